@@ -3,15 +3,30 @@ import { defineConfig } from 'vitest/config';
 
 const host = fileURLToPath(new URL('./desktop/testSupport/electron/index.ts', import.meta.url));
 
+// Modules under test import 'electron' as they do in the shell; tests get our stand-in.
+const alias = [{ find: /^electron$/, replacement: host }];
+
+const PORT_TESTS = 'desktop/**/*.ports.test.ts';
+
+const perProject = {
+  include: ['desktop/**/*.test.ts'],
+  exclude: ['node_modules/**', 'desktop/dist/**'],
+  testTimeout: 20000,
+  hookTimeout: 20000,
+  // Resets the Electron test host after every test.
+  setupFiles: ['desktop/testSupport/setupElectronHost.ts'],
+};
+
 export default defineConfig({
-  resolve: {
-    // Modules under test import 'electron' as they do in the shell; tests get our stand-in.
-    alias: [{ find: /^electron$/, replacement: host }],
-  },
+  resolve: { alias },
   test: {
-    include: ['desktop/**/*.test.ts'],
-    exclude: ['node_modules/**', 'desktop/dist/**'],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Kills fake backends that a test left running and fails the run naming them. Kept here,
+    // outside the projects, so it runs once for the whole run.
+    globalSetup: ['desktop/testSupport/globalSetup.ts'],
+    projects: [
+      { resolve: { alias }, test: { ...perProject, name: 'unit', exclude: [...perProject.exclude, PORT_TESTS] } },
+      // Tests that bind the backend's port range 41601-41610 run one file at a time.
+      { resolve: { alias }, test: { ...perProject, name: 'ports', include: [PORT_TESTS], fileParallelism: false } },
+    ],
   },
 });

@@ -3,24 +3,15 @@ import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commonBuildOptions, pageBuildOptions } from './buildOptions.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, 'dist');
 
-const common = {
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node22',
-  external: ['electron'],
-  sourcemap: 'linked',
-  logLevel: 'warning',
-};
-
 const pages = readdirSync(join(here, 'pages')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
 
-await build({ ...common, entryPoints: [join(here, 'shell', 'main.ts')], outfile: join(out, 'main.js') });
+await build({ ...commonBuildOptions, entryPoints: [join(here, 'shell', 'main.ts')], outfile: join(out, 'main.js') });
 for (const page of pages) {
   // Page scripts run sandboxed: they get only 'electron' from require, so everything else is inlined.
-  await build({ ...common, entryPoints: [join(here, 'pages', page)], outfile: join(out, 'pages', page.replace(/\.ts$/, '.js')) });
+  await build(pageBuildOptions(join(here, 'pages', page), join(out, 'pages', page.replace(/\.ts$/, '.js'))));
 }

@@ -1,0 +1,102 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { app } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRecords, emitReady, setLocale, setPlatform } from '../testSupport/electron/control';
+import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from './appearanceWiring';
+import * as colour from './colorSpaceBridge';
+import { effectiveLocale, localeCacheFile, manifestLocale } from './localeBridge';
+import { selectedThemeSlug, themeCacheFile } from './themeBridge';
+
+// The host itself is reset after every test by the shared setup file.
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function putCache(name: string, text: string): void {
+  fs.writeFileSync(path.join(app.getPath('userData'), name), text);
+}
+
+describe('engine switches before ready', () => {
+  it('forces Display P3 and turns acceleration off from the caches, before ready', () => {
+    putCache('color-space.json', '{"colorSpace":"display-p3"}');
+    putCache('gpu-acceleration.json', '{"enableGPU":false}');
+    applyStartupEngineSwitches();
+
+    expect(appRecords().switches).toEqual([{ name: 'force-color-profile', value: 'display-p3-d65', beforeReady: true }]);
+    expect(appRecords().hardwareAccelerationDisabled).toEqual([{ args: [], beforeReady: true }]);
+    expect(colour.COLOR_SPACE_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'color-space.json'));
+    expect(colour.GPU_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'gpu-acceleration.json'));
+  });
+
+  it.each([
+    [null, null, []],
+    ['{"colorSpace":"srgb"}', '{"enableGPU":true}', [{ name: 'force-color-profile', value: 'srgb', beforeReady: true }]],
+    ['{"colorSpace":"unmanaged"}', '{"enableGPU":"false"}', []],
+    ['{"colorSpace":"Display P3"}', 'no json', []],
+    ['{"colorSpace":"p3"}', '{}', []],
+  ])('colour cache %j and GPU cache %j append %j and keep acceleration', (colourText, gpuText, switches) => {
+    if (colourText !== null) putCache('color-space.json', colourText);
+    if (gpuText !== null) putCache('gpu-acceleration.json', gpuText);
+    applyStartupEngineSwitches();
+    expect(appRecords().switches).toEqual(switches);
+    expect(appRecords().hardwareAccelerationDisabled).toEqual([]);
+  });
+
+  it('applies a cached false on macOS arm64 too, where the toggle is not offered', () => {
+    const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
+    setPlatform('darwin');
+    Object.defineProperty(process, 'arch', { value: 'arm64', configurable: true });
+    try {
+      putCache('gpu-acceleration.json', '{"enableGPU":false}');
+      applyStartupEngineSwitches();
+    } finally {
+      Object.defineProperty(process, 'arch', arch);
+    }
+    expect(appRecords().hardwareAccelerationDisabled).toEqual([{ args: [], beforeReady: true }]);
+  });
+
+  it('starts without caches when the per-user folder cannot be had', () => {
+    putCache('color-space.json', '{"colorSpace":"srgb"}');
+    vi.spyOn(app, 'getPath').mockImplementation(() => {
+      throw new Error('no path');
+    });
+    applyStartupEngineSwitches();
+    expect(colour.COLOR_SPACE_CACHE_FILE).toBeNull();
+    expect(colour.GPU_CACHE_FILE).toBeNull();
+    expect(appRecords().switches).toEqual([]);
+    expect(colour.writeCachedColorSpace(colour.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(false);
+  });
+});
+
+describe('theme and locale sources', () => {
+  it('reads no cache before ready and the per-user caches and app locale after', () => {
+    wireThemeAndLocaleSources();
+    putCache('theme-cache.json', '{"theme":"purple"}');
+    setLocale('zh-TW');
+
+    expect(themeCacheFile()).toBeNull();
+    expect(localeCacheFile()).toBeNull();
+    expect(selectedThemeSlug()).toBe('gray');
+    expect(manifestLocale()).toBeUndefined();
+
+    emitReady();
+    expect(themeCacheFile()).toBe(path.join(app.getPath('userData'), 'theme-cache.json'));
+    expect(selectedThemeSlug()).toBe('purple');
+    expect(effectiveLocale()).toBe('zh_TW');
+    expect(manifestLocale()).toBe('zh_TW');
+
+    putCache('locale-cache.json', '{"locale":"ko_KR"}');
+    expect(effectiveLocale()).toBe('ko_KR');
+  });
+
+  it('follows the folder the shell names after ready', () => {
+    wireThemeAndLocaleSources();
+    emitReady();
+    const other = path.join(app.getPath('temp'), 'profile');
+    fs.mkdirSync(other);
+    app.setPath('userData', other);
+    fs.writeFileSync(path.join(other, 'theme-cache.json'), '{"theme":"blue"}');
+    expect(selectedThemeSlug()).toBe('blue');
+  });
+});

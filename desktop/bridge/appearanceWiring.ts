@@ -1,0 +1,45 @@
+import { app } from 'electron';
+import { COLOR_PROFILE_SWITCH, setEngineCacheFolder, startupEngineSwitches } from './colorSpaceBridge';
+import { setLocaleSources } from './localeBridge';
+import { setThemeCacheFolderSource } from './themeBridge';
+
+// Electron side of theme, locale, colour space and GPU: hands the pure modules the
+// per-user data folder and the system language, and sets the engine switches.
+
+function userDataDirNow(): string | null {
+  try {
+    const dir = app.getPath('userData');
+    return typeof dir === 'string' && dir !== '' ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Must run while the main module loads, before the shell is ready: the engine ignores
+ * both settings when they come later. Fixes the colour-space and GPU cache paths for
+ * the process, then applies what the caches hold.
+ */
+export function applyStartupEngineSwitches(): void {
+  setEngineCacheFolder(userDataDirNow());
+  const switches = startupEngineSwitches();
+  if (switches.colorProfile !== undefined) {
+    app.commandLine.appendSwitch(COLOR_PROFILE_SWITCH, switches.colorProfile);
+  }
+  if (switches.disableHardwareAcceleration) {
+    app.disableHardwareAcceleration();
+  }
+}
+
+/**
+ * Gives the theme and locale rules their folder and system language. Reads nothing: the
+ * caches are first read after the shell is ready.
+ */
+export function wireThemeAndLocaleSources(): void {
+  const folder = {
+    isReady: () => app.isReady(),
+    userDataDir: () => app.getPath('userData'),
+  };
+  setThemeCacheFolderSource(folder);
+  setLocaleSources({ ...folder, systemLanguage: () => app.getLocale() });
+}

@@ -1,0 +1,215 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  COLOR_SPACES,
+  COLOR_SPACE_LABELS,
+  colorProfileSwitchValue,
+  gpuToggleSupportedFromArgv,
+  isColorSpace,
+  readCachedColorSpace,
+  readCachedGpuEnabled,
+  shouldDisableHardwareAcceleration,
+  supportsDockIcon,
+  supportsGpuToggle,
+  supportsMenuBarIcon,
+  writeCachedColorSpace,
+  writeCachedGpuEnabled,
+} from './colorSpaceBridge';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-colour-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('colour spaces', () => {
+  it('lists the menu rows in order with their labels', () => {
+    expect(COLOR_SPACES).toEqual(['srgb', 'display-p3', 'unmanaged']);
+    expect(COLOR_SPACES.map((s) => COLOR_SPACE_LABELS[s])).toEqual(['sRGB', 'Display P3', 'Unmanaged']);
+  });
+
+  it.each([
+    ['srgb', 'srgb'],
+    ['display-p3', 'display-p3-d65'],
+    ['unmanaged', undefined],
+    ['Display P3', undefined],
+    ['sRGB', undefined],
+    ['p3', undefined],
+    ['display-p3-d65', undefined],
+    [3, undefined],
+    [null, undefined],
+  ])('%j gives the profile switch value %j', (space, value) => {
+    expect(colorProfileSwitchValue(space)).toBe(value);
+  });
+
+  it('accepts only the three exact values', () => {
+    expect(COLOR_SPACES.every(isColorSpace)).toBe(true);
+    for (const v of ['SRGB', 'Unmanaged', 'Display P3', '', 'constructor', 1, undefined]) expect(isColorSpace(v)).toBe(false);
+  });
+});
+
+describe('colour-space cache file', () => {
+  const file = () => path.join(dir, 'color-space.json');
+
+  it.each([
+    ['{"colorSpace":"display-p3"}', 'display-p3'],
+    ['{"colorSpace":"srgb","x":true}', 'srgb'],
+    ['{"colorSpace":"Display P3"}', 'unmanaged'],
+    ['{"colorSpace":"sRGB"}', 'unmanaged'],
+    ['{"colorSpace":"p3"}', 'unmanaged'],
+    ['{"colorSpace":1}', 'unmanaged'],
+    ['{"colourSpace":"srgb"}', 'unmanaged'],
+    ['[]', 'unmanaged'],
+    ['srgb', 'unmanaged'],
+  ])('reads %j as %s', (text, expected) => {
+    fs.writeFileSync(file(), text);
+    expect(readCachedColorSpace(file())).toBe(expected);
+  });
+
+  it('reads a missing file or no path as the default', () => {
+    expect(readCachedColorSpace(file())).toBe('unmanaged');
+    expect(readCachedColorSpace(null)).toBe('unmanaged');
+  });
+
+  it('reports true only for a valid value that reached the file', () => {
+    expect(writeCachedColorSpace(file(), 'display-p3')).toBe(true);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"colorSpace":"display-p3"}');
+
+    for (const bad of ['Unmanaged', 'Display P3', '', 2, null]) {
+      expect(writeCachedColorSpace(file(), bad)).toBe(false);
+    }
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"colorSpace":"display-p3"}');
+
+    expect(writeCachedColorSpace(null, 'srgb')).toBe(false);
+    expect(writeCachedColorSpace(path.join(dir, 'absent', 'color-space.json'), 'srgb')).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'absent'))).toBe(false);
+  });
+
+  it('reports false and leaves nothing behind when the target cannot be replaced', () => {
+    fs.mkdirSync(file());
+    expect(writeCachedColorSpace(file(), 'srgb')).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['color-space.json']);
+    expect(fs.statSync(file()).isDirectory()).toBe(true);
+  });
+});
+
+describe('GPU cache file', () => {
+  const file = () => path.join(dir, 'gpu-acceleration.json');
+
+  it.each([
+    ['{"enableGPU":false}', false],
+    ['{"enableGPU":true,"x":0}', true],
+    ['{"enableGPU":"false"}', null],
+    ['{"enableGPU":0}', null],
+    ['{"enableGPU":null}', null],
+    ['{}', null],
+    ['false', null],
+    ['{enableGPU:false}', null],
+  ])('reads %j as %j', (text, expected) => {
+    fs.writeFileSync(file(), text);
+    expect(readCachedGpuEnabled(file())).toBe(expected);
+  });
+
+  it('reads a missing file or no path as no cache', () => {
+    expect(readCachedGpuEnabled(file())).toBeNull();
+    expect(readCachedGpuEnabled(null)).toBeNull();
+  });
+
+  it('writes only booleans', () => {
+    for (const bad of ['false', 0, null, undefined]) writeCachedGpuEnabled(file(), bad);
+    expect(fs.existsSync(file())).toBe(false);
+    writeCachedGpuEnabled(file(), false);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":false}');
+    writeCachedGpuEnabled(file(), 'true');
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":false}');
+    writeCachedGpuEnabled(file(), true);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":true}');
+  });
+
+  it('turns acceleration off only for a cached false', () => {
+    expect(shouldDisableHardwareAcceleration(false)).toBe(true);
+    expect(shouldDisableHardwareAcceleration(true)).toBe(false);
+    expect(shouldDisableHardwareAcceleration(null)).toBe(false);
+  });
+});
+
+describe('platform gates', () => {
+  it.each([
+    ['darwin', 'arm64', false, true],
+    ['darwin', 'x64', true, true],
+    ['win32', 'arm64', true, false],
+    ['win32', 'x64', true, false],
+    ['linux', 'x64', true, false],
+    ['linux', 'arm64', true, false],
+    ['freebsd', 'x64', true, false],
+  ])('%s on %s: GPU toggle %s, menu-bar and Dock icon %s', (platform, arch, gpu, macOnly) => {
+    expect(supportsGpuToggle(platform, arch)).toBe(gpu);
+    expect(supportsMenuBarIcon(platform)).toBe(macOnly);
+    expect(supportsDockIcon(platform)).toBe(macOnly);
+  });
+
+  it.each([
+    [['--orv-gpu-toggle-supported=1'], true],
+    [['app', '--x', '--orv-gpu-toggle-supported=1'], true],
+    [['--orv-gpu-toggle-supported=0'], false],
+    [['--orv-gpu-toggle-supported=true'], false],
+    [['--orv-gpu-toggle-supported=yes'], false],
+    [['--orv-gpu-toggle-supported='], false],
+    [['--orv-gpu-toggle-supported=1 '], false],
+    [['--orv-gpu-toggle-supported'], false],
+    [[], false],
+    [['--orv-gpu-toggle-supported=0', '--orv-gpu-toggle-supported=1'], false],
+    [['--orv-gpu-toggle-supported=1', '--orv-gpu-toggle-supported=0'], true],
+  ])('page switch %j offers the toggle: %s', (argv, offered) => {
+    expect(gpuToggleSupportedFromArgv(argv)).toBe(offered);
+  });
+});
+
+describe('start-up switches from the caches', () => {
+  async function load(folder: string | null) {
+    vi.resetModules();
+    const mod = await import('./colorSpaceBridge');
+    mod.setEngineCacheFolder(folder);
+    return mod;
+  }
+  const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+
+  it('asks for nothing without caches', async () => {
+    const mod = await load(dir);
+    expect(mod.COLOR_SPACE_CACHE_FILE).toBe(path.join(dir, 'color-space.json'));
+    expect(mod.GPU_CACHE_FILE).toBe(path.join(dir, 'gpu-acceleration.json'));
+    expect(mod.startupEngineSwitches()).toEqual({ colorProfile: undefined, disableHardwareAcceleration: false });
+  });
+
+  it.each([
+    ['{"colorSpace":"display-p3"}', '{"enableGPU":false}', 'display-p3-d65', true],
+    ['{"colorSpace":"srgb"}', '{"enableGPU":true}', 'srgb', false],
+    ['{"colorSpace":"unmanaged"}', '{"enableGPU":"false"}', undefined, false],
+    ['{"colorSpace":"Display P3"}', 'not json', undefined, false],
+  ])('colour %s and GPU %s give profile %j, acceleration off %s', async (colour, gpu, profile, off) => {
+    const mod = await load(dir);
+    put('color-space.json', colour);
+    put('gpu-acceleration.json', gpu);
+    expect(mod.startupEngineSwitches()).toEqual({ colorProfile: profile, disableHardwareAcceleration: off });
+  });
+
+  it('reads the colour space anew at each call for the menu tick', async () => {
+    const mod = await load(dir);
+    expect(mod.currentColorSpace()).toBe('unmanaged');
+    expect(mod.writeCachedColorSpace(mod.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(true);
+    expect(mod.currentColorSpace()).toBe('srgb');
+  });
+
+  it('without a folder has no paths, reads defaults and cannot write', async () => {
+    const mod = await load(null);
+    expect(mod.COLOR_SPACE_CACHE_FILE).toBeNull();
+    expect(mod.GPU_CACHE_FILE).toBeNull();
+    expect(mod.currentColorSpace()).toBe('unmanaged');
+    expect(mod.writeCachedColorSpace(mod.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(false);
+    expect(mod.startupEngineSwitches()).toEqual({ colorProfile: undefined, disableHardwareAcceleration: false });
+  });
+});

@@ -1,0 +1,106 @@
+// Main side of the plugin requests that only the front end can answer: the request and reply
+// records, the calls waiting for the main window's answer, and the listener for its replies.
+import { randomUUID } from 'node:crypto';
+import { ipcMain, type IpcMainEvent } from 'electron';
+import { DESKTOP_NOTICES } from './desktopMessages';
+import { isMainWindowSender } from './senderRules';
+
+/** Owner id of a format guest's source with the UI context of its grant. */
+export interface UiOwner {
+  ownerId: string;
+  ownerEpoch: number;
+  libraryEpoch: number;
+}
+
+/** Sent to the main window's page; `uiOwner` only for a format guest's request. */
+export interface PluginRequest {
+  requestId: string;
+  op: string;
+  data?: unknown;
+  uiOwner?: UiOwner;
+}
+
+/** The main window's answer; `result` absent when the front end had none. */
+export interface PluginRequestReply {
+  requestId: string;
+  result?: unknown;
+}
+
+export const RENDERER_RELAY_TIMEOUT_MS = 10_000;
+export const RENDERER_RELAY_MAX_WAIT_MS = 65_000;
+
+/** The wait for an answer: a finite number clamped to 1..65000 ms, anything else the default. */
+export function relayWaitMs(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs)) return RENDERER_RELAY_TIMEOUT_MS;
+  return Math.min(RENDERER_RELAY_MAX_WAIT_MS, Math.max(1, timeoutMs));
+}
+
+interface PendingCall {
+  resolve: (result: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Calls that wait for the main window's answer, by request id. Each settles exactly once. */
+export class PendingRendererRequests {
+  private readonly pending = new Map<string, PendingCall>();
+
+  /**
+   * Opens a call under a fresh random id. `settled` resolves with the reply's result, or with
+   * undefined when the wait runs out; it never rejects.
+   */
+  open(timeoutMs?: unknown): { requestId: string; settled: Promise<unknown> } {
+    const requestId = randomUUID();
+    const settled = new Promise<unknown>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(requestId);
+        resolve(undefined);
+      }, relayWaitMs(timeoutMs));
+      this.pending.set(requestId, { resolve, timer });
+    });
+    return { requestId, settled };
+  }
+
+  /** Settles a pending call with a result; false for an id that is not pending. */
+  settle(requestId: unknown, result: unknown): boolean {
+    if (typeof requestId !== 'string') return false;
+    const call = this.pending.get(requestId);
+    if (!call) return false;
+    this.pending.delete(requestId);
+    clearTimeout(call.timer);
+    call.resolve(result);
+    return true;
+  }
+
+  has(requestId: string): boolean {
+    return this.pending.has(requestId);
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}
+
+/** The one registry the relay and the reply listener share. */
+export const pendingRendererRequests = new PendingRendererRequests();
+
+/**
+ * Takes one reply message: only from the main window's own page, and only for a pending id.
+ * Viewer pop-ups run the same bridge but never answer relayed requests.
+ */
+export function answerPluginRequest(
+  event: IpcMainEvent,
+  reply: unknown,
+  pending: PendingRendererRequests = pendingRendererRequests,
+): boolean {
+  if (!isMainWindowSender(event)) return false;
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return false;
+  const { requestId, result } = reply as Partial<PluginRequestReply>;
+  return pending.settle(requestId, result);
+}
+
+/** Registers the reply listener; main calls it once while the module loads. */
+export function registerPluginRequestReplies(pending: PendingRendererRequests = pendingRendererRequests): void {
+  ipcMain.on(DESKTOP_NOTICES.pluginRequestReply, (event, reply: unknown) => {
+    answerPluginRequest(event, reply, pending);
+  });
+}

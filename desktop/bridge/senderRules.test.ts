@@ -1,0 +1,130 @@
+import { BrowserWindow, type WebContents } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { emitReady, hostContents, navigateInPage, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
+import { HostWebContents } from '../testSupport/electron/windows';
+import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
+import { getMainWindow, setMainWindow } from '../shell/mainWindow';
+import { attachWindowOpenHandler, loadingHtml, setBackendOriginSource } from '../shell/pageOptions';
+import {
+  isAppPageSender,
+  isMainAppPageSender,
+  isMainWindowSender,
+  isViewerOwnerSender,
+  shellWindowOf,
+  type SenderEvent,
+} from './senderRules';
+
+let server: AppPageServer;
+beforeAll(async () => {
+  server = await startAppPageServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  emitReady();
+  setBackendOriginSource(() => server.origin);
+});
+afterEach(() => {
+  getMainWindow()?.destroy();
+  setBackendOriginSource(() => null);
+  resetHost();
+});
+
+const from = (sender: unknown): SenderEvent => ({ sender: sender as WebContents });
+
+interface Senders {
+  main: BrowserWindow;
+  viewer: BrowserWindow;
+  plain: BrowserWindow;
+  guest: WebContents;
+  unowned: WebContents;
+}
+
+async function senders(): Promise<Senders> {
+  const main = new BrowserWindow({ show: false });
+  setMainWindow(main);
+  attachWindowOpenHandler(main);
+  await main.loadURL(`${server.origin}/`);
+  const viewerOpen = simulateWindowOpen(main.webContents, { url: `${server.origin}/?viewer=v1` });
+  const plainOpen = simulateWindowOpen(main.webContents, { url: `${server.origin}/?mode=list` });
+  await Promise.all([viewerOpen.loaded, plainOpen.loaded]);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${server.origin}/` });
+  await guest?.loadURL(`${server.origin}/`);
+  const unowned = new HostWebContents('remote', {});
+  await unowned.loadURL(`${server.origin}/`);
+  return {
+    main,
+    viewer: viewerOpen.window as unknown as BrowserWindow,
+    plain: plainOpen.window as unknown as BrowserWindow,
+    guest: guest as unknown as WebContents,
+    unowned: unowned as unknown as WebContents,
+  };
+}
+
+type Rule = (event: SenderEvent) => boolean;
+const RULES: Record<string, Rule> = {
+  mainWindow: isMainWindowSender,
+  shellWindow: (event) => shellWindowOf(event) !== null,
+  appPage: isAppPageSender,
+  mainAppPage: isMainAppPageSender,
+  viewerOwner: isViewerOwnerSender,
+};
+
+describe('sender rules', () => {
+  it('tells the senders apart', async () => {
+    const s = await senders();
+    const table = (sender: unknown) => Object.fromEntries(Object.entries(RULES).map(([name, rule]) => [name, rule(from(sender))]));
+    expect(table(s.main.webContents)).toEqual({ mainWindow: true, shellWindow: true, appPage: true, mainAppPage: true, viewerOwner: true });
+    expect(table(s.viewer.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: true });
+    // The app page without a viewer value: an app page, but never trusted with viewer guests.
+    expect(table(s.plain.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: false });
+    expect(table(s.guest)).toMatchObject({ mainWindow: false, appPage: false, mainAppPage: false, viewerOwner: false });
+    expect(table(s.unowned)).toEqual({ mainWindow: false, shellWindow: false, appPage: false, mainAppPage: false, viewerOwner: false });
+  });
+
+  it('gives the sender its own window', async () => {
+    const s = await senders();
+    expect(shellWindowOf(from(s.main.webContents))).toBe(s.main);
+    expect(shellWindowOf(from(s.viewer.webContents))).toBe(s.viewer);
+  });
+
+  it('judges the main window by identity alone, and its app rules by what it shows', async () => {
+    const s = await senders();
+    await s.main.loadURL(loadingHtml());
+    expect(isMainWindowSender(from(s.main.webContents))).toBe(true);
+    expect(isMainAppPageSender(from(s.main.webContents))).toBe(false);
+    expect(isAppPageSender(from(s.main.webContents))).toBe(false);
+    expect(isViewerOwnerSender(from(s.main.webContents))).toBe(false);
+  });
+
+  it('follows the front-end address of the moment', async () => {
+    const s = await senders();
+    setBackendOriginSource(() => 'http://127.0.0.1:1');
+    expect(isAppPageSender(from(s.main.webContents))).toBe(false);
+    expect(isMainAppPageSender(from(s.main.webContents))).toBe(false);
+    expect(isMainWindowSender(from(s.main.webContents))).toBe(true);
+  });
+
+  it('drops a viewer pop-up from the viewer-owner rule once its address loses the viewer value', async () => {
+    const s = await senders();
+    navigateInPage(s.viewer.webContents, `${server.origin}/?mode=grid`);
+    expect(isViewerOwnerSender(from(s.viewer.webContents))).toBe(false);
+    expect(isAppPageSender(from(s.viewer.webContents))).toBe(true);
+  });
+
+  it('refuses everything once the main window is gone', async () => {
+    const s = await senders();
+    const page = s.main.webContents;
+    s.main.destroy();
+    for (const rule of Object.values(RULES)) expect(rule(from(page))).toBe(false);
+    expect(isMainWindowSender(from(s.viewer.webContents))).toBe(false);
+  });
+
+  it('refuses malformed events', () => {
+    for (const rule of Object.values(RULES)) {
+      expect(rule({} as SenderEvent)).toBe(false);
+      expect(rule(null as unknown as SenderEvent)).toBe(false);
+    }
+  });
+});

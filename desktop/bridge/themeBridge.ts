@@ -1,0 +1,100 @@
+import { NO_USER_DATA_FOLDER, cacheFileIn, readCacheKey, writeCacheKey, type UserDataFolderSource } from './settingsCache';
+
+// The front end's theme as the shell knows it: slugs, first-frame colours, the names
+// plugin pages get, the theme cache and the slug in force. Touches only the file system.
+
+export type ThemeSlug = 'light' | 'lightgray' | 'gray' | 'dark' | 'blue' | 'purple' | 'auto';
+
+/** Front end's own page background per theme, so the first frame matches its page. */
+export const THEME_LOADING_BG: Readonly<Record<Exclude<ThemeSlug, 'auto'>, string>> = Object.freeze({
+  light: '#FAF7F0',
+  lightgray: '#E2E4E6',
+  gray: '#0E1218',
+  dark: '#18191C',
+  blue: '#0D1630',
+  purple: '#1C1424',
+});
+
+export const DEFAULT_LOADING_THEME = 'gray' satisfies ThemeSlug;
+
+// Every slug the front end may push is cacheable and has a plugin name; one table keeps
+// the two sets equal.
+const PLUGIN_THEME_NAMES: ReadonlyMap<ThemeSlug, string> = new Map<ThemeSlug, string>([
+  ['light', 'LIGHT'],
+  ['lightgray', 'LIGHTGRAY'],
+  ['gray', 'GRAY'],
+  ['dark', 'DARK'],
+  ['blue', 'BLUE'],
+  ['purple', 'PURPLE'],
+  ['auto', 'Auto'],
+]);
+const CACHEABLE_THEMES: ReadonlySet<string> = new Set(PLUGIN_THEME_NAMES.keys());
+
+export const THEME_CACHE_FILE_NAME = 'theme-cache.json';
+const THEME_CACHE_KEY = 'theme';
+
+function isThemeSlug(value: unknown): value is ThemeSlug {
+  return typeof value === 'string' && CACHEABLE_THEMES.has(value);
+}
+
+/** The plugin theme name of a slug; undefined for anything that is not one of the seven slugs. */
+export function pluginThemeName(theme: unknown): string | undefined {
+  return isThemeSlug(theme) ? PLUGIN_THEME_NAMES.get(theme) : undefined;
+}
+
+/** The name sent in theme-change events: "auto" follows the OS, the rest their plugin name. */
+export function pluginThemeEventName(theme: unknown, systemDark: boolean): string | undefined {
+  if (theme === 'auto') return systemDark ? 'GRAY' : 'LIGHT';
+  return pluginThemeName(theme);
+}
+
+/** A usable first-frame colour for any value; "auto" and unknown values get the default's. */
+export function resolveLoadingBackground(theme?: unknown): string {
+  if (typeof theme === 'string' && Object.hasOwn(THEME_LOADING_BG, theme)) {
+    return THEME_LOADING_BG[theme as keyof typeof THEME_LOADING_BG];
+  }
+  return THEME_LOADING_BG[DEFAULT_LOADING_THEME];
+}
+
+/** The cached slug, or null for a missing, unreadable or invalid cache (or no path). */
+export function readCachedTheme(file: string | null): ThemeSlug | null {
+  const value = readCacheKey(file, THEME_CACHE_KEY);
+  return isThemeSlug(value) ? value : null;
+}
+
+/** Stores a slug; anything else is refused before the file is touched. Failures are swallowed. */
+export function writeCachedTheme(file: string | null, theme: unknown): void {
+  if (!isThemeSlug(theme)) return;
+  writeCacheKey(file, THEME_CACHE_KEY, theme);
+}
+
+// Held for the life of the process; a reload of the front end does not reset it.
+let folderSource: UserDataFolderSource = NO_USER_DATA_FOLDER;
+let sessionTheme: ThemeSlug | undefined;
+
+/** Where the theme cache lives; the main module sets this once at load. */
+export function setThemeCacheFolderSource(source: UserDataFolderSource): void {
+  folderSource = source;
+}
+
+/** The theme cache's path, built anew at each call; null before the shell is ready. */
+export function themeCacheFile(): string | null {
+  return cacheFileIn(folderSource, THEME_CACHE_FILE_NAME);
+}
+
+/** The slug of the last accepted theme push, if any. */
+export function sessionThemeSlug(): ThemeSlug | undefined {
+  return sessionTheme;
+}
+
+/** Records an accepted theme push; a value that is not a slug is refused (false). */
+export function setSessionThemeSlug(theme: unknown): boolean {
+  if (!isThemeSlug(theme)) return false;
+  sessionTheme = theme;
+  return true;
+}
+
+/** The slug in force: the last push, else the cache (read anew each time), else "gray". */
+export function selectedThemeSlug(): ThemeSlug {
+  return sessionTheme ?? readCachedTheme(themeCacheFile()) ?? DEFAULT_LOADING_THEME;
+}

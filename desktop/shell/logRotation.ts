@@ -1,0 +1,140 @@
+import * as fs from 'node:fs';
+
+// The backend keeps its own backend.log beside ours with the same limits and
+// backup names, so both logs in the folder follow one convention.
+export const SIDECAR_LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const SIDECAR_LOG_BACKUP_COUNT = 3;
+
+// On Linux, renaming onto an existing file makes ext4 push the renamed file's
+// data to disk inside the rename call, which stalls the event loop for
+// milliseconds per rotation; removing the doomed backup first avoids that and
+// leaves the same files behind. Windows keeps the plain replacing rename: a
+// file deleted while another program holds it open keeps its name until that
+// program lets go, and the rename onto it would then fail.
+const UNLINK_BEFORE_REPLACE = process.platform !== 'win32';
+
+function moveReplacing(from: string, to: string): boolean {
+  if (UNLINK_BEFORE_REPLACE) {
+    try {
+      fs.unlinkSync(to);
+    } catch {
+      // Usually absent; anything else surfaces in the rename below.
+    }
+  }
+  try {
+    fs.renameSync(from, to);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves `<logPath>.<i>` to `<logPath>.<i+1>` from the oldest level down, then
+ * the current file to `<logPath>.1`. Only renames what it keeps; a missing
+ * level is skipped and the first failed rename ends the shifting. Never throws.
+ */
+export function shiftLogBackups(logPath: string, backupCount: number): void {
+  for (let i = backupCount - 1; i >= 1; i--) {
+    const from = `${logPath}.${i}`;
+    if (!fs.existsSync(from)) continue;
+    if (!moveReplacing(from, `${logPath}.${i + 1}`)) return;
+  }
+  // Left in place when the move fails: the sink reopens it and retries on the next write.
+  if (backupCount >= 1 && fs.existsSync(logPath)) moveReplacing(logPath, `${logPath}.1`);
+}
+
+/**
+ * Append-only writer for the backend's output with size-based rotation.
+ * Everything is synchronous so that close, renames and reopen happen in a
+ * fixed order and no byte lands in a file that was just moved. Logging is a
+ * side path: nothing here throws or reports a failure.
+ */
+export class RotatingLogSink {
+  readonly logPath: string;
+  readonly maxBytes: number;
+  readonly backupCount: number;
+  private fd: number | null = null;
+  private size = 0;
+
+  constructor(logPath: string, maxBytes: number = SIDECAR_LOG_MAX_BYTES, backupCount: number = SIDECAR_LOG_BACKUP_COUNT) {
+    this.logPath = logPath;
+    this.maxBytes = maxBytes;
+    this.backupCount = backupCount;
+    this.open();
+  }
+
+  get currentSize(): number {
+    return this.size;
+  }
+
+  open(): void {
+    // Never leak a descriptor when called on a sink that is already open.
+    this.closeFd();
+    let fd: number;
+    try {
+      fd = fs.openSync(this.logPath, 'a');
+    } catch {
+      this.fd = null;
+      this.size = 0;
+      return;
+    }
+    this.fd = fd;
+    try {
+      this.size = fs.fstatSync(fd).size;
+    } catch {
+      this.size = 0;
+    }
+  }
+
+  write(chunk: string | Uint8Array): void {
+    if (this.fd === null) return;
+    let bytes: Uint8Array;
+    if (typeof chunk === 'string') {
+      if (chunk.length === 0) return;
+      bytes = Buffer.from(chunk, 'utf8');
+    } else if (chunk instanceof Uint8Array) {
+      bytes = chunk;
+    } else {
+      return;
+    }
+    const length = bytes.byteLength;
+    if (length === 0) return;
+    if (this.size > 0 && this.size + length > this.maxBytes) this.rotate();
+    const fd = this.fd;
+    if (fd === null) return;
+    // A regular file takes the whole chunk in one call; the loop only guards
+    // against a short write, so the count never runs ahead of the file.
+    let written = 0;
+    try {
+      while (written < length) {
+        written += fs.writeSync(fd, bytes, written, length - written);
+      }
+    } catch {
+      // The chunk is lost; whatever part did reach the file is still counted.
+    }
+    this.size += written;
+  }
+
+  rotate(): void {
+    this.closeFd();
+    shiftLogBackups(this.logPath, this.backupCount);
+    this.open();
+  }
+
+  close(): void {
+    this.closeFd();
+  }
+
+  private closeFd(): void {
+    const fd = this.fd;
+    if (fd === null) return;
+    this.fd = null;
+    this.size = 0;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Nothing to recover: the descriptor is gone either way.
+    }
+  }
+}

@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_USER_DATA_FOLDER } from '../bridge/settingsCache';
+import { setThemeCacheFolderSource, themeCacheFile, writeCachedTheme } from '../bridge/themeBridge';
+import {
+  GPU_TOGGLE_ARGV_PREFIX,
+  LOADING_BG,
+  LOGS_DIR_ARGV_PREFIX,
+  TOUCH_ID_SUPPORTED_ARGV_PREFIX,
+  bookmarkRendererUrl,
+  frontEndAddress,
+  hydrateLoadingBackground,
+  loadingBackground,
+  loadingHtml,
+  parseWindowFeatures,
+  setBackendOriginSource,
+  viewerPopupOptions,
+} from './pageOptions';
+
+describe('parseWindowFeatures', () => {
+  it.each([
+    ['the usual viewer features', 'popup,width=1000,height=760,left=120.6,top=80', { width: 1000, height: 760, x: 120.6, y: 80 }],
+    ['blanks around keys and values', ' width = 800 , height= 600', { width: 800, height: 600 }],
+    ['a value that is not a number', 'width=abc,height=600', { height: 600 }],
+    ['a value with a unit', 'width=800px', {}],
+    ['a key in capitals', 'Width=800', {}],
+    ['a piece with two equals signs', 'width=1000=5', { width: 1000 }],
+    ['a missing value', 'width=,height', {}],
+    ['an empty key', '=5', {}],
+    ['signs, fractions and exponents', 'left=-20,top=+1.5e2,width=.5', { x: -20, y: 150, width: 0.5 }],
+    ['an overflowing exponent', 'width=1e999', {}],
+    ['a later piece overriding an earlier one', 'width=800,width=900', { width: 900 }],
+    ['unknown keys', 'toString=5,__proto__=3,screenX=4', {}],
+    ['an empty text', '', {}],
+  ])('%s', (_name, features, expected) => {
+    expect(parseWindowFeatures(features)).toEqual(expected);
+  });
+});
+
+describe('viewerPopupOptions', () => {
+  it('takes the asked size and rounds the position halves upwards', () => {
+    const options = viewerPopupOptions(parseWindowFeatures('popup,width=1000,height=760,left=120.5,top=80'));
+    expect(options).toMatchObject({ width: 1000, height: 760, x: 121, y: 80, backgroundColor: LOADING_BG });
+  });
+
+  it('defaults to 900 by 700 without a position', () => {
+    const options = viewerPopupOptions(parseWindowFeatures('width=abc'));
+    expect(options.width).toBe(900);
+    expect(options.height).toBe(700);
+    expect('x' in options || 'y' in options).toBe(false);
+    expect(options.minWidth).toBeUndefined();
+    expect(options.titleBarStyle).toBeUndefined();
+  });
+
+  it('carries the bridge script and the three page switches in order', () => {
+    const prefs = viewerPopupOptions({}).webPreferences ?? {};
+    expect(prefs).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true });
+    expect(prefs.preload).toMatch(/[\\/]dist[\\/]pages[\\/]mainPageBridge\.js$/);
+    const args = prefs.additionalArguments ?? [];
+    expect(args.map((a) => a.slice(0, a.indexOf('=') + 1))).toEqual([
+      LOGS_DIR_ARGV_PREFIX,
+      TOUCH_ID_SUPPORTED_ARGV_PREFIX,
+      GPU_TOGGLE_ARGV_PREFIX,
+    ]);
+  });
+});
+
+describe('loadingHtml', () => {
+  it('is a percent-encoded data URL with the loading colour, the text colour and the Chinese text', () => {
+    const url = loadingHtml();
+    const prefix = 'data:text/html;charset=utf-8,';
+    expect(url.startsWith(prefix)).toBe(true);
+    const body = url.slice(prefix.length);
+    expect(body).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
+    const html = decodeURIComponent(body);
+    expect(html).toContain(`background:${LOADING_BG}`);
+    expect(html).toContain('color:#c1c2c5');
+    expect(html).toContain('font-size:14px');
+    expect(html).toContain('font-family:-apple-system,sans-serif');
+    expect(html).toContain('<body>正在启动本地引擎\u2026</body>');
+    expect(html).not.toMatch(/<script/i);
+  });
+});
+
+describe('front-end address', () => {
+  const saved = process.env.ORV_DEV_FRONTEND_URL;
+  beforeEach(() => {
+    delete process.env.ORV_DEV_FRONTEND_URL;
+  });
+  afterEach(() => {
+    setBackendOriginSource(() => null);
+    if (saved === undefined) delete process.env.ORV_DEV_FRONTEND_URL;
+    else process.env.ORV_DEV_FRONTEND_URL = saved;
+  });
+
+  it('is nothing before the backend is known', () => {
+    expect(frontEndAddress()).toBeNull();
+    expect(bookmarkRendererUrl()).toBeNull();
+  });
+
+  it('follows the backend origin, read afresh at each call', () => {
+    let origin = 'http://127.0.0.1:41601';
+    setBackendOriginSource(() => origin);
+    expect(frontEndAddress()).toBe('http://127.0.0.1:41601/');
+    expect(bookmarkRendererUrl()).toBe('http://127.0.0.1:41601');
+    origin = 'http://127.0.0.1:41605';
+    expect(bookmarkRendererUrl()).toBe('http://127.0.0.1:41605');
+  });
+
+  it('prefers a development address, but not an empty one', () => {
+    setBackendOriginSource(() => 'http://127.0.0.1:41601');
+    process.env.ORV_DEV_FRONTEND_URL = '';
+    expect(frontEndAddress()).toBe('http://127.0.0.1:41601/');
+    process.env.ORV_DEV_FRONTEND_URL = 'http://localhost:5173';
+    expect(frontEndAddress()).toBe('http://localhost:5173');
+    expect(bookmarkRendererUrl()).toBe('http://localhost:5173');
+  });
+});
+
+describe('loading colour', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orv-loading-bg-'));
+    setThemeCacheFolderSource({ isReady: () => true, userDataDir: () => dir });
+  });
+  afterEach(() => {
+    setThemeCacheFolderSource(NO_USER_DATA_FOLDER);
+    hydrateLoadingBackground();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const bodyColour = (): string | undefined => /background:(#[0-9A-Fa-f]{6})/.exec(decodeURIComponent(loadingHtml()))?.[1];
+
+  it('is the default theme colour without a cache', () => {
+    hydrateLoadingBackground();
+    expect(loadingBackground()).toBe('#0E1218');
+    expect(bodyColour()).toBe('#0E1218');
+  });
+
+  it('takes the cached theme once; a later theme colours only the next start', () => {
+    writeCachedTheme(themeCacheFile(), 'dark');
+    hydrateLoadingBackground();
+    expect(LOADING_BG).toBe('#18191C');
+    expect(bodyColour()).toBe('#18191C');
+    expect(viewerPopupOptions({}).backgroundColor).toBe('#18191C');
+    writeCachedTheme(themeCacheFile(), 'light');
+    expect(LOADING_BG).toBe('#18191C');
+    expect(bodyColour()).toBe('#18191C');
+  });
+
+  it.each([
+    ['"auto"', JSON.stringify({ theme: 'auto' })],
+    ['an unknown theme', JSON.stringify({ theme: 'neon' })],
+    ['a broken file', '{"theme":'],
+  ])('falls back to the default colour for %s', (_name, text) => {
+    writeFileSync(themeCacheFile() as string, text);
+    hydrateLoadingBackground();
+    expect(LOADING_BG).toBe('#0E1218');
+  });
+});

@@ -1,0 +1,176 @@
+// What every window showing the front end starts with: the loading colour, the loading page,
+// the page options with the bridge script and page switches, and the pop-up rule that decides
+// which windows opened from an app page become app windows themselves.
+import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
+import { basename, join } from 'node:path';
+import { appViewerOwners, appViewerPopupUrl } from '../previews/appViewerOwners';
+import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/colorSpaceBridge';
+import { readCachedTheme, resolveLoadingBackground, themeCacheFile } from '../bridge/themeBridge';
+import { ORV_DEV_FRONTEND_URL_ENV } from './backendContract';
+import { canPromptTouchID } from './mainWindow';
+import { attachAppWindowFullscreen } from './windowFullscreen';
+
+// The page bridge reads these from its process arguments; it keeps its own copies.
+export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
+export const TOUCH_ID_SUPPORTED_ARGV_PREFIX = '--orv-touch-id-supported=';
+export { GPU_TOGGLE_ARGV_PREFIX };
+
+export const MAIN_PAGE_BRIDGE_FILE = 'mainPageBridge.js';
+export const DEFAULT_LOADING_BG = resolveLoadingBackground();
+export const LOADING_TEXT = '正在启动本地引擎…';
+export const LOADING_TEXT_COLOR = '#c1c2c5';
+export const DEFAULT_VIEWER_WIDTH = 900;
+export const DEFAULT_VIEWER_HEIGHT = 700;
+
+let originSource: () => string | null = () => null;
+
+/** The composition root hands over the backend manager's origin (`SidecarManager.origin`). */
+export function setBackendOriginSource(source: () => string | null): void {
+  originSource = source;
+}
+
+export function backendOrigin(): string | null {
+  return originSource() ?? null;
+}
+
+function devFrontendUrl(): string | null {
+  const value = process.env[ORV_DEV_FRONTEND_URL_ENV];
+  return value ? value : null;
+}
+
+/** The address loaded into the main window, or null while there is neither a development address nor a backend. */
+export function frontEndAddress(): string | null {
+  const dev = devFrontendUrl();
+  if (dev) return dev;
+  const origin = backendOrigin();
+  return origin ? `${origin}/` : null;
+}
+
+/** The app page URL that senders and pop-ups are judged against, read afresh at each call. */
+export function bookmarkRendererUrl(): string | null {
+  return devFrontendUrl() ?? (backendOrigin() || null);
+}
+
+// A live binding: windows read it when they are created.
+export let LOADING_BG: string = DEFAULT_LOADING_BG;
+
+export function loadingBackground(): string {
+  return LOADING_BG;
+}
+
+/** Takes the cached theme's colour once after ready; themes chosen later colour the next start. */
+export function hydrateLoadingBackground(): void {
+  try {
+    LOADING_BG = resolveLoadingBackground(readCachedTheme(themeCacheFile()));
+  } catch {
+    LOADING_BG = DEFAULT_LOADING_BG;
+  }
+}
+
+export function loadingHtml(): string {
+  const html =
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><style>' +
+    'html,body{margin:0;height:100%}' +
+    'body{display:flex;align-items:center;justify-content:center;' +
+    `background:${LOADING_BG};color:${LOADING_TEXT_COLOR};font-size:14px;font-family:-apple-system,sans-serif}` +
+    `</style></head><body>${LOADING_TEXT}</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** The folder of the built main-process scripts; from source the build output sits in desktop/dist. */
+function builtMainDir(): string {
+  return basename(__dirname) === 'dist' ? __dirname : join(__dirname, '..', 'dist');
+}
+
+export function mainPageBridgePath(): string {
+  return join(builtMainDir(), 'pages', MAIN_PAGE_BRIDGE_FILE);
+}
+
+export function pageSwitches(): string[] {
+  return [
+    `${LOGS_DIR_ARGV_PREFIX}${encodeURIComponent(app.getPath('logs'))}`,
+    `${TOUCH_ID_SUPPORTED_ARGV_PREFIX}${canPromptTouchID() ? '1' : '0'}`,
+    `${GPU_TOGGLE_ARGV_PREFIX}${supportsGpuToggle(process.platform, process.arch) ? '1' : '0'}`,
+  ];
+}
+
+/** Page options of the main window and viewer pop-ups, made anew so each window carries the facts of its creation. */
+export function frontEndPageOptions(): WebPreferences {
+  return {
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    contextIsolation: true,
+    sandbox: true,
+    webviewTag: true,
+    preload: mainPageBridgePath(),
+    additionalArguments: pageSwitches(),
+  };
+}
+
+export interface WindowFeatures {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const FEATURE_KEYS: Readonly<Record<string, keyof WindowFeatures>> = { width: 'width', height: 'height', left: 'x', top: 'y' };
+
+export function parseWindowFeatures(features: unknown): WindowFeatures {
+  const result: WindowFeatures = {};
+  if (typeof features !== 'string') return result;
+  for (const piece of features.split(',')) {
+    const parts = piece.split('=');
+    const key = (parts[0] ?? '').trim();
+    const raw = (parts[1] ?? '').trim();
+    if (key === '' || !DECIMAL.test(raw)) continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value)) continue;
+    const field = Object.hasOwn(FEATURE_KEYS, key) ? FEATURE_KEYS[key] : undefined;
+    if (field) result[field] = value;
+  }
+  return result;
+}
+
+export function viewerPopupOptions(features: WindowFeatures): BrowserWindowConstructorOptions {
+  const options: BrowserWindowConstructorOptions = {
+    width: features.width ?? DEFAULT_VIEWER_WIDTH,
+    height: features.height ?? DEFAULT_VIEWER_HEIGHT,
+    backgroundColor: LOADING_BG,
+    webPreferences: frontEndPageOptions(),
+  };
+  if (features.x !== undefined) options.x = Math.round(features.x);
+  if (features.y !== undefined) options.y = Math.round(features.y);
+  return options;
+}
+
+function isViewerPopupRequest(opener: BrowserWindow, url: string): boolean {
+  try {
+    return appViewerOwners.accepts(opener.webContents) && appViewerPopupUrl(url, bookmarkRendererUrl());
+  } catch {
+    return false;
+  }
+}
+
+/** Decides the pop-ups of a window's page; every window it opens gets the same rule. */
+export function attachWindowOpenHandler(target: BrowserWindow): void {
+  attachAppWindowFullscreen(target, bookmarkRendererUrl);
+  const page = target.webContents;
+  page.setWindowOpenHandler((details) => {
+    if (isViewerPopupRequest(target, details.url)) {
+      return { action: 'allow', overrideBrowserWindowOptions: viewerPopupOptions(parseWindowFeatures(details.features)) };
+    }
+    // Any other pop-up opens as the platform's default window: isolated, sandboxed, no bridge.
+    return { action: 'allow' };
+  });
+  page.on('did-create-window', (child, details) => {
+    try {
+      appViewerOwners.register(page, child.webContents, details.url);
+    } catch {
+      // An untrusted pop-up simply stays unregistered.
+    }
+    attachWindowOpenHandler(child);
+  });
+}

@@ -1,0 +1,104 @@
+import { BrowserWindow } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appViewerOwners } from '../previews/appViewerOwners';
+import { emitReady, hostContents, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
+import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
+import { getMainWindow, setMainWindow } from './mainWindow';
+import { LOADING_BG, attachWindowOpenHandler, loadingHtml, setBackendOriginSource } from './pageOptions';
+
+let server: AppPageServer;
+beforeAll(async () => {
+  server = await startAppPageServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  emitReady();
+  setBackendOriginSource(() => server.origin);
+});
+afterEach(() => {
+  getMainWindow()?.destroy();
+  setBackendOriginSource(() => null);
+  resetHost();
+});
+
+const viewer = (id: string): string => `${server.origin}/?viewer=${id}`;
+
+async function mainWindowShowing(url: string): Promise<BrowserWindow> {
+  const window = new BrowserWindow({ show: false });
+  setMainWindow(window);
+  attachWindowOpenHandler(window);
+  await window.loadURL(url);
+  return window;
+}
+
+async function open(opener: BrowserWindow, url: string, features = '') {
+  const result = simulateWindowOpen(opener.webContents, { url, features });
+  await result.loaded;
+  const window = result.window as unknown as BrowserWindow;
+  return { result, window, prefs: hostContents(window.webContents).webPreferences };
+}
+
+function expectPlain(opened: Awaited<ReturnType<typeof open>>): void {
+  expect(opened.result.decision).toEqual({ action: 'allow', overrideBrowserWindowOptions: {}, outlivesOpener: false });
+  expect(opened.prefs.preload).toBeUndefined();
+  expect(opened.prefs.additionalArguments).toBeUndefined();
+  expect(appViewerOwners.accepts(opened.window.webContents)).toBe(false);
+}
+
+describe('pop-ups of app pages', () => {
+  it('opens a viewer address from the main app page as an app window with the bridge and switches', async () => {
+    const main = await mainWindowShowing(`${server.origin}/`);
+    const opened = await open(main, viewer('item_42'), 'popup,width=1000,height=760,left=120.6,top=80');
+    expect(opened.result.decision.action).toBe('allow');
+    const override = (opened.result.decision as { overrideBrowserWindowOptions: Record<string, unknown> }).overrideBrowserWindowOptions;
+    expect(override).toMatchObject({ width: 1000, height: 760, x: 121, y: 80, backgroundColor: LOADING_BG });
+    expect(opened.prefs).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(opened.prefs.preload).toMatch(/[\\/]pages[\\/]mainPageBridge\.js$/);
+    expect(opened.prefs.additionalArguments?.map((a) => a.split('=')[0])).toEqual([
+      '--orv-logs-dir',
+      '--orv-touch-id-supported',
+      '--orv-gpu-toggle-supported',
+    ]);
+    expect(appViewerOwners.accepts(opened.window.webContents)).toBe(true);
+  });
+
+  it.each([
+    ['a viewer value of 129 characters', () => viewer('a'.repeat(129))],
+    ['the app page without a viewer value', () => `${server.origin}/?mode=grid`],
+    ['another page of the same origin', () => `${server.origin}/other?viewer=abc`],
+    ['an outside page', () => 'https://example.com/?viewer=abc'],
+  ])('opens %s as a plain window without orvDesktop', async (_name, url) => {
+    const main = await mainWindowShowing(`${server.origin}/`);
+    expectPlain(await open(main, url(), 'width=1000'));
+  });
+
+  it('gives a viewer address requested by the main window on the loading page a plain window', async () => {
+    const main = await mainWindowShowing(loadingHtml());
+    expectPlain(await open(main, viewer('abc')));
+  });
+
+  it('never lets a plain window or its pop-ups become trusted', async () => {
+    const main = await mainWindowShowing(`${server.origin}/`);
+    const plain = await open(main, `${server.origin}/?mode=x`);
+    await plain.window.loadURL(viewer('sneaky'));
+    const grandchild = await open(plain.window, viewer('abc'));
+    expectPlain(grandchild);
+  });
+
+  it('lets a viewer pop-up open another viewer pop-up, registered as trusted', async () => {
+    const main = await mainWindowShowing(`${server.origin}/`);
+    const first = await open(main, viewer('one'));
+    const second = await open(first.window, viewer('two'), 'width=640,height=480');
+    expect(second.prefs.preload).toMatch(/mainPageBridge\.js$/);
+    expect((second.result.decision as { overrideBrowserWindowOptions: Record<string, unknown> }).overrideBrowserWindowOptions).toMatchObject({
+      width: 640,
+      height: 480,
+    });
+    expect(appViewerOwners.accepts(second.window.webContents)).toBe(true);
+    const seen: unknown[] = [];
+    appViewerOwners.forEach((page) => seen.push(page));
+    expect(seen).toEqual([main.webContents, first.window.webContents, second.window.webContents]);
+  });
+});

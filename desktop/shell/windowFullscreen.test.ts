@@ -1,0 +1,129 @@
+import { BrowserWindow } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
+import { emitReady, hostContents, hostWindow, pageWorld, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
+import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
+import { getMainWindow, setMainWindow } from './mainWindow';
+import { attachWindowOpenHandler, bookmarkRendererUrl, loadingHtml, setBackendOriginSource } from './pageOptions';
+import { attachAppWindowFullscreen, registerWindowFullscreenHandler, setAppWindowFullscreen } from './windowFullscreen';
+
+let server: AppPageServer;
+beforeAll(async () => {
+  server = await startAppPageServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  emitReady();
+  setBackendOriginSource(() => server.origin);
+});
+afterEach(() => {
+  getMainWindow()?.destroy();
+  setBackendOriginSource(() => null);
+  resetHost();
+});
+
+const notices = (window: BrowserWindow): unknown[] =>
+  hostContents(window.webContents)
+    .sentMessages.filter((m) => m.channel === DESKTOP_NOTICES.windowFullscreenChanged)
+    .map((m) => m.args[0]);
+
+async function mainAppWindow(): Promise<BrowserWindow> {
+  const window = new BrowserWindow({ show: false });
+  setMainWindow(window);
+  attachWindowOpenHandler(window);
+  await window.loadURL(`${server.origin}/`);
+  return window;
+}
+
+async function viewerPopup(opener: BrowserWindow, id = 'v1'): Promise<BrowserWindow> {
+  const opened = simulateWindowOpen(opener.webContents, { url: `${server.origin}/?viewer=${id}`, features: 'popup' });
+  await opened.loaded;
+  return opened.window as unknown as BrowserWindow;
+}
+
+describe('full-screen reporting', () => {
+  it('tells only a page that shows the app page, with true on entering and false on leaving', async () => {
+    const window = new BrowserWindow({ show: false });
+    attachAppWindowFullscreen(window, bookmarkRendererUrl);
+    await window.loadURL(loadingHtml());
+    window.setFullScreen(true);
+    window.setFullScreen(false);
+    expect(notices(window)).toEqual([]);
+    await window.loadURL(`${server.origin}/?q=1`);
+    window.setFullScreen(true);
+    window.setFullScreen(false);
+    expect(notices(window)).toEqual([true, false]);
+    await window.loadURL(`${server.origin}/other`);
+    window.setFullScreen(true);
+    expect(notices(window)).toEqual([true, false]);
+  });
+
+  it('reports once per change however often the window is attached', async () => {
+    const window = await mainAppWindow();
+    attachAppWindowFullscreen(window, bookmarkRendererUrl);
+    attachAppWindowFullscreen(window, bookmarkRendererUrl);
+    window.setFullScreen(true);
+    expect(notices(window)).toEqual([true]);
+  });
+
+  it('reports to a viewer pop-up on its own window', async () => {
+    const main = await mainAppWindow();
+    const popup = await viewerPopup(main);
+    popup.setFullScreen(true);
+    expect(notices(popup)).toEqual([true]);
+    expect(notices(main)).toEqual([]);
+  });
+});
+
+describe('setAppWindowFullscreen', () => {
+  it('switches the sending app window and nothing else', async () => {
+    const main = await mainAppWindow();
+    const popup = await viewerPopup(main);
+    expect(setAppWindowFullscreen(popup.webContents, bookmarkRendererUrl(), true)).toBe(true);
+    expect(popup.isFullScreen()).toBe(true);
+    expect(main.isFullScreen()).toBe(false);
+    expect(setAppWindowFullscreen(main.webContents, bookmarkRendererUrl(), true)).toBe(true);
+    expect(main.isFullScreen()).toBe(true);
+  });
+
+  it('answers true and repeats the notice when asked for full screen while already there', async () => {
+    const main = await mainAppWindow();
+    main.setFullScreen(true);
+    expect(setAppWindowFullscreen(main.webContents, bookmarkRendererUrl(), true)).toBe(true);
+    expect(notices(main)).toEqual([true, true]);
+  });
+
+  it('refuses bad values, embedded web views, other pages and destroyed senders', async () => {
+    const main = await mainAppWindow();
+    const url = bookmarkRendererUrl();
+    expect(setAppWindowFullscreen(main.webContents, url, 1)).toBe(false);
+    expect(setAppWindowFullscreen(main.webContents, url, 'true')).toBe(false);
+    const guest = hostContents(main.webContents).attachWebview({ src: `${server.origin}/` });
+    expect(guest).not.toBeNull();
+    await guest?.loadURL(`${server.origin}/`);
+    expect(setAppWindowFullscreen(guest as never, url, true)).toBe(false);
+    expect(setAppWindowFullscreen(main.webContents, null, true)).toBe(false);
+    const plain = simulateWindowOpen(main.webContents, { url: `${server.origin}/elsewhere` });
+    await plain.loaded;
+    expect(setAppWindowFullscreen(plain.window?.webContents as never, url, true)).toBe(false);
+    expect(main.isFullScreen()).toBe(false);
+    const closed = new BrowserWindow({ show: false });
+    const contents = closed.webContents;
+    closed.destroy();
+    expect(setAppWindowFullscreen(contents, url, true)).toBe(false);
+  });
+
+  it('is served to the page through its message, with the current app page URL', async () => {
+    registerWindowFullscreenHandler();
+    const main = await mainAppWindow();
+    const page = pageWorld(main.webContents).main;
+    await expect(page.invoke(desktopMessage('setWindowFullscreen'), 1)).resolves.toBe(false);
+    await expect(page.invoke(desktopMessage('setWindowFullscreen'), true)).resolves.toBe(true);
+    expect(hostWindow(main).isFullScreen()).toBe(true);
+    setBackendOriginSource(() => 'http://127.0.0.1:1');
+    await expect(page.invoke(desktopMessage('setWindowFullscreen'), false)).resolves.toBe(false);
+    expect(hostWindow(main).isFullScreen()).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+// OS full screen for app windows: the main window and viewer pop-ups switch their own window
+// and hear about every change, as long as they show the front end's own page.
+import { BrowserWindow, ipcMain, type WebContents } from 'electron';
+import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
+import { isBookmarkRenderer } from '../previews/bookmarkWebviews';
+import { bookmarkRendererUrl } from './pageOptions';
+
+// Weak, so reporting never keeps a closed window alive.
+const attached = new WeakSet<BrowserWindow>();
+
+export function attachAppWindowFullscreen(target: BrowserWindow, rendererUrl: () => string | null): void {
+  if (attached.has(target)) return;
+  attached.add(target);
+  const report = (value: boolean): void => {
+    try {
+      if (target.isDestroyed()) return;
+      const page = target.webContents;
+      if (page.isDestroyed() || !isBookmarkRenderer(page.getURL(), rendererUrl())) return;
+      page.send(DESKTOP_NOTICES.windowFullscreenChanged, value);
+    } catch {
+      // A window torn down mid-event simply misses the notice.
+    }
+  };
+  target.on('enter-full-screen', () => report(true));
+  target.on('leave-full-screen', () => report(false));
+}
+
+/** Switches the sending page's own window; only the top-level page of an app window may ask. */
+export function setAppWindowFullscreen(sender: WebContents, rendererUrl: string | null, value: unknown): boolean {
+  if (typeof value !== 'boolean') return false;
+  try {
+    if (sender.isDestroyed()) return false;
+    const window = BrowserWindow.fromWebContents(sender);
+    if (!window || window.isDestroyed() || window.webContents !== sender) return false;
+    if (!isBookmarkRenderer(sender.getURL(), rendererUrl)) return false;
+    // No full-screen event follows when nothing changes, so the page is told directly.
+    const alreadyFull = value && window.isFullScreen();
+    window.setFullScreen(value);
+    if (alreadyFull) sender.send(DESKTOP_NOTICES.windowFullscreenChanged, true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function registerWindowFullscreenHandler(): void {
+  ipcMain.handle(desktopMessage('setWindowFullscreen'), (event, value: unknown) =>
+    setAppWindowFullscreen(event.sender, bookmarkRendererUrl(), value),
+  );
+}

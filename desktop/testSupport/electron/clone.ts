@@ -1,0 +1,125 @@
+// Value passing between the main side and pages: messages are structured-cloned, and the
+// context bridge copies values between a page's isolated world and its main world.
+
+export const CLONE_ERROR = 'An object could not be cloned.';
+
+/** Structured-clones a message argument or answer, refusing what Electron's IPC refuses. */
+export function ipcClone<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error(CLONE_ERROR);
+  }
+}
+
+export function ipcCloneAll(values: readonly unknown[]): unknown[] {
+  return values.map((value) => ipcClone(value));
+}
+
+/** Factories that make objects inside one JavaScript realm (a vm context or the test's own). */
+export interface Realm {
+  object(): Record<string, unknown>;
+  array(): unknown[];
+  fn(impl: (thisArg: unknown, args: unknown[]) => unknown): (...args: unknown[]) => unknown;
+  promise(executor: (resolve: (value: unknown) => void, reject: (reason: unknown) => void) => void): Promise<unknown>;
+  error(message: string): Error;
+}
+
+export const REALM_FACTORY_SOURCE = `({
+  object: () => ({}),
+  array: () => [],
+  fn: (impl) => function (...args) { return impl(this, args); },
+  promise: (executor) => new Promise(executor),
+  error: (message) => new Error(message),
+})`;
+
+export const testRealm: Realm = {
+  object: () => ({}),
+  array: () => [],
+  fn: (impl) =>
+    function (this: unknown, ...args: unknown[]) {
+      return impl(this, args);
+    },
+  promise: (executor) => new Promise(executor),
+  error: (message) => new Error(message),
+};
+
+function tag(value: object): string {
+  return Object.prototype.toString.call(value);
+}
+
+function isErrorLike(value: object): value is Error {
+  return tag(value) === '[object Error]';
+}
+
+function isPromiseLike(value: object): value is Promise<unknown> {
+  return tag(value) === '[object Promise]';
+}
+
+/**
+ * Copies a value from realm `from` into realm `to` the way the context bridge does: functions
+ * and promises stay live (their arguments and results are copied back and forth), arrays and
+ * plain objects are copied key by key (prototypes dropped, getters read), errors keep only their
+ * message, and other cloneable values are structured-cloned.
+ */
+export function bridgeCopy(value: unknown, from: Realm, to: Realm, seen = new Map<object, unknown>()): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
+    if (typeof value === 'symbol') throw new Error(CLONE_ERROR);
+    return value;
+  }
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (typeof value === 'function') {
+    const original = value as (...args: unknown[]) => unknown;
+    const proxy = to.fn((_thisArg, args) => {
+      const inner = args.map((arg) => bridgeCopy(arg, to, from));
+      let result: unknown;
+      try {
+        result = original(...inner);
+      } catch (error) {
+        throw bridgeCopyError(error, to);
+      }
+      return bridgeCopy(result, from, to);
+    });
+    seen.set(value, proxy);
+    return proxy;
+  }
+  if (isPromiseLike(value)) {
+    const copy = to.promise((resolve, reject) => {
+      value.then(
+        (result) => resolve(bridgeCopy(result, from, to)),
+        (error: unknown) => reject(bridgeCopyError(error, to)),
+      );
+    });
+    seen.set(value, copy);
+    return copy;
+  }
+  if (isErrorLike(value)) return to.error(String(value.message));
+  // DOM objects such as files are shared by both worlds, so they pass as they are.
+  if (value instanceof Blob) return value;
+  if (Array.isArray(value)) {
+    const copy = to.array();
+    seen.set(value, copy);
+    for (const item of value) copy.push(bridgeCopy(item, from, to, seen));
+    return copy;
+  }
+  if (tag(value) === '[object Object]') {
+    const copy = to.object();
+    seen.set(value, copy);
+    for (const key of Object.keys(value)) {
+      copy[key] = bridgeCopy((value as Record<string, unknown>)[key], from, to, seen);
+    }
+    return copy;
+  }
+  return ipcClone(value);
+}
+
+export function bridgeCopyError(error: unknown, to: Realm): unknown {
+  if (error !== null && typeof error === 'object' && isErrorLike(error)) return to.error(String(error.message));
+  return typeof error === 'object' && error !== null ? to.error(String(error)) : error;
+}
+
+/** Copies a structured-cloned value (test realm) into a page's realm, so its arrays and objects are the page's own. */
+export function intoRealm(value: unknown, to: Realm): unknown {
+  return bridgeCopy(value, testRealm, to);
+}

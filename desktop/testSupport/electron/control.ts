@@ -1,0 +1,169 @@
+// Test controls of the Electron test host: what the OS, the user or a page would do, and the
+// records of what the code under test asked for.
+import { app, appState, emitReady, type AppHostState } from './app';
+import { HostEvent } from './hostEvents';
+import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
+import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
+import { HostSession } from './session';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+
+export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
+export type { HostPlatform, AppHostState };
+
+const realSetImmediate = globalThis.setImmediate;
+
+/** Gives every test a fresh app, windows, messages, dialogs, platform and folders. */
+export function resetHost(): void {
+  runHostReset();
+}
+
+/** Lets queued page messages, loads over loopback and other pending work run (real turns, not fake timers). */
+export async function settle(turns = 5): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+}
+
+/** What the app was asked to do (switches, exits, lock, login items, …). */
+export function appRecords(): Readonly<AppHostState> {
+  return appState;
+}
+
+export function setPackaged(packaged: boolean): void {
+  appState.packaged = packaged;
+}
+
+export function setAppVersion(version: string): void {
+  appState.version = version;
+}
+
+export function setAppName(name: string): void {
+  appState.name = name;
+}
+
+export function setLocale(locale: string, preferredLanguages: string[] = [locale], systemLocale = locale): void {
+  appState.locale = locale;
+  appState.preferredLanguages = [...preferredLanguages];
+  appState.systemLocale = systemLocale;
+}
+
+/** Makes `requestSingleInstanceLock()` answer false, as when another instance runs. */
+export function setOtherInstanceHoldsLock(held: boolean): void {
+  appState.otherInstanceHoldsLock = held;
+}
+
+/** A second start hands its command line to the lock holder. */
+export function simulateSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+  if (!appState.holdsLock) throw new Error('second-instance only reaches an app that holds the single-instance lock');
+  app.emit('second-instance', new HostEvent(), [...argv], workingDirectory, additionalData);
+}
+
+/** Emits an app event with a fresh event object; answers whether a listener prevented the default. */
+export function emitAppEvent(name: string, ...args: unknown[]): boolean {
+  const event = new HostEvent();
+  app.emit(name, event, ...args);
+  return event.defaultPrevented;
+}
+
+export function emitOpenFile(path: string): boolean {
+  return emitAppEvent('open-file', path);
+}
+
+export function emitOpenUrl(url: string): boolean {
+  return emitAppEvent('open-url', url);
+}
+
+export function emitActivate(hasVisibleWindows = HostBrowserWindow.getAllWindows().some((window) => window.isVisible())): boolean {
+  return emitAppEvent('activate', hasVisibleWindows);
+}
+
+export function emitDidBecomeActive(): void {
+  emitAppEvent('did-become-active');
+}
+
+export function emitDidResignActive(): void {
+  emitAppEvent('did-resign-active');
+}
+
+/** The host's own view of a window made through `BrowserWindow`. */
+export function hostWindow(window: unknown): HostBrowserWindow {
+  if (!(window instanceof HostBrowserWindow)) throw new Error('not a window of the test host');
+  return window;
+}
+
+export function hostContents(contents: unknown): HostWebContents {
+  if (!(contents instanceof HostWebContents)) throw new Error('not a webContents of the test host');
+  return contents;
+}
+
+/** The current document of a page: what it exposed, what it received, and a way to send as it. */
+export function pageWorld(contents: unknown): PageWorld {
+  const host = contents instanceof HostBrowserWindow ? contents.webContents : hostContents(contents);
+  if (host.isDestroyed()) throw new Error('the page has been destroyed');
+  return host.page;
+}
+
+/** Opens a window with a bridge script and loads a page into it; resolves once it has loaded. */
+export async function openPageWindow(options: {
+  url?: string;
+  page?: string;
+  preload?: string;
+  windowOptions?: HostWindowOptions;
+}): Promise<{ window: HostBrowserWindow; world: PageWorld }> {
+  const preload = options.preload ?? (options.page ? `/app/dist/pages/${options.page}.js` : undefined);
+  const windowOptions = options.windowOptions ?? {};
+  const window = new HostBrowserWindow({
+    show: false,
+    ...windowOptions,
+    webPreferences: { ...(windowOptions.webPreferences ?? {}), ...(preload ? { preload } : {}) },
+  });
+  await window.loadURL(options.url ?? 'data:text/html,<title>page</title>');
+  return { window, world: window.webContents.page };
+}
+
+/** The page calls `window.open`; the window-open handler decides. */
+export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpenDetails> & { url: string }): WindowOpenResult {
+  return hostContents(contents).simulateWindowOpen(request);
+}
+
+export function navigateInPage(contents: unknown, url: string): void {
+  hostContents(contents).navigateInPage(url);
+}
+
+export function crashRenderer(contents: unknown, details?: RenderGoneDetails): void {
+  hostContents(contents).crashRenderer(details);
+}
+
+/** Scripts executeJavaScript's answers for a contents. */
+export function scriptExecuteJavaScript(contents: unknown, responder: (code: string) => unknown): void {
+  hostContents(contents).javaScriptResponder = responder;
+}
+
+export { scriptDialog, dialogCalls, pendingDialogAnswers, type DialogCall, type DialogMethod } from './dialog';
+export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenPoint, type DisplaySpec } from './screen';
+export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompts, setSystemDarkMode, scriptShell, shellRecords, markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts, setTrustedAccessibilityClient, setAccentColor, type PowerEvent, type ShellCall } from './system';
+export { clickMenuItem, findMenuItem, menuRecords, liveTrays, clickTray, notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, failNotification, shareMenuRecords, HostMenu, HostMenuItem, HostTray, HostNotification } from './menus';
+export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
+export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';
+export { HostSession };
+
+/** The host's own view of a session (its stored filters, handlers and records). */
+export function hostSession(value: unknown): HostSession {
+  if (!(value instanceof HostSession)) throw new Error('not a session of the test host');
+  return value;
+}
+export { NET_ERRORS } from './load';
+
+/** Scripts what app.getFileIcon answers for a path. */
+export function scriptFileIcon(path: string, icon: unknown): void {
+  appState.fileIcons.set(path, icon);
+}
+export { setClipboardContents, clipboardContents, clipboardWriteCount, osClipboardType, OS_CLIPBOARD_TYPE, BOOKMARK_TYPE, HostClipboardItem } from './clipboard';
+
+/** Embeds a `<webview>` in a page, running will-attach-webview (which may cancel) and did-attach-webview. */
+export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+  return hostContents(host).attachWebview(params);
+}
+
+/** A key press reaching a page; answers whether a before-input-event listener prevented it. */
+export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
+  return hostContents(contents).pressKey(input);
+}

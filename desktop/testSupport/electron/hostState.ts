@@ -1,0 +1,66 @@
+// Process-wide state of the test host that is neither a window nor the app: the platform
+// override, the per-test folders and the reset hooks every host module registers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type HostPlatform = 'darwin' | 'win32' | 'linux';
+
+const originalPlatform = Object.getOwnPropertyDescriptor(process, 'platform');
+const resetHooks: Array<() => void> = [];
+const platformHooks: Array<() => void> = [];
+let tempRoot: string | null = null;
+
+/** Registers work to run on every host reset, in registration order. */
+export function onHostReset(hook: () => void): void {
+  resetHooks.push(hook);
+}
+
+/** Registers work to run whenever the simulated platform changes. */
+export function onPlatformChange(hook: () => void): void {
+  platformHooks.push(hook);
+}
+
+export function currentPlatform(): NodeJS.Platform {
+  return process.platform;
+}
+
+export function setPlatform(platform: HostPlatform): void {
+  Object.defineProperty(process, 'platform', { value: platform, configurable: true, enumerable: true, writable: false });
+  for (const hook of platformHooks) hook();
+}
+
+export function restorePlatform(): void {
+  if (originalPlatform) Object.defineProperty(process, 'platform', originalPlatform);
+  for (const hook of platformHooks) hook();
+}
+
+/** The folder that holds this test's fake home, app data, temp and executable folders. */
+export function hostTempRoot(): string {
+  if (tempRoot === null) tempRoot = mkdtempSync(join(tmpdir(), 'orv-electron-host-'));
+  return tempRoot;
+}
+
+export function hasHostTempRoot(): boolean {
+  return tempRoot !== null;
+}
+
+function removeTempRoot(): void {
+  if (tempRoot === null) return;
+  rmSync(tempRoot, { recursive: true, force: true });
+  tempRoot = null;
+}
+
+export function runHostReset(): void {
+  const failures: unknown[] = [];
+  for (const hook of resetHooks) {
+    try {
+      hook();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  restorePlatform();
+  removeTempRoot();
+  if (failures.length > 0) throw new AggregateError(failures, 'electron test host: reset failed');
+}

@@ -1,0 +1,86 @@
+// Stand-in for the `electron` module in tests (main side). Page bridge scripts get the page
+// side (contextBridge, ipcRenderer, webUtils) from the page harness instead; the names are
+// here only to say so when a page script is imported directly.
+import { app } from './app';
+import { HostClipboardItem, clipboard } from './clipboard';
+import { dialog } from './dialog';
+import { ipcMain } from './ipcMain';
+import { HostMenu, HostMenuItem, HostNotification, HostShareMenu, HostTray } from './menus';
+import { HostNativeImage, nativeImage } from './nativeImage';
+import { screen } from './screen';
+import { protocol, session } from './session';
+import { globalShortcut, nativeTheme, powerMonitor, shell, systemPreferences } from './system';
+import { HostBrowserWindow, HostWebContents, webContents, webFrameMain } from './windows';
+
+function pageSideOnly(name: string): Record<string, unknown> {
+  return new Proxy(
+    {},
+    {
+      get(_target, key) {
+        if (typeof key === 'symbol' || key === 'then') return undefined;
+        throw new Error(`${name}.${key} exists only inside a page: load the script through the page harness (openPageWindow)`);
+      },
+    },
+  );
+}
+
+export const contextBridge = pageSideOnly('contextBridge');
+export const ipcRenderer = pageSideOnly('ipcRenderer');
+export const webUtils = pageSideOnly('webUtils');
+
+export {
+  app,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  protocol,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  webContents,
+  webFrameMain,
+  HostBrowserWindow as BrowserWindow,
+  HostClipboardItem as ClipboardItem,
+  HostWebContents as WebContents,
+  HostMenu as Menu,
+  HostMenuItem as MenuItem,
+  HostNotification as Notification,
+  HostShareMenu as ShareMenu,
+  HostTray as Tray,
+  HostNativeImage as NativeImage,
+};
+
+const electron = {
+  app,
+  BrowserWindow: HostBrowserWindow,
+  clipboard,
+  ClipboardItem: HostClipboardItem,
+  contextBridge,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  ipcRenderer,
+  Menu: HostMenu,
+  MenuItem: HostMenuItem,
+  nativeImage,
+  nativeTheme,
+  Notification: HostNotification,
+  powerMonitor,
+  protocol,
+  screen,
+  session,
+  ShareMenu: HostShareMenu,
+  shell,
+  systemPreferences,
+  Tray: HostTray,
+  webContents,
+  webFrameMain,
+  webUtils,
+};
+
+export default electron;

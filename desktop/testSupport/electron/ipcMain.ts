@@ -1,0 +1,158 @@
+// The main side of page messages: `ipcMain` and the per-contents `webContents.ipc`, plus the
+// dispatch that the page harness uses for invoke, send and sendSync.
+import { EventEmitter } from 'node:events';
+import { ipcClone, ipcCloneAll } from './clone';
+import { onHostReset } from './hostState';
+
+type InvokeHandler = (event: IpcMainInvokeEventLike, ...args: unknown[]) => unknown;
+
+/** The sender frame as the main side sees it. */
+export interface SenderFrameLike {
+  readonly url: string;
+  readonly origin: string;
+  readonly processId: number;
+  readonly routingId: number;
+  readonly frameTreeNodeId: number;
+  readonly name: string;
+  readonly top: SenderFrameLike | null;
+  readonly parent: SenderFrameLike | null;
+  readonly detached: boolean;
+  isDestroyed(): boolean;
+}
+
+export interface IpcSenderLike {
+  readonly id: number;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  readonly ipc: HostIpcMain;
+}
+
+export interface IpcMainInvokeEventLike {
+  type: 'frame';
+  sender: IpcSenderLike;
+  senderFrame: SenderFrameLike | null;
+  processId: number;
+  frameId: number;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface IpcMainEventLike extends IpcMainInvokeEventLike {
+  returnValue: unknown;
+  ports: unknown[];
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export class HostIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, InvokeHandler>();
+
+  handle(channel: string, listener: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (typeof listener !== 'function') throw new Error(`Expected handler to be a function, but found type '${typeof listener}'`);
+    this.handlers.set(channel, listener);
+  }
+
+  handleOnce(channel: string, listener: InvokeHandler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return listener(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** The handler registered for a channel, for the dispatcher and for tests. */
+  handlerFor(channel: string): InvokeHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  clearHandlers(): void {
+    this.handlers.clear();
+  }
+}
+
+export const ipcMain = new HostIpcMain();
+
+export interface MessageOrigin {
+  sender: IpcSenderLike;
+  frame: SenderFrameLike;
+  /** The emitter of the sender's webContents, which also sees 'ipc-message' events. */
+  contentsEmitter: EventEmitter;
+}
+
+function baseEvent(origin: MessageOrigin): IpcMainInvokeEventLike {
+  return {
+    type: 'frame',
+    sender: origin.sender,
+    senderFrame: origin.frame.isDestroyed() ? null : origin.frame,
+    processId: origin.frame.processId,
+    frameId: origin.frame.routingId,
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+function messageEvent(origin: MessageOrigin): IpcMainEventLike {
+  return {
+    ...baseEvent(origin),
+    returnValue: undefined,
+    ports: [],
+    reply(channel: string, ...args: unknown[]) {
+      origin.sender.send(channel, ...args);
+    },
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Runs an invoke from a page; resolves with the cloned answer or rejects as Electron's renderer does. */
+export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[]): Promise<unknown> {
+  const handler = origin.sender.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
+  if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+  let result: unknown;
+  try {
+    result = await handler(baseEvent(origin), ...args);
+  } catch (error) {
+    throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
+  }
+  try {
+    return ipcClone(result);
+  } catch (error) {
+    throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
+  }
+}
+
+/** Delivers a one-way message from a page to every main-side listener. */
+export function dispatchSend(origin: MessageOrigin, channel: string, args: unknown[]): void {
+  const event = messageEvent(origin);
+  origin.contentsEmitter.emit('ipc-message', event, channel, ...args);
+  origin.sender.ipc.emit(channel, event, ...args);
+  ipcMain.emit(channel, event, ...args);
+}
+
+/** Delivers a synchronous message and returns the cloned `event.returnValue`. */
+export function dispatchSendSync(origin: MessageOrigin, channel: string, args: unknown[]): unknown {
+  const event = messageEvent(origin);
+  origin.contentsEmitter.emit('ipc-message-sync', event, channel, ...args);
+  origin.sender.ipc.emit(channel, event, ...args);
+  ipcMain.emit(channel, event, ...args);
+  return ipcClone(event.returnValue);
+}
+
+export { ipcCloneAll };
+
+onHostReset(() => {
+  ipcMain.removeAllListeners();
+  ipcMain.clearHandlers();
+});

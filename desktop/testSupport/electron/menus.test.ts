@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
+import { clickMenuItem, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, setClipboardContents, setPlatform } from './control';
+
+describe('menus', () => {
+  it('builds from a template, finds items and clicks them with the focused window', () => {
+    const window = new BrowserWindow();
+    const onOpen = vi.fn();
+    const menu = Menu.buildFromTemplate([
+      { label: 'File', submenu: [{ id: 'open', label: 'Open…', accelerator: 'CmdOrCtrl+O', click: onOpen }, { type: 'separator' }, { role: 'quit' }] },
+      { label: 'View', submenu: [{ label: 'A', type: 'radio', checked: true }, { label: 'B', type: 'radio' }, { label: 'Grid', type: 'checkbox' }] },
+    ]);
+    Menu.setApplicationMenu(menu);
+    expect(Menu.getApplicationMenu()).toBe(menu);
+    const open = menu.getMenuItemById('open')!;
+    expect(open.accelerator).toBe('CmdOrCtrl+O');
+    clickMenuItem(open as never);
+    expect(onOpen).toHaveBeenCalledWith(open, window, expect.objectContaining({ triggeredByAccelerator: false, shiftKey: false }));
+    clickMenuItem(findMenuItem(menu as never, ['View', 'B']));
+    clickMenuItem(findMenuItem(menu as never, ['View', 'Grid']));
+    expect(findMenuItem(menu as never, ['View', 'A']).checked).toBe(false);
+    expect(findMenuItem(menu as never, ['View', 'B']).checked).toBe(true);
+    expect(findMenuItem(menu as never, ['View', 'Grid']).checked).toBe(true);
+    expect(() => findMenuItem(menu as never, ['Edit'])).toThrow();
+  });
+
+  it('refuses an item with neither label, role nor type, and records popups', () => {
+    expect(() => Menu.buildFromTemplate([{}])).toThrow('must have at least one of label, role or type');
+    const menu = new Menu();
+    menu.append(new MenuItem({ label: 'Copy' }));
+    menu.popup({ x: 3, y: 4 });
+    expect(menuRecords().popups).toEqual([{ menu, options: { x: 3, y: 4 } }]);
+  });
+});
+
+describe('tray and notifications', () => {
+  it('keeps live trays with their menu and passes clicks', () => {
+    const tray = new Tray(nativeImage.createEmpty());
+    const menu = Menu.buildFromTemplate([{ label: 'Open Orvelle' }]);
+    tray.setContextMenu(menu);
+    tray.setToolTip('Orvelle');
+    const clicked = vi.fn();
+    tray.on('click', clicked);
+    clickTray(tray as never);
+    expect(clicked).toHaveBeenCalledTimes(1);
+    expect(liveTrays()).toEqual([tray]);
+    tray.destroy();
+    expect(liveTrays()).toEqual([]);
+  });
+
+  it('records notifications, their showing and the user click', () => {
+    const notification = new Notification({ title: 'Done', body: 'Exported' });
+    const events: string[] = [];
+    notification.on('show', () => events.push('show'));
+    notification.on('click', () => events.push('click'));
+    notification.on('close', () => events.push('close'));
+    notification.show();
+    clickNotification(notification as never);
+    notification.close();
+    expect(events).toEqual(['show', 'click', 'close']);
+    expect(notificationRecords().map((entry) => entry.title)).toEqual(['Done']);
+  });
+});
+
+describe('clipboard and images', () => {
+  it('reads PNG images back with their size and data URL', () => {
+    const png = makePng(3, 2);
+    const image = nativeImage.createFromBuffer(png);
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: 3, height: 2 });
+    expect(image.toPNG().equals(png)).toBe(true);
+    expect(nativeImage.createFromDataURL(image.toDataURL()).getSize()).toEqual({ width: 3, height: 2 });
+    expect(nativeImage.createFromBuffer(Buffer.from('not an image')).isEmpty()).toBe(true);
+    expect(nativeImage.createFromPath('/no/such/file.png').isEmpty()).toBe(true);
+    expect(nativeImage.createEmpty().toDataURL()).toBe('data:image/png;base64,');
+  });
+
+  it('holds typed items, replacing the whole clipboard on each write', async () => {
+    await clipboard.writeText('hello');
+    await expect(clipboard.readText()).resolves.toBe('hello');
+    const png = makePng(1, 1);
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([png], { type: 'image/png' }), 'text/html': Promise.resolve('<img>') })]);
+    await expect(clipboard.readText()).resolves.toBe('');
+    await expect(clipboard.has('image/png')).resolves.toBe(true);
+    const [item] = await clipboard.read();
+    expect(item?.types).toEqual(['image/png', 'text/html']);
+    const image = (await item!.getType('image/png')) as Blob;
+    expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
+    await expect(item!.getType('text/plain')).rejects.toThrow();
+    clipboard.clear();
+    await expect(clipboard.read()).resolves.toEqual([]);
+  });
+
+  it('keeps raw OS formats and bookmarks under Electron\'s own types', async () => {
+    setClipboardContents({ [osClipboardType('public.file-url')]: 'file:///tmp/a.png' });
+    await expect(clipboard.has('electron application/osclipboard;format=public.file-url')).resolves.toBe(true);
+    await expect(clipboard.has('electron application/osclipboard;format="FileNameW"')).resolves.toBe(false);
+    await clipboard.write([new ClipboardItem({ 'electron application/bookmark': { title: 'Orvelle', url: 'https://orvelle.example/' } })]);
+    const [item] = await clipboard.read();
+    await expect(item!.getType('electron application/bookmark')).resolves.toEqual({ title: 'Orvelle', url: 'https://orvelle.example/' });
+    const plist = Buffer.from('<plist/>');
+    await clipboard.write([new ClipboardItem({ [osClipboardType('NSFilenamesPboardType')]: new Blob([plist]) })]);
+    expect(await clipboardContents()).toEqual([{ [osClipboardType('NSFilenamesPboardType')]: plist }]);
+  });
+
+  it('has a selection clipboard on Linux only', () => {
+    setPlatform('darwin');
+    expect(clipboard.selection).toBeUndefined();
+    setPlatform('linux');
+    expect(clipboard.selection).toBeDefined();
+  });
+});

@@ -1,0 +1,193 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { openPageWindow, pageFile, pageWorld, setPlatform, settle } from './control';
+import { pageScriptFor, PAGES_DIR } from './pageHarness';
+
+const FIXTURE = join(__dirname, 'fixtures', 'bridgeFixture.ts');
+
+interface FixtureApi {
+  argv: string[];
+  platform: string;
+  envKeys: string[];
+  ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  tell(channel: string, ...args: unknown[]): void;
+  askNow(channel: string, ...args: unknown[]): unknown;
+  notices(): unknown[];
+  domReady(): boolean;
+  isArray(value: unknown): boolean;
+  subscribe(callback: (value: unknown) => void): void;
+  later(ms: number): Promise<string>;
+  pathOf(file: File): string;
+  nested: { deep: { value: number; list: unknown[] } };
+}
+
+async function fixturePage(url = 'data:text/html,fixture', additionalArguments: string[] = []) {
+  const { window, world } = await openPageWindow({ url, preload: FIXTURE, windowOptions: { webPreferences: { additionalArguments } } });
+  return { window, world, api: world.exposed<FixtureApi>('fixtureApi') };
+}
+
+describe('bridge script in a page world', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs the preload with the sandboxed process and exposes its API', async () => {
+    setPlatform('win32');
+    const { api } = await fixturePage('data:text/html,x', ['--fixture-flag=1', '--other']);
+    expect(api.argv).toEqual(['--fixture-flag=1']);
+    expect(api.platform).toBe('win32');
+    expect(api.envKeys).toEqual([]);
+    expect(api.nested).toEqual({ deep: { value: 1, list: [1, 2, { three: 3 }] } });
+    expect(api.domReady()).toBe(true);
+  });
+
+  it('copies values into the page realm and keeps callbacks callable', async () => {
+    const { window, api } = await fixturePage();
+    expect(api.isArray([1, 2])).toBe(true);
+    const pushed: unknown[] = [];
+    api.subscribe((value) => pushed.push(value));
+    window.webContents.send('fixture:push', { n: 1 });
+    window.webContents.send('fixture:notice', 'a', 2);
+    await settle();
+    expect(pushed).toEqual([{ n: 1 }]);
+    expect(api.notices()).toEqual([['a', 2]]);
+    expect(pageWorld(window.webContents).received.map((message) => message.channel)).toEqual(['fixture:push', 'fixture:notice']);
+  });
+
+  it('runs each document in a fresh world', async () => {
+    const { window, world, api } = await fixturePage('data:text/html,one');
+    window.webContents.send('fixture:notice', 'first');
+    await settle();
+    expect(api.notices()).toHaveLength(1);
+    await window.loadURL('data:text/html,two');
+    const next = pageWorld(window.webContents);
+    expect(next).not.toBe(world);
+    expect(world.isAlive()).toBe(false);
+    expect(next.exposed<FixtureApi>('fixtureApi').notices()).toEqual([]);
+  });
+
+  it('runs page timers under the test clock and stops them with the document', async () => {
+    const { window, api } = await fixturePage();
+    vi.useFakeTimers();
+    const result = api.later(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(result).resolves.toBe('after 1000');
+    const pending = vi.fn();
+    void api.later(500).then(pending);
+    vi.useRealTimers();
+    window.destroy();
+    await settle();
+    expect(pending).not.toHaveBeenCalled();
+  });
+
+  it('gives webUtils the path of a file the user provided', async () => {
+    const { api } = await fixturePage();
+    expect(api.pathOf(pageFile('/Users/a/pic.png'))).toBe('/Users/a/pic.png');
+    expect(api.pathOf(new File(['x'], 'made.txt'))).toBe('');
+  });
+
+  it('reports a failing bridge script and keeps what it exposed before failing', async () => {
+    const window = new BrowserWindow({ show: false, webPreferences: { preload: join(__dirname, 'fixtures', 'throwingBridge.ts') } });
+    const preloadError = vi.fn();
+    window.webContents.on('preload-error', preloadError);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await window.loadURL('data:text/html,x');
+    errors.mockRestore();
+    expect(preloadError).toHaveBeenCalledTimes(1);
+    expect(pageWorld(window.webContents).exposed('beforeFailure')).toEqual({ ok: true });
+  });
+
+  it('maps a shipped preload path to the page script source', () => {
+    expect(pageScriptFor('/opt/app/desktop/dist/pages/mainPageBridge.js')).toBe(join(PAGES_DIR, 'mainPageBridge.ts'));
+    expect(pageScriptFor('C:\\app\\dist\\pages\\pluginPageBridge.js')).toBe(join(PAGES_DIR, 'pluginPageBridge.ts'));
+    expect(pageScriptFor('/opt/app/other/preload.js')).toBeNull();
+  });
+});
+
+describe('messages between page and main', () => {
+  it('invokes a handler with the sender and frame, cloning arguments and answers', async () => {
+    const { window, api } = await fixturePage('data:text/html,sender');
+    const seen: IpcMainInvokeEvent[] = [];
+    const argument = { list: [1, 2] };
+    ipcMain.handle('echo', (event, value: unknown) => {
+      seen.push(event);
+      return { got: value };
+    });
+    await expect(api.ask('echo', argument)).resolves.toEqual({ got: { list: [1, 2] } });
+    const event = seen[0]!;
+    expect(event.sender).toBe(window.webContents);
+    expect(event.senderFrame?.url).toBe('data:text/html,sender');
+    expect(event.processId).toBe(window.webContents.getProcessId());
+    expect(event.frameId).toBe(window.webContents.mainFrame.routingId);
+  });
+
+  it('rejects the way the renderer does', async () => {
+    const { api } = await fixturePage();
+    ipcMain.handle('boom', () => {
+      throw new Error('bad input');
+    });
+    ipcMain.handle('fn', () => ({ f: () => 1 }));
+    await expect(api.ask('nobody')).rejects.toThrow("Error invoking remote method 'nobody': Error: No handler registered for 'nobody'");
+    await expect(api.ask('boom')).rejects.toThrow("Error invoking remote method 'boom': Error: bad input");
+    await expect(api.ask('fn')).rejects.toThrow('An object could not be cloned.');
+    await expect(api.ask('boom', () => 1)).rejects.toThrow('An object could not be cloned.');
+    expect(() => api.tell('x', { f: () => 1 })).toThrow('An object could not be cloned.');
+  });
+
+  it('allows one handler per channel until removed; handleOnce answers once', async () => {
+    const { api } = await fixturePage();
+    ipcMain.handle('c', () => 1);
+    expect(() => ipcMain.handle('c', () => 2)).toThrow("Attempted to register a second handler for 'c'");
+    ipcMain.removeHandler('c');
+    ipcMain.handleOnce('c', () => 3);
+    await expect(api.ask('c')).resolves.toBe(3);
+    await expect(api.ask('c')).rejects.toThrow('No handler registered');
+  });
+
+  it('delivers send to on/once listeners and answers sendSync with returnValue', async () => {
+    const { window, api } = await fixturePage();
+    const received: unknown[] = [];
+    const listener = (event: IpcMainEvent, value: unknown) => received.push([event.sender.id, value]);
+    ipcMain.on('note', listener);
+    ipcMain.once('note', (_event, value: unknown) => received.push(['once', value]));
+    ipcMain.on('facts', (event) => {
+      event.returnValue = { platform: 'x', list: [1] };
+    });
+    api.tell('note', 1);
+    api.tell('note', 2);
+    await settle();
+    ipcMain.removeListener('note', listener);
+    api.tell('note', 3);
+    await settle();
+    expect(received).toEqual([[window.webContents.id, 1], ['once', 1], [window.webContents.id, 2]]);
+    expect(api.askNow('facts')).toEqual({ platform: 'x', list: [1] });
+    ipcMain.removeAllListeners('facts');
+    expect(api.askNow('facts')).toBeUndefined();
+  });
+
+  it('lets a test send as a subframe or as a raw page', async () => {
+    const { window, world } = await fixturePage('data:text/html,top');
+    const frames: Array<string | undefined> = [];
+    ipcMain.handle('who', (event) => {
+      frames.push(event.senderFrame?.url);
+      return event.senderFrame?.routingId === window.webContents.mainFrame.routingId;
+    });
+    await expect(world.main.invoke('who')).resolves.toBe(true);
+    await expect(world.addSubframe('https://evil.example/').invoke('who')).resolves.toBe(false);
+    expect(frames).toEqual(['data:text/html,top', 'https://evil.example/']);
+  });
+
+  it('drops answers for a page that has gone', async () => {
+    const { window, api } = await fixturePage();
+    let release!: () => void;
+    ipcMain.handle('slow', () => new Promise<string>((resolve) => (release = () => resolve('late'))));
+    const settled = vi.fn();
+    void api.ask('slow').then(settled, settled);
+    await settle();
+    await window.loadURL('data:text/html,next');
+    release();
+    await settle();
+    expect(settled).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,565 @@
+// Pages of the test host: each loaded document is a fresh world in which the window's bridge
+// script (preload) runs under node:vm with the sandboxed page-side `electron` module.
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import { buildSync } from 'esbuild';
+import { REPO_ROOT } from './app';
+import { CLONE_ERROR, REALM_FACTORY_SOURCE, bridgeCopy, intoRealm, ipcCloneAll, testRealm, type Realm } from './clone';
+import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSenderLike, type MessageOrigin, type SenderFrameLike } from './ipcMain';
+import { currentPlatform } from './hostState';
+
+export const PAGES_DIR = join(REPO_ROOT, 'desktop', 'pages');
+
+let nextRoutingId = 1;
+let nextFrameTreeNodeId = 1;
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return 'file://';
+    return parsed.origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A frame of a page, as `event.senderFrame` and `webContents.mainFrame` show it. */
+export class HostFrame implements SenderFrameLike {
+  readonly routingId = nextRoutingId++;
+  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  readonly frames: HostFrame[] = [];
+  private currentUrl: string;
+  private destroyed = false;
+
+  constructor(
+    url: string,
+    readonly processId: number,
+    readonly parent: HostFrame | null,
+    readonly name = '',
+  ) {
+    this.currentUrl = url;
+    parent?.frames.push(this);
+  }
+
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  get origin(): string {
+    return originOf(this.currentUrl);
+  }
+
+  get top(): HostFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get detached(): boolean {
+    return this.destroyed;
+  }
+
+  get framesInSubtree(): HostFrame[] {
+    return [this, ...this.frames.flatMap((frame) => frame.framesInSubtree)];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setUrl(url: string): void {
+    this.currentUrl = url;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    for (const child of this.frames) child.markDestroyed();
+  }
+}
+
+/** What a page needs from the webContents that shows it. */
+export interface PageOwner {
+  readonly sender: IpcSenderLike;
+  readonly emitter: EventEmitter;
+  readonly processId: number;
+  readonly additionalArguments: readonly string[];
+  readonly contextIsolation: boolean;
+}
+
+export interface ReceivedMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** A way to send messages as one frame of a page, as its own scripts would with ipcRenderer. */
+export interface FrameMessenger {
+  readonly frame: HostFrame;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+let buildOptionsModule: Promise<{ commonBuildOptions: Record<string, unknown> }> | null = null;
+const bundleCache = new Map<string, string>();
+
+function loadBuildOptions(): Promise<{ commonBuildOptions: Record<string, unknown> }> {
+  if (!buildOptionsModule) {
+    const url = pathToFileURL(join(REPO_ROOT, 'desktop', 'buildOptions.mjs')).href;
+    buildOptionsModule = import(/* @vite-ignore */ url) as Promise<{ commonBuildOptions: Record<string, unknown> }>;
+  }
+  return buildOptionsModule;
+}
+
+/** Bundles a page bridge script in memory with the shipping build's options (cached per file). */
+export async function bundlePageFile(entry: string): Promise<string> {
+  const cached = bundleCache.get(entry);
+  if (cached !== undefined) return cached;
+  const { commonBuildOptions } = await loadBuildOptions();
+  const outfile = join(REPO_ROOT, 'desktop', 'dist', 'pages', basename(entry).replace(/\.ts$/, '.js'));
+  const result = buildSync({ ...commonBuildOptions, entryPoints: [entry], outfile, write: false, logLevel: 'silent' });
+  const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (!output) throw new Error(`bundling ${entry} gave no script`);
+  bundleCache.set(entry, output.text);
+  return output.text;
+}
+
+/** Bundles `desktop/pages/<name>.ts`. */
+export function bundlePageScript(name: string): Promise<string> {
+  return bundlePageFile(join(PAGES_DIR, `${name}.ts`));
+}
+
+const PAGE_PRELOAD = /(?:^|[\\/])pages[\\/]([A-Za-z0-9_-]+)\.js$/;
+
+/** The page script a shipped preload path stands for (`…/pages/<name>.js` → `desktop/pages/<name>.ts`). */
+export function pageScriptFor(preloadPath: string): string | null {
+  const match = PAGE_PRELOAD.exec(preloadPath);
+  return match ? join(PAGES_DIR, `${match[1]!}.ts`) : null;
+}
+
+/** The source a preload path stands for: a shipped page script is bundled from its TypeScript. */
+export async function preloadSource(preloadPath: string): Promise<string> {
+  const entry = pageScriptFor(preloadPath);
+  if (entry !== null && existsSync(entry)) return bundlePageFile(entry);
+  if (preloadPath.endsWith('.ts')) return bundlePageFile(preloadPath);
+  return readFileSync(preloadPath, 'utf8');
+}
+
+/** Files the page got from the user (drops, pickers): the path webUtils gives for them. */
+const filePaths = new WeakMap<object, string>();
+
+export function pageFile(path: string, content: string | Uint8Array = ''): File {
+  const file = new File([typeof content === 'string' ? content : Buffer.from(content)], basename(path));
+  filePaths.set(file, path);
+  return file;
+}
+
+const VERSIONS = { electron: '45.0.0', chrome: '140.0.0.0', node: process.versions.node, v8: process.versions.v8 };
+
+/** One loaded document. Everything of it ends when the next document commits or the contents go. */
+export class PageWorld {
+  readonly frame: HostFrame;
+  /** What the page's own scripts see on `window`: the values the bridge script exposed. */
+  readonly mainWorld: Record<string, unknown> = {};
+  readonly isolatedWorlds = new Map<number, Record<string, unknown>>();
+  readonly received: ReceivedMessage[] = [];
+  readonly uncaughtErrors: unknown[] = [];
+  preloadError: unknown = null;
+  readonly context: vm.Context | null = null;
+  readonly realm: Realm = testRealm;
+  private readonly renderer = new EventEmitter();
+  /** Event targets standing in for the page's window and document (DOMContentLoaded, load, message…). */
+  readonly windowEvents = new EventTarget();
+  readonly documentEvents = new EventTarget();
+  private documentState: 'loading' | 'interactive' | 'complete' = 'loading';
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private alive = true;
+
+  constructor(
+    private readonly owner: PageOwner,
+    url: string,
+    preload: { path: string; source: string } | null,
+  ) {
+    this.frame = new HostFrame(url, owner.processId, null);
+    this.renderer.setMaxListeners(0);
+    if (preload) {
+      this.context = vm.createContext(this.sandboxGlobals(url), { name: `page ${owner.sender.id} ${url}` });
+      this.realm = vm.runInContext(REALM_FACTORY_SOURCE, this.context) as Realm;
+      vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
+      this.runPreload(preload.path, preload.source);
+    }
+  }
+
+  get url(): string {
+    return this.frame.url;
+  }
+
+  get webContents(): IpcSenderLike {
+    return this.owner.sender;
+  }
+
+  isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** A value the bridge script exposed on the page's window; throws when it is missing. */
+  exposed<T = Record<string, unknown>>(key: string): T {
+    if (!(key in this.mainWorld)) throw new Error(`the page exposes no '${key}'`);
+    return this.mainWorld[key] as T;
+  }
+
+  /** Sends as the page's main frame (as page code with direct ipcRenderer access would). */
+  get main(): FrameMessenger {
+    return this.messenger(this.frame);
+  }
+
+  /** Adds an embedded frame (an iframe) to the page and gives a way to send as it. */
+  addSubframe(url: string, name = ''): FrameMessenger {
+    return this.messenger(new HostFrame(url, this.owner.processId, this.frame, name));
+  }
+
+  /** Marks a same-document navigation. */
+  navigateInPage(url: string): void {
+    this.frame.setUrl(url);
+  }
+
+  /** The document has been parsed (dom-ready): DOMContentLoaded fires. */
+  markInteractive(): void {
+    if (!this.alive || this.documentState !== 'loading') return;
+    this.documentState = 'interactive';
+    this.dispatchGuarded(this.documentEvents, new Event('DOMContentLoaded'));
+  }
+
+  /** The document has finished loading: the window's load event fires. */
+  markComplete(): void {
+    this.markInteractive();
+    if (!this.alive || this.documentState === 'complete') return;
+    this.documentState = 'complete';
+    this.dispatchGuarded(this.windowEvents, new Event('load'));
+  }
+
+  get readyState(): 'loading' | 'interactive' | 'complete' {
+    return this.documentState;
+  }
+
+  private dispatchGuarded(target: EventTarget, event: Event): void {
+    try {
+      target.dispatchEvent(event);
+    } catch (error) {
+      this.recordUncaught(error);
+    }
+  }
+
+  /** Delivers a message sent by the main side to the page's listeners. */
+  deliver(channel: string, args: unknown[]): void {
+    queueMicrotask(() => {
+      if (!this.alive) return;
+      this.received.push({ channel, args });
+      if (!this.context) return;
+      const event = this.realm.object();
+      event.sender = this.ipcRenderer;
+      event.ports = this.realm.array();
+      const pageArgs = args.map((arg) => intoRealm(arg, this.realm));
+      try {
+        this.renderer.emit(channel, event, ...pageArgs);
+      } catch (error) {
+        this.recordUncaught(error);
+      }
+    });
+  }
+
+  destroy(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.frame.markDestroyed();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.renderer.removeAllListeners();
+  }
+
+  /** Page listeners registered on a channel (for checking subscriptions). */
+  listenerCount(channel: string): number {
+    return this.renderer.listenerCount(channel);
+  }
+
+  private recordUncaught(error: unknown): void {
+    this.uncaughtErrors.push(error);
+    console.error('[page]', error);
+  }
+
+  private origin(frame: HostFrame): MessageOrigin {
+    return { sender: this.owner.sender, frame, contentsEmitter: this.owner.emitter };
+  }
+
+  private pageError(message: string): Error {
+    return this.realm.error(message);
+  }
+
+  private cloneOut(args: unknown[]): unknown[] {
+    try {
+      return ipcCloneAll(args);
+    } catch {
+      throw this.pageError(CLONE_ERROR);
+    }
+  }
+
+  private messenger(frame: HostFrame): FrameMessenger {
+    return {
+      frame,
+      invoke: (channel, ...args) => this.invokeFrom(frame, channel, args),
+      send: (channel, ...args) => this.sendFrom(frame, channel, args),
+      sendSync: (channel, ...args) => this.sendSyncFrom(frame, channel, args),
+    };
+  }
+
+  private invokeFrom(frame: HostFrame, channel: string, args: unknown[]): Promise<unknown> {
+    return this.realm.promise((resolve, reject) => {
+      let cloned: unknown[];
+      try {
+        cloned = this.cloneOut(args);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      queueMicrotask(() => {
+        if (!this.alive) return;
+        dispatchInvoke(this.origin(frame), channel, cloned).then(
+          (value) => {
+            if (this.alive) resolve(intoRealm(value, this.realm));
+          },
+          (error: unknown) => {
+            if (this.alive) reject(this.pageError(error instanceof Error ? error.message : String(error)));
+          },
+        );
+      });
+    });
+  }
+
+  private sendFrom(frame: HostFrame, channel: string, args: unknown[]): void {
+    const cloned = this.cloneOut(args);
+    queueMicrotask(() => {
+      if (this.alive) dispatchSend(this.origin(frame), channel, cloned);
+    });
+  }
+
+  private sendSyncFrom(frame: HostFrame, channel: string, args: unknown[]): unknown {
+    const cloned = this.cloneOut(args);
+    if (!this.alive) return undefined;
+    return intoRealm(dispatchSendSync(this.origin(frame), channel, cloned), this.realm);
+  }
+
+  private readonly ipcRenderer = this.makeIpcRenderer();
+
+  private makeIpcRenderer(): Record<string, unknown> {
+    const renderer = () => this.renderer;
+    const api: Record<string, unknown> = {
+      invoke: (channel: string, ...args: unknown[]) => this.invokeFrom(this.frame, channel, args),
+      send: (channel: string, ...args: unknown[]) => this.sendFrom(this.frame, channel, args),
+      sendSync: (channel: string, ...args: unknown[]) => this.sendSyncFrom(this.frame, channel, args),
+      sendToHost: (channel: string, ...args: unknown[]) => {
+        const cloned = this.cloneOut(args);
+        queueMicrotask(() => {
+          if (this.alive) this.owner.emitter.emit('ipc-message-host', { sender: this.owner.sender }, channel, ...cloned);
+        });
+      },
+      postMessage: () => {
+        throw this.pageError('postMessage is not available in the test host');
+      },
+      on(channel: string, listener: (...args: unknown[]) => void) {
+        renderer().on(channel, listener);
+        return api;
+      },
+      addListener(channel: string, listener: (...args: unknown[]) => void) {
+        renderer().on(channel, listener);
+        return api;
+      },
+      once(channel: string, listener: (...args: unknown[]) => void) {
+        renderer().once(channel, listener);
+        return api;
+      },
+      off(channel: string, listener: (...args: unknown[]) => void) {
+        renderer().removeListener(channel, listener);
+        return api;
+      },
+      removeListener(channel: string, listener: (...args: unknown[]) => void) {
+        renderer().removeListener(channel, listener);
+        return api;
+      },
+      removeAllListeners: (channel?: string) => {
+        if (channel === undefined) renderer().removeAllListeners();
+        else renderer().removeAllListeners(channel);
+        return api;
+      },
+      listenerCount: (channel: string) => renderer().listenerCount(channel),
+    };
+    return api;
+  }
+
+  private pageElectron(): Record<string, unknown> {
+    return {
+      ipcRenderer: this.ipcRenderer,
+      contextBridge: {
+        exposeInMainWorld: (key: string, api: unknown) => {
+          if (!this.owner.contextIsolation) throw this.pageError('contextBridge API can only be used when contextIsolation is enabled');
+          if (key in this.mainWorld) throw this.pageError('Cannot bind an API on top of an existing property on the window object');
+          this.mainWorld[key] = bridgeCopy(api, this.realm, testRealm);
+        },
+        exposeInIsolatedWorld: (worldId: number, key: string, api: unknown) => {
+          if (!this.owner.contextIsolation) throw this.pageError('contextBridge API can only be used when contextIsolation is enabled');
+          const target = this.isolatedWorlds.get(worldId) ?? {};
+          this.isolatedWorlds.set(worldId, target);
+          if (key in target) throw this.pageError('Cannot bind an API on top of an existing property on the window object');
+          target[key] = bridgeCopy(api, this.realm, testRealm);
+        },
+      },
+      webUtils: {
+        getPathForFile: (file: unknown): string => {
+          return typeof file === 'object' && file !== null ? (filePaths.get(file) ?? '') : '';
+        },
+      },
+      webFrame: {
+        getZoomFactor: () => 1,
+        setZoomFactor: () => undefined,
+        insertCSS: () => '',
+      },
+    };
+  }
+
+  private trackTimer<T extends unknown[]>(
+    start: (callback: (...args: T) => void, ms?: number, ...args: T) => ReturnType<typeof setTimeout>,
+    repeat: boolean,
+  ) {
+    return (callback: (...args: T) => void, ms?: number, ...args: T) => {
+      const handle = start(
+        (...callArgs: T) => {
+          if (!repeat) this.timers.delete(handle);
+          if (!this.alive) return;
+          try {
+            callback(...callArgs);
+          } catch (error) {
+            this.recordUncaught(error);
+          }
+        },
+        ms,
+        ...args,
+      );
+      this.timers.add(handle);
+      return handle;
+    };
+  }
+
+  private sandboxGlobals(url: string): Record<string, unknown> {
+    const clear = (handle: ReturnType<typeof setTimeout> | undefined) => {
+      if (handle === undefined) return;
+      this.timers.delete(handle);
+      globalThis.clearTimeout(handle);
+    };
+    let location: Record<string, unknown> = { href: url };
+    try {
+      const parsed = new URL(url);
+      location = {
+        href: parsed.href, origin: originOf(url), protocol: parsed.protocol, host: parsed.host, hostname: parsed.hostname,
+        port: parsed.port, pathname: parsed.pathname, search: parsed.search, hash: parsed.hash,
+      };
+    } catch {
+      // An unparsable address keeps only its text.
+    }
+    const windowEvents = this.windowEvents;
+    const documentEvents = this.documentEvents;
+    const readyState = () => this.documentState;
+    const document = {
+      addEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) => documentEvents.addEventListener(type, listener, options),
+      removeEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) => documentEvents.removeEventListener(type, listener, options),
+      dispatchEvent: (event: Event) => documentEvents.dispatchEvent(event),
+      get readyState() {
+        return readyState();
+      },
+    };
+    return {
+      console,
+      document,
+      addEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) => windowEvents.addEventListener(type, listener, options),
+      removeEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) => windowEvents.removeEventListener(type, listener, options),
+      dispatchEvent: (event: Event) => windowEvents.dispatchEvent(event),
+      // Looked up at call time so fake timers installed by a test apply to pages too.
+      setTimeout: this.trackTimer((cb, ms, ...args) => globalThis.setTimeout(cb, ms, ...args), false),
+      setInterval: this.trackTimer((cb, ms, ...args) => globalThis.setInterval(cb, ms, ...args), true),
+      clearTimeout: clear,
+      clearInterval: clear,
+      queueMicrotask: (callback: () => void) => queueMicrotask(callback),
+      URL,
+      URLSearchParams,
+      TextEncoder,
+      TextDecoder,
+      AbortController,
+      AbortSignal,
+      EventTarget,
+      Event,
+      CustomEvent: globalThis.CustomEvent,
+      Blob,
+      File,
+      atob,
+      btoa,
+      crypto: globalThis.crypto,
+      structuredClone,
+      location,
+      navigator: { userAgent: 'Mozilla/5.0 (Orvelle test host)', platform: currentPlatform() === 'darwin' ? 'MacIntel' : currentPlatform() === 'win32' ? 'Win32' : 'Linux x86_64' },
+    };
+  }
+
+  private runPreload(path: string, source: string): void {
+    const context = this.context!;
+    const module = { exports: this.realm.object() };
+    const pageProcess = intoRealm(
+      {
+        platform: currentPlatform(),
+        arch: process.arch,
+        argv: [join(dirname(path), 'electron'), '--type=renderer', ...this.owner.additionalArguments],
+        env: {},
+        versions: VERSIONS,
+        version: `v${process.versions.node}`,
+        type: 'renderer',
+        sandboxed: true,
+        contextIsolated: this.owner.contextIsolation,
+        pid: this.owner.processId,
+        execPath: join(dirname(path), 'electron'),
+      },
+      this.realm,
+    ) as Record<string, unknown>;
+    pageProcess.uptime = () => process.uptime();
+    pageProcess.on = () => pageProcess;
+    pageProcess.once = () => pageProcess;
+    pageProcess.removeListener = () => pageProcess;
+    const electron = this.pageElectron();
+    const pageRequire = (id: string): unknown => {
+      if (id === 'electron' || id === 'electron/renderer') return electron;
+      throw this.pageError(`module not found: ${id}`);
+    };
+    try {
+      const wrapper = new vm.Script(
+        `(function (exports, require, module, __filename, __dirname, process, Buffer, global, setImmediate, clearImmediate) {${source}\n})`,
+        { filename: path },
+      );
+      const run = wrapper.runInContext(context) as (...args: unknown[]) => void;
+      const global = vm.runInContext('globalThis', context) as unknown;
+      run.call(
+        module.exports,
+        module.exports,
+        pageRequire,
+        module,
+        path,
+        dirname(path),
+        pageProcess,
+        Buffer,
+        global,
+        (callback: (...args: unknown[]) => void, ...args: unknown[]) => globalThis.setImmediate(callback, ...args),
+        (handle: ReturnType<typeof setImmediate>) => globalThis.clearImmediate(handle),
+      );
+    } catch (error) {
+      this.preloadError = error;
+      this.owner.emitter.emit('preload-error', { sender: this.owner.sender }, path, error);
+      console.error(`[page] bridge script ${path} failed:`, error);
+    }
+  }
+}
+

@@ -1,0 +1,309 @@
+// Sessions (one per partition name) with their stored request filters and permission hooks,
+// and the `protocol` module, both recorded for tests.
+import { EventEmitter } from 'node:events';
+import { appState } from './app';
+import { onHostReset } from './hostState';
+
+export type WebRequestEvent =
+  | 'onBeforeRequest'
+  | 'onBeforeSendHeaders'
+  | 'onSendHeaders'
+  | 'onHeadersReceived'
+  | 'onResponseStarted'
+  | 'onBeforeRedirect'
+  | 'onCompleted'
+  | 'onErrorOccurred';
+
+export interface WebRequestRegistration {
+  filter: unknown;
+  listener: (...args: unknown[]) => unknown;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Whether a URL matches a match pattern such as "<all_urls>", "*://*/*" or "http://127.0.0.1/*".
+export function matchesUrlPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!match) return false;
+  const [, scheme, hostPattern, pathPattern = '/*'] = match;
+  const protocol = parsed.protocol.slice(0, -1);
+  if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : scheme!.toLowerCase() !== protocol) return false;
+  const [hostPart, portPart] = hostPattern!.startsWith('[') ? [hostPattern!.slice(0, hostPattern!.indexOf(']') + 1), hostPattern!.slice(hostPattern!.indexOf(']') + 2) || undefined] : hostPattern!.split(':');
+  const host = parsed.hostname.toLowerCase();
+  if (hostPart !== '*' && hostPart !== undefined) {
+    if (hostPart.startsWith('*.')) {
+      const base = hostPart.slice(2).toLowerCase();
+      if (host !== base && !host.endsWith(`.${base}`)) return false;
+    } else if (hostPart.toLowerCase() !== host) return false;
+  }
+  // A pattern without a port matches every port.
+  if (portPart !== undefined && portPart !== '*' && portPart !== (parsed.port || (protocol === 'https' ? '443' : '80'))) return false;
+  const path = `${parsed.pathname}${parsed.search}`;
+  return new RegExp(`^${pathPattern.split('*').map(escapeRegExp).join('.*')}$`).test(path);
+}
+
+interface RequestFilter {
+  urls?: string[];
+  excludeUrls?: string[];
+  types?: string[];
+}
+
+export function matchesRequestFilter(filter: unknown, url: string, resourceType: string): boolean {
+  if (filter === undefined || filter === null) return true;
+  const { urls = [], excludeUrls = [], types = [] } = filter as RequestFilter;
+  if (urls.length > 0 && !urls.some((pattern) => matchesUrlPattern(pattern, url))) return false;
+  if (excludeUrls.some((pattern) => matchesUrlPattern(pattern, url))) return false;
+  if (types.length > 0 && !types.includes(resourceType)) return false;
+  return true;
+}
+
+export class HostWebRequest {
+  readonly listeners = new Map<WebRequestEvent, WebRequestRegistration>();
+
+  /** The listener that applies to a request, after its filter. */
+  listenerFor(name: WebRequestEvent, url: string, resourceType = 'mainFrame'): WebRequestRegistration | undefined {
+    const registration = this.listeners.get(name);
+    return registration && matchesRequestFilter(registration.filter, url, resourceType) ? registration : undefined;
+  }
+
+  /** Runs a notifying listener (onCompleted, onErrorOccurred, …) when its filter matches. */
+  notify(name: WebRequestEvent, details: Record<string, unknown>): void {
+    const registration = this.listenerFor(name, String(details.url), String(details.resourceType ?? 'mainFrame'));
+    registration?.listener(details);
+  }
+
+  /** Runs a callback listener only when its filter matches the request; otherwise answers `{}`. */
+  runFiltered(name: WebRequestEvent, details: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (!this.listenerFor(name, String(details.url), String(details.resourceType ?? 'mainFrame'))) return Promise.resolve({});
+    return this.run(name, details);
+  }
+
+  private store(name: WebRequestEvent, first: unknown, second: unknown): void {
+    const listener = typeof first === 'function' || first === null ? first : second;
+    const filter = typeof first === 'function' || first === null ? undefined : first;
+    if (typeof listener !== 'function') {
+      this.listeners.delete(name);
+      return;
+    }
+    this.listeners.set(name, { filter, listener: listener as (...args: unknown[]) => unknown });
+  }
+
+  onBeforeRequest(first: unknown, second?: unknown): void {
+    this.store('onBeforeRequest', first, second);
+  }
+  onBeforeSendHeaders(first: unknown, second?: unknown): void {
+    this.store('onBeforeSendHeaders', first, second);
+  }
+  onSendHeaders(first: unknown, second?: unknown): void {
+    this.store('onSendHeaders', first, second);
+  }
+  onHeadersReceived(first: unknown, second?: unknown): void {
+    this.store('onHeadersReceived', first, second);
+  }
+  onResponseStarted(first: unknown, second?: unknown): void {
+    this.store('onResponseStarted', first, second);
+  }
+  onBeforeRedirect(first: unknown, second?: unknown): void {
+    this.store('onBeforeRedirect', first, second);
+  }
+  onCompleted(first: unknown, second?: unknown): void {
+    this.store('onCompleted', first, second);
+  }
+  onErrorOccurred(first: unknown, second?: unknown): void {
+    this.store('onErrorOccurred', first, second);
+  }
+
+  /**
+   * Runs a stored listener that answers through a callback (onBeforeRequest, onBeforeSendHeaders,
+   * onHeadersReceived) and resolves with its answer; with no listener, resolves with `{}`.
+   */
+  run(name: WebRequestEvent, details: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const registration = this.listeners.get(name);
+    if (!registration) return Promise.resolve({});
+    return new Promise((resolve) => {
+      registration.listener(details, (response: Record<string, unknown> | undefined) => resolve(response ?? {}));
+    });
+  }
+}
+
+export class HostProtocol {
+  readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  readonly privileged: Array<{ schemes: unknown; beforeReady: boolean }> = [];
+  readonly calls: Array<{ method: string; args: unknown[] }> = [];
+
+  registerSchemesAsPrivileged(schemes: unknown): void {
+    this.privileged.push({ schemes, beforeReady: !appState.ready });
+    if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+  }
+
+  handle(scheme: string, handler: (...args: unknown[]) => unknown): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+    this.calls.push({ method: 'handle', args: [scheme] });
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+    this.calls.push({ method: 'unhandle', args: [scheme] });
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  registerFileProtocol(scheme: string, handler: (...args: unknown[]) => unknown): boolean {
+    this.calls.push({ method: 'registerFileProtocol', args: [scheme] });
+    if (this.handlers.has(scheme)) return false;
+    this.handlers.set(scheme, handler);
+    return true;
+  }
+
+  unregisterProtocol(scheme: string): boolean {
+    this.calls.push({ method: 'unregisterProtocol', args: [scheme] });
+    return this.handlers.delete(scheme);
+  }
+
+  isProtocolRegistered(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+}
+
+export class HostSession extends EventEmitter {
+  readonly webRequest = new HostWebRequest();
+  readonly protocol = new HostProtocol();
+  permissionRequestHandler: ((...args: unknown[]) => unknown) | null = null;
+  permissionCheckHandler: ((...args: unknown[]) => unknown) | null = null;
+  devicePermissionHandler: ((...args: unknown[]) => unknown) | null = null;
+  displayMediaRequestHandler: ((...args: unknown[]) => unknown) | null = null;
+  readonly clearStorageDataCalls: unknown[] = [];
+  readonly clearCacheCalls: number[] = [];
+  readonly preloads: string[] = [];
+  private userAgent = 'Mozilla/5.0 (Orvelle test host)';
+  spellCheckerEnabled = true;
+  readonly cookies = {
+    get: (_filter: unknown) => Promise.resolve([]),
+    set: (_details: unknown) => Promise.resolve(),
+    remove: (_url: string, _name: string) => Promise.resolve(),
+    flushStore: () => Promise.resolve(),
+  };
+
+  constructor(readonly partition: string) {
+    super();
+  }
+
+  isPersistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  get storagePath(): string | null {
+    return this.isPersistent() ? `partition:${this.partition}` : null;
+  }
+
+  setPermissionRequestHandler(handler: ((...args: unknown[]) => unknown) | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((...args: unknown[]) => unknown) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: ((...args: unknown[]) => unknown) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: ((...args: unknown[]) => unknown) | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  /** Asks the stored permission handler as the engine would; without one, permissions are granted. */
+  requestPermission(webContents: unknown, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, (granted: boolean) => resolve(granted === true), details));
+  }
+
+  clearStorageData(options?: unknown): Promise<void> {
+    this.clearStorageDataCalls.push(options ?? {});
+    return Promise.resolve();
+  }
+
+  clearCache(): Promise<void> {
+    this.clearCacheCalls.push(Date.now());
+    return Promise.resolve();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellCheckerEnabled = enabled;
+  }
+
+  setPreloads(preloads: string[]): void {
+    this.preloads.splice(0, this.preloads.length, ...preloads);
+  }
+
+  getPreloads(): string[] {
+    return [...this.preloads];
+  }
+
+  setProxy(_config: unknown): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getStoragePath(): string | null {
+    return this.storagePath;
+  }
+}
+
+let sessions = new Map<string, HostSession>();
+
+function sessionFor(partition: string): HostSession {
+  const key = partition;
+  let found = sessions.get(key);
+  if (!found) {
+    found = new HostSession(partition);
+    sessions.set(key, found);
+  }
+  return found;
+}
+
+export const session = {
+  fromPartition(partition: string, _options?: { cache?: boolean }): HostSession {
+    return sessionFor(partition);
+  },
+  get defaultSession(): HostSession {
+    return sessionFor('');
+  },
+  /** All sessions made so far (test use). */
+  all(): HostSession[] {
+    return [...sessions.values()];
+  },
+};
+
+/** The app-wide `protocol` module works on the default session. */
+export const protocol = new Proxy({} as HostProtocol, {
+  get(_target, key) {
+    const target = session.defaultSession.protocol;
+    const value = (target as unknown as Record<string | symbol, unknown>)[key];
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  },
+});
+
+onHostReset(() => {
+  sessions = new Map();
+});

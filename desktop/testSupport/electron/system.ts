@@ -1,0 +1,304 @@
+// OS services: power events, system preferences (Touch ID), the native theme, shell
+// operations and OS-wide shortcuts. macOS-only members exist only while the platform is darwin.
+import { EventEmitter } from 'node:events';
+import { HostEvent } from './hostEvents';
+import { currentPlatform, onHostReset, onPlatformChange } from './hostState';
+
+class HostPowerMonitor extends EventEmitter {
+  idleState: 'active' | 'idle' | 'locked' | 'unknown' = 'active';
+  idleTime = 0;
+  onBattery = false;
+
+  getSystemIdleState(_idleThreshold: number): string {
+    return this.idleState;
+  }
+
+  getSystemIdleTime(): number {
+    return this.idleTime;
+  }
+
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
+
+  get onBatteryPower(): boolean {
+    return this.onBattery;
+  }
+}
+
+export const powerMonitor = new HostPowerMonitor();
+
+export type PowerEvent = 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen' | 'on-ac' | 'on-battery' | 'shutdown' | 'user-did-become-active' | 'user-did-resign-active';
+
+/** The OS reports a power event; answers whether a listener prevented the default (shutdown). */
+export function emitPowerEvent(name: PowerEvent): boolean {
+  const event = new HostEvent();
+  powerMonitor.emit(name, event);
+  return event.defaultPrevented;
+}
+
+export interface TouchIdState {
+  canPrompt: boolean | (() => boolean);
+  prompts: string[];
+  answers: Array<true | Error>;
+}
+
+let touchId: TouchIdState = { canPrompt: false, prompts: [], answers: [] };
+let userDefaults = new Map<string, unknown>();
+let accentColor = '0a84ffff';
+let trustedAccessibility = false;
+
+class HostSystemPreferences extends EventEmitter {
+  getAccentColor(): string {
+    return accentColor;
+  }
+
+  getColor(_color: string): string {
+    return '#000000';
+  }
+
+  getSystemColor(_color: string): string {
+    return '#007AFF';
+  }
+
+  getMediaAccessStatus(_mediaType: string): string {
+    return 'granted';
+  }
+
+  getAnimationSettings(): { shouldRenderRichAnimation: boolean; scrollAnimationsEnabledBySystem: boolean; prefersReducedMotion: boolean } {
+    return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false };
+  }
+}
+
+const MAC_ONLY: Record<string, (...args: never[]) => unknown> = {
+  canPromptTouchID(): boolean {
+    const answer = touchId.canPrompt;
+    return typeof answer === 'function' ? answer() : answer;
+  },
+  promptTouchID(reason: string): Promise<void> {
+    touchId.prompts.push(reason);
+    const answer = touchId.answers.shift() ?? true;
+    return answer === true ? Promise.resolve() : Promise.reject(answer);
+  },
+  getUserDefault(key: string, _type: string): unknown {
+    return userDefaults.get(key);
+  },
+  setUserDefault(key: string, _type: string, value: unknown): void {
+    userDefaults.set(key, value);
+  },
+  removeUserDefault(key: string): void {
+    userDefaults.delete(key);
+  },
+  subscribeNotification(_event: string, _callback: unknown): number {
+    return 1;
+  },
+  unsubscribeNotification(_id: number): void {},
+  subscribeWorkspaceNotification(_event: string, _callback: unknown): number {
+    return 1;
+  },
+  unsubscribeWorkspaceNotification(_id: number): void {},
+  isTrustedAccessibilityClient(_prompt: boolean): boolean {
+    return trustedAccessibility;
+  },
+  askForMediaAccess(_mediaType: string): Promise<boolean> {
+    return Promise.resolve(true);
+  },
+  getEffectiveAppearance(): string {
+    return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+  },
+  isSwipeTrackingFromScrollEventsEnabled(): boolean {
+    return true;
+  },
+};
+
+export const systemPreferences = new HostSystemPreferences();
+
+function applyPlatformMembers(): void {
+  const target = systemPreferences as unknown as Record<string, unknown>;
+  for (const [name, method] of Object.entries(MAC_ONLY)) {
+    if (currentPlatform() === 'darwin') target[name] = method;
+    else delete target[name];
+  }
+}
+
+applyPlatformMembers();
+onPlatformChange(applyPlatformMembers);
+
+/** Whether canPromptTouchID() answers true (a value, or a function asked at each call). */
+export function setCanPromptTouchID(answer: boolean | (() => boolean)): void {
+  touchId.canPrompt = answer;
+}
+
+/** Queues the outcome of the next promptTouchID: success, or a rejection with the error. */
+export function scriptTouchIdPrompt(answer: true | Error): void {
+  touchId.answers.push(answer);
+}
+
+/** The reasons every promptTouchID call was made with. */
+export function touchIdPrompts(): string[] {
+  return [...touchId.prompts];
+}
+
+export function setTrustedAccessibilityClient(trusted: boolean): void {
+  trustedAccessibility = trusted;
+}
+
+export function setAccentColor(color: string): void {
+  accentColor = color;
+}
+
+type ThemeSource = 'system' | 'light' | 'dark';
+
+class HostNativeTheme extends EventEmitter {
+  private source: ThemeSource = 'system';
+  systemDark = false;
+  shouldUseHighContrastColors = false;
+  shouldUseInvertedColorScheme = false;
+  inForcedColorsMode = false;
+  prefersReducedTransparency = false;
+
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+
+  set themeSource(value: ThemeSource) {
+    if (value !== 'system' && value !== 'light' && value !== 'dark') return;
+    const changed = value !== this.source;
+    this.source = value;
+    if (changed) this.emit('updated');
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.systemDark : this.source === 'dark';
+  }
+
+  get shouldUseDarkColorsForSystemIntegratedUI(): boolean {
+    return this.systemDark;
+  }
+}
+
+export const nativeTheme = new HostNativeTheme();
+
+/** The OS switches between light and dark appearance. */
+export function setSystemDarkMode(dark: boolean): void {
+  if (nativeTheme.systemDark === dark) return;
+  nativeTheme.systemDark = dark;
+  nativeTheme.emit('updated');
+}
+
+export interface ShellCall {
+  method: 'openPath' | 'openExternal' | 'showItemInFolder' | 'beep' | 'trashItem' | 'writeShortcutLink' | 'readShortcutLink';
+  args: unknown[];
+}
+
+let shellCalls: ShellCall[] = [];
+let shellAnswers = new Map<string, unknown[]>();
+
+function nextShellAnswer(method: string): unknown {
+  return shellAnswers.get(method)?.shift();
+}
+
+/**
+ * Queues the next answer of a shell method: for openPath an error text ('' = opened), for
+ * openExternal and trashItem an Error to reject with (undefined = success).
+ */
+export function scriptShell(method: 'openPath' | 'openExternal' | 'trashItem', answer: string | Error | undefined): void {
+  const queue = shellAnswers.get(method) ?? [];
+  queue.push(answer);
+  shellAnswers.set(method, queue);
+}
+
+export function shellRecords(method?: ShellCall['method']): ShellCall[] {
+  return method ? shellCalls.filter((call) => call.method === method) : [...shellCalls];
+}
+
+export const shell = {
+  openPath(path: string): Promise<string> {
+    shellCalls.push({ method: 'openPath', args: [path] });
+    const answer = nextShellAnswer('openPath');
+    return Promise.resolve(typeof answer === 'string' ? answer : '');
+  },
+  openExternal(url: string, options?: unknown): Promise<void> {
+    shellCalls.push({ method: 'openExternal', args: options === undefined ? [url] : [url, options] });
+    const answer = nextShellAnswer('openExternal');
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve();
+  },
+  showItemInFolder(path: string): void {
+    shellCalls.push({ method: 'showItemInFolder', args: [path] });
+  },
+  trashItem(path: string): Promise<void> {
+    shellCalls.push({ method: 'trashItem', args: [path] });
+    const answer = nextShellAnswer('trashItem');
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve();
+  },
+  beep(): void {
+    shellCalls.push({ method: 'beep', args: [] });
+  },
+  writeShortcutLink(...args: unknown[]): boolean {
+    shellCalls.push({ method: 'writeShortcutLink', args });
+    return true;
+  },
+  readShortcutLink(path: string): Record<string, unknown> {
+    shellCalls.push({ method: 'readShortcutLink', args: [path] });
+    throw new Error(`Failed to read shortcut link`);
+  },
+};
+
+let shortcuts = new Map<string, () => void>();
+let takenAccelerators = new Set<string>();
+
+export const globalShortcut = {
+  register(accelerator: string, callback: () => void): boolean {
+    if (takenAccelerators.has(accelerator) || shortcuts.has(accelerator)) return false;
+    shortcuts.set(accelerator, callback);
+    return true;
+  },
+  registerAll(accelerators: string[], callback: () => void): void {
+    for (const accelerator of accelerators) globalShortcut.register(accelerator, callback);
+  },
+  isRegistered(accelerator: string): boolean {
+    return shortcuts.has(accelerator);
+  },
+  unregister(accelerator: string): void {
+    shortcuts.delete(accelerator);
+  },
+  unregisterAll(): void {
+    shortcuts.clear();
+  },
+};
+
+/** Another application holds the accelerator, so registering it fails. */
+export function markAcceleratorTaken(accelerator: string, taken = true): void {
+  if (taken) takenAccelerators.add(accelerator);
+  else takenAccelerators.delete(accelerator);
+}
+
+/** The user presses an OS-wide shortcut; answers whether one was registered for it. */
+export function pressGlobalShortcut(accelerator: string): boolean {
+  const callback = shortcuts.get(accelerator);
+  callback?.();
+  return callback !== undefined;
+}
+
+export function registeredShortcuts(): string[] {
+  return [...shortcuts.keys()];
+}
+
+onHostReset(() => {
+  powerMonitor.removeAllListeners();
+  powerMonitor.idleState = 'active';
+  powerMonitor.idleTime = 0;
+  powerMonitor.onBattery = false;
+  systemPreferences.removeAllListeners();
+  touchId = { canPrompt: false, prompts: [], answers: [] };
+  userDefaults = new Map();
+  accentColor = '0a84ffff';
+  trustedAccessibility = false;
+  nativeTheme.removeAllListeners();
+  nativeTheme.themeSource = 'system';
+  nativeTheme.systemDark = false;
+  shellCalls = [];
+  shellAnswers = new Map();
+  shortcuts = new Map();
+  takenAccelerators = new Set();
+});

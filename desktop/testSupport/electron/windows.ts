@@ -1,0 +1,1394 @@
+// BrowserWindow and webContents of the test host. Windows keep Electron's event order:
+// close → closed → webContents destroyed; loads go did-start-loading → did-start-navigation →
+// did-navigate (commit, fresh page world) → dom-ready → did-finish-load → did-stop-loading.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import { app, lastWindowClosed } from './app';
+import { ipcClone, ipcCloneAll } from './clone';
+import { HostEvent, emitCancelable } from './hostEvents';
+import { onHostReset } from './hostState';
+import { HostIpcMain } from './ipcMain';
+import { NetError, fetchDocument, type FetchedDocument, type RequestHooks } from './load';
+import { HostFrame, PageWorld, preloadSource, type ReceivedMessage } from './pageHarness';
+import { forgetWindow, liveWindows } from './registry';
+import { primaryBounds, primaryWorkArea, type Rect } from './screen';
+import { session as sessions, type HostSession } from './session';
+
+export interface HostWebPreferences {
+  preload?: string;
+  additionalArguments?: string[];
+  partition?: string;
+  session?: HostSession;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webviewTag?: boolean;
+  webSecurity?: boolean;
+  javascript?: boolean;
+  [key: string]: unknown;
+}
+
+export interface HostWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  parent?: HostBrowserWindow;
+  modal?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  fullscreen?: boolean;
+  opacity?: number;
+  vibrancy?: string;
+  focusable?: boolean;
+  closable?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  webPreferences?: HostWebPreferences;
+  [key: string]: unknown;
+}
+
+export type ContentsType = 'window' | 'webview' | 'browserView' | 'remote' | 'backgroundPage';
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: HostWindowOptions; outlivesOpener?: boolean };
+
+export interface WindowOpenResult {
+  decision: WindowOpenDecision;
+  window: HostBrowserWindow | null;
+  /** Settles when the new window's first page has loaded or failed. */
+  loaded: Promise<void>;
+}
+
+export interface RenderGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode: number;
+}
+
+export const DESTROYED_MESSAGE = 'Object has been destroyed';
+
+let nextWindowId = 1;
+let nextContentsId = 1;
+let nextProcessId = 40001;
+const liveContents: HostWebContents[] = [];
+let focusedWindow: HostBrowserWindow | null = null;
+let allClosedAnnounced = false;
+
+interface PendingLoad {
+  url: string;
+  reject: (error: Error) => void;
+  controller: AbortController;
+}
+
+function loadError(code: string, errno: number, url: string): Error {
+  const error = new Error(`${code} (${errno}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+  error.code = code;
+  error.errno = errno;
+  error.url = url;
+  return error;
+}
+
+function titleOf(document: FetchedDocument): string {
+  if (!document.mimeType.includes('html')) return '';
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(document.body.toString('utf8'));
+  return match ? match[1]!.trim() : '';
+}
+
+/** Security-related page options a pop-up inherits from its opener. */
+const INHERITED_PREFERENCES = ['contextIsolation', 'nodeIntegration', 'nodeIntegrationInSubFrames', 'sandbox', 'webSecurity', 'javascript', 'webviewTag'];
+
+/** The few window.open features Electron maps onto window options. */
+function optionsFromFeatures(features: string): HostWindowOptions {
+  const options: HostWindowOptions = {};
+  for (const piece of features.split(',')) {
+    const [rawKey, rawValue] = piece.split('=');
+    const key = rawKey?.trim() ?? '';
+    const value = Number(rawValue?.trim());
+    if (!Number.isFinite(value)) continue;
+    if (key === 'width' || key === 'height') options[key] = value;
+    if (key === 'left') options.x = value;
+    if (key === 'top') options.y = value;
+  }
+  return options;
+}
+
+export class HostWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly ipc = new HostIpcMain();
+  readonly session: HostSession;
+  readonly webPreferences: HostWebPreferences;
+  readonly hostWebContents: HostWebContents | null;
+  readonly opener: HostFrame | null;
+  readonly devToolsWebContents = null;
+  /** Every message the main side sent to this contents, in order. */
+  readonly sentMessages: ReceivedMessage[] = [];
+  readonly executedScripts: string[] = [];
+  readonly insertedCss = new Map<string, string>();
+  readonly drags: unknown[] = [];
+  readonly history: string[] = [];
+  /** Answers executeJavaScript; by default every script resolves to undefined. */
+  javaScriptResponder: ((code: string) => unknown) | null = null;
+  ownerWindow: HostBrowserWindow | null = null;
+  private processIdValue = nextProcessId++;
+  private world: PageWorld;
+  private currentUrl = '';
+  private title = '';
+  private loading = false;
+  private destroyed = false;
+  private crashed = false;
+  private zoomFactor = 1;
+  private devToolsOpen = false;
+  private audioMuted = false;
+  private userAgent = 'Mozilla/5.0 (Orvelle test host)';
+  private backgroundThrottling = true;
+  private ignoreMenuShortcuts = false;
+  private windowOpenHandler: ((details: WindowOpenDetails) => unknown) | null = null;
+  private pending: PendingLoad | null = null;
+  private readonly popups = new Set<HostBrowserWindow>();
+  private readonly guests = new Set<HostWebContents>();
+  private firstLoadDone = false;
+
+  constructor(
+    private readonly type: ContentsType,
+    webPreferences: HostWebPreferences,
+    hostWebContents: HostWebContents | null = null,
+    opener: HostFrame | null = null,
+  ) {
+    super();
+    this.webPreferences = { ...webPreferences };
+    if (this.webPreferences.additionalArguments) this.webPreferences.additionalArguments = [...this.webPreferences.additionalArguments];
+    this.session = webPreferences.session ?? sessions.fromPartition(webPreferences.partition ?? '');
+    this.hostWebContents = hostWebContents;
+    this.opener = opener;
+    this.world = new PageWorld(this.pageOwner(), '', null);
+    liveContents.push(this);
+    hostWebContents?.guests.add(this);
+  }
+
+  private pageOwner() {
+    return {
+      sender: this,
+      emitter: this,
+      processId: this.processIdValue,
+      additionalArguments: this.webPreferences.additionalArguments ?? [],
+      contextIsolation: this.webPreferences.contextIsolation !== false,
+    };
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error(DESTROYED_MESSAGE);
+  }
+
+  getType(): ContentsType {
+    return this.type;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  getURL(): string {
+    this.assertAlive();
+    return this.currentUrl;
+  }
+
+  getTitle(): string {
+    this.assertAlive();
+    return this.title || this.currentUrl;
+  }
+
+  isLoading(): boolean {
+    this.assertAlive();
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
+
+  isWaitingForResponse(): boolean {
+    return this.isLoading();
+  }
+
+  getOSProcessId(): number {
+    this.assertAlive();
+    return this.processIdValue;
+  }
+
+  getProcessId(): number {
+    this.assertAlive();
+    return this.processIdValue;
+  }
+
+  get mainFrame(): HostFrame {
+    this.assertAlive();
+    return this.world.frame;
+  }
+
+  /** The current document's world, where the bridge script ran. */
+  get page(): PageWorld {
+    return this.world;
+  }
+
+  get navigationHistory() {
+    const history = this.history;
+    const index = () => history.length - 1;
+    return {
+      canGoBack: () => index() > 0,
+      canGoForward: () => false,
+      getActiveIndex: () => index(),
+      length: () => history.length,
+      goBack: () => undefined,
+      goForward: () => undefined,
+      clear: () => history.splice(0, history.length - 1),
+    };
+  }
+
+  canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    const url = pathToFileURL(filePath);
+    if (options?.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options?.search) url.search = options.search;
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  async loadURL(url: string, _options?: unknown): Promise<void> {
+    this.assertAlive();
+    if (typeof url !== 'string') throw new TypeError('Expected url to be a string');
+    if (this.pending) {
+      const previous = this.pending;
+      this.pending = null;
+      this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', previous.url, true, this.processIdValue, this.world.frame.routingId);
+      previous.controller.abort();
+      previous.reject(loadError('ERR_ABORTED', -3, previous.url));
+    }
+    let reject!: (error: Error) => void;
+    const aborted = new Promise<never>((_resolve, rejectLoad) => {
+      reject = rejectLoad;
+    });
+    aborted.catch(() => undefined);
+    const controller = new AbortController();
+    const mine: PendingLoad = { url, reject, controller };
+    this.pending = mine;
+    this.loading = true;
+    this.emit('did-start-loading');
+    const startEvent = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.world.frame, initiator: undefined });
+    this.emit('did-start-navigation', startEvent, url, false, true, this.processIdValue, this.world.frame.routingId);
+    let document: FetchedDocument;
+    let preload: { path: string; source: string } | null = null;
+    try {
+      const work = (async () => {
+        const target = await this.filteredUrl(url);
+        const preloadPath = this.webPreferences.preload;
+        const [fetched, source] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), preloadPath ? preloadSource(preloadPath) : Promise.resolve(null)]);
+        return { fetched, source, preloadPath };
+      })();
+      const result = await Promise.race([work, aborted]);
+      document = result.fetched;
+      if (result.preloadPath && result.source !== null) preload = { path: result.preloadPath, source: result.source };
+    } catch (error) {
+      if (this.pending !== mine) throw error;
+      this.pending = null;
+      if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
+      const code = error instanceof NetError ? error.code : 'ERR_FAILED';
+      const errno = error instanceof NetError ? error.errno : -2;
+      // The error page commits in place of the old document.
+      this.world.destroy();
+      this.world = new PageWorld(this.pageOwner(), url, null);
+      this.currentUrl = url;
+      this.session.webRequest.notify('onErrorOccurred', this.requestDetails(url, { error: `net::${code}`, fromCache: false }));
+      this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, this.world.frame.routingId);
+      this.loading = false;
+      this.emit('did-stop-loading');
+      throw loadError(code, errno, url);
+    }
+    if (this.pending !== mine) throw loadError('ERR_ABORTED', -3, url);
+    this.pending = null;
+    if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
+    this.session.webRequest.notify('onCompleted', this.requestDetails(document.url, { statusCode: document.status, fromCache: false }));
+    for (const redirect of document.redirects) {
+      this.emit('did-redirect-navigation', new HostEvent({ url: redirect, isSameDocument: false, isMainFrame: true }), redirect, false, true);
+    }
+    this.commit(document, preload);
+  }
+
+  /** A scheme handled with protocol.handle (this session's, else the default one) answers through its handler. */
+  private async fetchThroughProtocols(url: string, signal: AbortSignal): Promise<FetchedDocument> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    const handler = this.session.protocol.handlers.get(scheme) ?? sessions.defaultSession.protocol.handlers.get(scheme);
+    if (!handler) return fetchDocument(url, signal, this.requestHooks());
+    let response: unknown;
+    try {
+      response = await handler(new Request(url, { signal }));
+    } catch {
+      throw new NetError('ERR_FAILED');
+    }
+    if (!(response instanceof Response)) throw new NetError('ERR_FAILED');
+    const body = Buffer.from(await response.arrayBuffer());
+    if (response.status >= 400 && body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
+    const mimeType = (response.headers.get('content-type') ?? 'text/html').split(';')[0]!.trim();
+    return { url, status: response.status, statusText: response.statusText, mimeType, body, redirects: [] };
+  }
+
+  private requestDetails(url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      id: 0,
+      url,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      referrer: '',
+      timestamp: Date.now(),
+      webContentsId: this.id,
+      webContents: this,
+      frame: this.world.frame,
+      uploadData: [],
+      ...extra,
+    };
+  }
+
+  /** The session's request filters as a load asks them, each only where its URL filter matches. */
+  private requestHooks(): RequestHooks {
+    const webRequest = this.session.webRequest;
+    return {
+      beforeRequest: (url) => webRequest.runFiltered('onBeforeRequest', this.requestDetails(url)),
+      beforeSendHeaders: (url, requestHeaders) => webRequest.runFiltered('onBeforeSendHeaders', this.requestDetails(url, { requestHeaders })) as Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>,
+      headersReceived: (url, statusCode, statusLine, responseHeaders) =>
+        webRequest.runFiltered('onHeadersReceived', this.requestDetails(url, { statusCode, statusLine, responseHeaders })),
+    };
+  }
+
+  private async filteredUrl(url: string): Promise<string> {
+    if (!/^(https?|file):/i.test(url)) return url;
+    const answer = await this.session.webRequest.runFiltered('onBeforeRequest', this.requestDetails(url));
+    if (answer.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+    if (typeof answer.redirectURL === 'string') return answer.redirectURL;
+    return url;
+  }
+
+  private commit(document: FetchedDocument, preload: { path: string; source: string } | null): void {
+    this.world.destroy();
+    this.crashed = false;
+    this.currentUrl = document.url;
+    this.history.push(document.url);
+    this.title = titleOf(document);
+    this.world = new PageWorld(this.pageOwner(), document.url, preload);
+    this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, document.status, document.statusText);
+    this.world.markInteractive();
+    this.emit('dom-ready', new HostEvent());
+    if (this.title) this.emit('page-title-updated', new HostEvent(), this.title, true);
+    if (!this.firstLoadDone) {
+      this.firstLoadDone = true;
+      this.ownerWindow?.announceReadyToShow();
+    }
+    this.emit('did-frame-finish-load', new HostEvent(), true, this.processIdValue, this.world.frame.routingId);
+    this.world.markComplete();
+    this.emit('did-finish-load', new HostEvent());
+    this.loading = false;
+    this.emit('did-stop-loading', new HostEvent());
+  }
+
+  /** A same-document navigation (history.pushState or a fragment change) by the page. */
+  navigateInPage(url: string): void {
+    this.assertAlive();
+    this.world.navigateInPage(url);
+    this.currentUrl = url;
+    this.history.push(url);
+    this.emit('did-start-navigation', new HostEvent({ url, isSameDocument: true, isMainFrame: true }), url, true, true, this.processIdValue, this.world.frame.routingId);
+    this.emit('did-navigate-in-page', new HostEvent({ url }), url, true, this.processIdValue, this.world.frame.routingId);
+  }
+
+  reload(): void {
+    this.assertAlive();
+    if (this.currentUrl) void this.loadURL(this.currentUrl).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    if (!this.pending) return;
+    const previous = this.pending;
+    this.pending = null;
+    this.loading = false;
+    this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', previous.url, true, this.processIdValue, this.world.frame.routingId);
+    this.emit('did-stop-loading', new HostEvent());
+    previous.controller.abort();
+    previous.reject(loadError('ERR_ABORTED', -3, previous.url));
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
+    const cloned = ipcCloneAll(args);
+    this.sentMessages.push({ channel, args: cloned });
+    this.world.deliver(channel, cloned);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    const routingId = Array.isArray(frameId) ? frameId[1] : frameId;
+    if (routingId === this.world.frame.routingId) this.send(channel, ...args);
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.assertAlive();
+    this.executedScripts.push(code);
+    try {
+      return Promise.resolve(this.javaScriptResponder ? this.javaScriptResponder(code) : undefined).then((value) => ipcClone(value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  insertCSS(css: string, _options?: unknown): Promise<string> {
+    this.assertAlive();
+    const key = `css-${this.insertedCss.size + 1}`;
+    this.insertedCss.set(key, css);
+    return Promise.resolve(key);
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    this.insertedCss.delete(key);
+    return Promise.resolve();
+  }
+
+  setZoomFactor(factor: number): void {
+    this.assertAlive();
+    if (!(typeof factor === 'number' && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    this.assertAlive();
+    return this.zoomFactor;
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.getZoomFactor()) / Math.log(1.2);
+  }
+
+  setVisualZoomLevelLimits(_minimum: number, _maximum: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  openDevTools(_options?: unknown): void {
+    this.assertAlive();
+    if (!this.devToolsOpen) {
+      this.devToolsOpen = true;
+      this.emit('devtools-opened');
+    }
+  }
+
+  closeDevTools(): void {
+    if (this.devToolsOpen) {
+      this.devToolsOpen = false;
+      this.emit('devtools-closed');
+    }
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
+  }
+
+  isIgnoringMenuShortcuts(): boolean {
+    return this.ignoreMenuShortcuts;
+  }
+
+  focus(): void {
+    this.ownerWindow?.focus();
+  }
+
+  isFocused(): boolean {
+    return this.ownerWindow?.isFocused() ?? false;
+  }
+
+  startDrag(item: unknown): void {
+    this.assertAlive();
+    this.drags.push(item);
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Runs the page's `window.open(url, frameName, features)` through the handler, as the engine does. */
+  simulateWindowOpen(request: Partial<WindowOpenDetails> & { url: string }): WindowOpenResult {
+    this.assertAlive();
+    const details: WindowOpenDetails = {
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: this.currentUrl, policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+      ...request,
+    };
+    const raw = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+    const answer = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    if (answer.action !== 'allow') {
+      if (answer.action !== 'deny') console.error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+      return { decision: { action: 'deny' }, window: null, loaded: Promise.resolve() };
+    }
+    const override = (answer.overrideBrowserWindowOptions ?? {}) as HostWindowOptions;
+    const inherited: HostWebPreferences = {};
+    for (const key of INHERITED_PREFERENCES) if (key in this.webPreferences) inherited[key] = this.webPreferences[key];
+    const options: HostWindowOptions = {
+      show: true,
+      ...optionsFromFeatures(details.features),
+      ...override,
+      webPreferences: { ...inherited, ...(override.webPreferences ?? {}) },
+    };
+    const child = new HostBrowserWindow(options, this.world.frame);
+    const outlivesOpener = answer.outlivesOpener === true;
+    if (!outlivesOpener) this.popups.add(child);
+    this.emit('did-create-window', child, {
+      url: details.url,
+      frameName: details.frameName,
+      options,
+      disposition: details.disposition,
+      referrer: details.referrer,
+      postBody: details.postBody,
+    });
+    const loaded =
+      details.url && details.url !== 'about:blank' && !child.isDestroyed()
+        ? child.webContents.loadURL(details.url).catch(() => undefined)
+        : Promise.resolve();
+    return {
+      decision: { action: 'allow', overrideBrowserWindowOptions: override, outlivesOpener },
+      window: child,
+      loaded,
+    };
+  }
+
+  /** The renderer process dies: the page is gone until the next load. */
+  crashRenderer(details: RenderGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
+    this.assertAlive();
+    this.crashed = true;
+    this.world.destroy();
+    this.emit('render-process-gone', new HostEvent(), { ...details });
+    app.emit('render-process-gone', new HostEvent(), this, { ...details });
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.crashRenderer({ reason: 'killed', exitCode: 9 });
+  }
+
+  /** A key press reaching the page; answers whether a 'before-input-event' listener prevented it. */
+  pressKey(input: Record<string, unknown>): boolean {
+    this.assertAlive();
+    return emitCancelable(this, 'before-input-event', { type: 'keyDown', isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input });
+  }
+
+  /** Embeds a `<webview>` in this page, running the attach hooks as Electron does. */
+  attachWebview(params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+    this.assertAlive();
+    const webPreferences: HostWebPreferences = { ...(params.webPreferences ?? {}) };
+    if (params.preload !== undefined) webPreferences.preload = params.preload;
+    if (params.partition !== undefined) webPreferences.partition = params.partition;
+    if (emitCancelable(this, 'will-attach-webview', webPreferences, { ...params })) return null;
+    const guest = new HostWebContents('webview', webPreferences, this);
+    app.emit('web-contents-created', new HostEvent(), guest);
+    this.emit('did-attach-webview', new HostEvent(), guest);
+    if (params.src) void guest.loadURL(params.src).catch(() => undefined);
+    return guest;
+  }
+
+  close(_options?: { waitForBeforeUnload?: boolean }): void {
+    if (this.ownerWindow) this.ownerWindow.close();
+    else this.destroyContents();
+  }
+
+  capturePage(_rect?: Rect): Promise<unknown> {
+    this.assertAlive();
+    return captureResponder(this);
+  }
+
+  /** Ends this contents: its page, its guests and the pop-ups that do not outlive it. */
+  destroyContents(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.world.destroy();
+    if (this.pending) {
+      const previous = this.pending;
+      this.pending = null;
+      previous.controller.abort();
+      previous.reject(loadError('ERR_ABORTED', -3, previous.url));
+    }
+    const index = liveContents.indexOf(this);
+    if (index >= 0) liveContents.splice(index, 1);
+    this.hostWebContents?.guests.delete(this);
+    this.emit('destroyed', new HostEvent());
+    for (const guest of [...this.guests]) guest.destroyContents();
+    for (const popup of [...this.popups]) if (!popup.isDestroyed()) popup.close();
+    this.popups.clear();
+  }
+}
+
+/** How capturePage answers; set by the nativeImage module. */
+let captureResponder: (contents: HostWebContents) => Promise<unknown> = () => Promise.resolve(undefined);
+
+export function setCaptureResponder(responder: (contents: HostWebContents) => Promise<unknown>): void {
+  captureResponder = responder;
+}
+
+function clampSize(value: number, min: number | undefined, max: number | undefined): number {
+  let result = Math.round(value);
+  if (min !== undefined && min > 0) result = Math.max(result, min);
+  if (max !== undefined && max > 0) result = Math.min(result, max);
+  return result;
+}
+
+export class HostBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: HostWebContents;
+  /** The options the window was made with, as given. */
+  readonly options: HostWindowOptions;
+  title: string;
+  backgroundColor: string;
+  vibrancy: string | null;
+  menu: unknown = null;
+  menuBarVisible = true;
+  autoHideMenuBar = false;
+  skipTaskbar: boolean;
+  progress = -1;
+  representedFilename = '';
+  documentEdited = false;
+  hasShadow = true;
+  contentProtection = false;
+  visibleOnAllWorkspaces = false;
+  windowButtonVisible = true;
+  windowButtonPosition: { x: number; y: number } | null = null;
+  titleBarOverlay: unknown = null;
+  ignoreMouseEvents = false;
+  previewedFiles: Array<{ path: string; displayName: string | undefined }> = [];
+  flashing = false;
+  icon: unknown = null;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private simpleFullScreen = false;
+  private kiosk = false;
+  private alwaysOnTop = false;
+  private alwaysOnTopLevel = 'normal';
+  private opacity = 1;
+  private destroyed = false;
+  private readyShown = false;
+  private parent: HostBrowserWindow | null = null;
+  private readonly children = new Set<HostBrowserWindow>();
+  private flags: Record<string, boolean>;
+
+  constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
+    super();
+    this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
+    const webPreferences: HostWebPreferences = { contextIsolation: true, sandbox: true, nodeIntegration: false, ...(options.webPreferences ?? {}) };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    const area = primaryWorkArea();
+    const width = clampSize(options.width ?? 800, this.minSize[0], this.maxSize[0]);
+    const height = clampSize(options.height ?? 600, this.minSize[1], this.maxSize[1]);
+    const x = typeof options.x === 'number' ? Math.round(options.x) : Math.round(area.x + (area.width - width) / 2);
+    const y = typeof options.y === 'number' ? Math.round(options.y) : Math.round(area.y + (area.height - height) / 2);
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? 'Electron';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.vibrancy = options.vibrancy ?? null;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.opacity = typeof options.opacity === 'number' ? Math.min(1, Math.max(0, options.opacity)) : 1;
+    this.flags = {
+      closable: options.closable !== false,
+      resizable: options.resizable !== false,
+      movable: options.movable !== false,
+      minimizable: options.minimizable !== false,
+      maximizable: options.maximizable !== false,
+      fullScreenable: options.fullscreenable !== false,
+      focusable: options.focusable !== false,
+      enabled: true,
+    };
+    this.webContents = new HostWebContents('window', webPreferences, null, opener);
+    this.webContents.ownerWindow = this;
+    liveWindows.push(this);
+    allClosedAnnounced = false;
+    if (options.parent) this.setParentWindow(options.parent);
+    app.emit('web-contents-created', new HostEvent(), this.webContents);
+    app.emit('browser-window-created', new HostEvent(), this);
+    if (options.fullscreen === true) this.setFullScreen(true);
+    if (options.show !== false) {
+      this.visible = true;
+      if (this.flags.focusable) this.takeFocus();
+    }
+  }
+
+  static getAllWindows(): HostBrowserWindow[] {
+    return liveWindows.filter((window): window is HostBrowserWindow => window instanceof HostBrowserWindow && !window.isDestroyed());
+  }
+
+  static getFocusedWindow(): HostBrowserWindow | null {
+    return focusedWindow && !focusedWindow.isDestroyed() ? focusedWindow : null;
+  }
+
+  static fromWebContents(contents: unknown): HostBrowserWindow | null {
+    let current = contents instanceof HostWebContents ? contents : null;
+    while (current && !current.ownerWindow && current.hostWebContents) current = current.hostWebContents;
+    const owner = current?.ownerWindow ?? null;
+    return owner && !owner.isDestroyed() ? owner : null;
+  }
+
+  static fromId(id: number): HostBrowserWindow | null {
+    return HostBrowserWindow.getAllWindows().find((window) => window.id === id) ?? null;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error(DESTROYED_MESSAGE);
+  }
+
+  private takeFocus(): void {
+    if (focusedWindow === this) return;
+    const previous = focusedWindow;
+    if (previous && !previous.isDestroyed()) previous.loseFocus();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the focused window is module state
+    focusedWindow = this;
+    this.emit('focus', new HostEvent());
+    app.emit('browser-window-focus', new HostEvent(), this);
+  }
+
+  private loseFocus(): void {
+    if (focusedWindow !== this) return;
+    focusedWindow = null;
+    this.emit('blur', new HostEvent());
+    app.emit('browser-window-blur', new HostEvent(), this);
+  }
+
+  /** Called by the contents when its first page is ready to paint. */
+  announceReadyToShow(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit('ready-to-show', new HostEvent());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    this.assertAlive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    this.assertAlive();
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.webContents.reload();
+  }
+
+  show(): void {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', new HostEvent());
+    }
+    if (this.flags.focusable) this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', new HostEvent());
+    }
+  }
+
+  hide(): void {
+    this.assertAlive();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide', new HostEvent());
+    }
+    this.loseFocus();
+  }
+
+  focus(): void {
+    this.assertAlive();
+    if (this.flags.focusable) this.takeFocus();
+  }
+
+  blur(): void {
+    this.assertAlive();
+    this.loseFocus();
+  }
+
+  isFocused(): boolean {
+    return focusedWindow === this && !this.destroyed;
+  }
+
+  isVisible(): boolean {
+    this.assertAlive();
+    return this.visible && !this.minimized;
+  }
+
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.minimized = true;
+    this.emit('minimize', new HostEvent());
+    this.loseFocus();
+  }
+
+  restore(): void {
+    this.assertAlive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore', new HostEvent());
+    this.takeFocus();
+  }
+
+  isMinimized(): boolean {
+    this.assertAlive();
+    return this.minimized;
+  }
+
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', new HostEvent());
+    }
+    this.bounds = primaryWorkArea();
+    this.emit('maximize', new HostEvent());
+    this.emit('resize', new HostEvent());
+  }
+
+  unmaximize(): void {
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize', new HostEvent());
+    this.emit('resize', new HostEvent());
+  }
+
+  isMaximized(): boolean {
+    this.assertAlive();
+    return this.maximized;
+  }
+
+  isNormal(): boolean {
+    return !this.maximized && !this.minimized && !this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.assertAlive();
+    if (flag === this.fullScreen) return;
+    if (flag) {
+      if (!this.flags.fullScreenable) return;
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.bounds = primaryBounds();
+      this.emit('enter-full-screen', new HostEvent());
+    } else {
+      this.fullScreen = false;
+      this.bounds = this.maximized ? primaryWorkArea() : { ...this.normalBounds };
+      this.emit('leave-full-screen', new HostEvent());
+    }
+    this.emit('resize', new HostEvent());
+  }
+
+  isFullScreen(): boolean {
+    this.assertAlive();
+    return this.fullScreen;
+  }
+
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+
+  setKiosk(flag: boolean): void {
+    this.kiosk = flag;
+  }
+
+  isKiosk(): boolean {
+    return this.kiosk;
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.flags.fullScreenable = flag;
+  }
+
+  isFullScreenable(): boolean {
+    return this.flags.fullScreenable!;
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.assertAlive();
+    const next: Rect = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: clampSize(bounds.width ?? this.bounds.width, this.minSize[0], this.maxSize[0]),
+      height: clampSize(bounds.height ?? this.bounds.height, this.minSize[1], this.maxSize[1]),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen && !this.minimized) this.normalBounds = { ...next };
+    if (resized) this.emit('resize', new HostEvent());
+    if (moved) this.emit('move', new HostEvent());
+  }
+
+  getBounds(): Rect {
+    this.assertAlive();
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getNormalBounds(): Rect {
+    this.assertAlive();
+    return this.maximized || this.fullScreen || this.minimized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  getSize(): [number, number] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getPosition(): [number, number] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  center(): void {
+    const area = primaryWorkArea();
+    this.setPosition(Math.round(area.x + (area.width - this.bounds.width) / 2), Math.round(area.y + (area.height - this.bounds.height) / 2));
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maxSize];
+  }
+
+  setAspectRatio(_ratio: number): void {}
+
+  setAlwaysOnTop(flag: boolean, level = 'floating', _relativeLevel?: number): void {
+    this.assertAlive();
+    const changed = flag !== this.alwaysOnTop;
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : 'normal';
+    if (changed) this.emit('always-on-top-changed', new HostEvent(), flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.assertAlive();
+    return this.alwaysOnTop;
+  }
+
+  /** The level given with the last setAlwaysOnTop(true, level). */
+  getAlwaysOnTopLevel(): string {
+    return this.alwaysOnTopLevel;
+  }
+
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    this.assertAlive();
+    return this.opacity;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertAlive();
+    this.backgroundColor = color;
+  }
+
+  getBackgroundColor(): string {
+    this.assertAlive();
+    return this.backgroundColor;
+  }
+
+  setVibrancy(type: string | null, _options?: unknown): void {
+    this.assertAlive();
+    this.vibrancy = type;
+  }
+
+  setBackgroundMaterial(_material: string): void {}
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.menu = null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+
+  isMenuBarAutoHide(): boolean {
+    return this.autoHideMenuBar;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+
+  setOverlayIcon(_overlay: unknown, _description: string): void {}
+
+  setIcon(icon: unknown): void {
+    this.icon = icon;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    this.hasShadow = hasShadow;
+  }
+
+  hasShadowEnabled(): boolean {
+    return this.hasShadow;
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.contentProtection = enable;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: unknown): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.visibleOnAllWorkspaces;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonVisible = visible;
+  }
+
+  setWindowButtonPosition(position: { x: number; y: number } | null): void {
+    this.windowButtonPosition = position;
+  }
+
+  getWindowButtonPosition(): { x: number; y: number } | null {
+    return this.windowButtonPosition;
+  }
+
+  setTitleBarOverlay(options: unknown): void {
+    this.titleBarOverlay = options;
+  }
+
+  setRepresentedFilename(filename: string): void {
+    this.representedFilename = filename;
+  }
+
+  setDocumentEdited(edited: boolean): void {
+    this.documentEdited = edited;
+  }
+
+  previewFile(path: string, displayName?: string): void {
+    this.previewedFiles.push({ path, displayName });
+  }
+
+  closeFilePreview(): void {
+    this.emit('host-test-close-file-preview');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void {
+    this.ignoreMouseEvents = ignore;
+  }
+
+  moveTop(): void {}
+
+  invalidateShadow(): void {}
+
+  setSheetOffset(_offsetY: number, _offsetX?: number): void {}
+
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.id, 0);
+    return handle;
+  }
+
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+
+  capturePage(rect?: Rect): Promise<unknown> {
+    return this.webContents.capturePage(rect);
+  }
+
+  private setFlag(name: string, value: boolean): void {
+    this.flags[name] = value;
+  }
+
+  setClosable(value: boolean): void {
+    this.setFlag('closable', value);
+  }
+  isClosable(): boolean {
+    return this.flags.closable!;
+  }
+  setResizable(value: boolean): void {
+    this.setFlag('resizable', value);
+  }
+  isResizable(): boolean {
+    return this.flags.resizable!;
+  }
+  setMovable(value: boolean): void {
+    this.setFlag('movable', value);
+  }
+  isMovable(): boolean {
+    return this.flags.movable!;
+  }
+  setMinimizable(value: boolean): void {
+    this.setFlag('minimizable', value);
+  }
+  isMinimizable(): boolean {
+    return this.flags.minimizable!;
+  }
+  setMaximizable(value: boolean): void {
+    this.setFlag('maximizable', value);
+  }
+  isMaximizable(): boolean {
+    return this.flags.maximizable!;
+  }
+  setFocusable(value: boolean): void {
+    this.setFlag('focusable', value);
+  }
+  isFocusable(): boolean {
+    return this.flags.focusable!;
+  }
+  setEnabled(value: boolean): void {
+    this.setFlag('enabled', value);
+  }
+  isEnabled(): boolean {
+    return this.flags.enabled!;
+  }
+
+  isModal(): boolean {
+    return this.options.modal === true && this.parent !== null;
+  }
+
+  setParentWindow(parent: HostBrowserWindow | null): void {
+    this.parent?.children.delete(this);
+    this.parent = parent;
+    parent?.children.add(this);
+  }
+
+  getParentWindow(): HostBrowserWindow | null {
+    return this.parent;
+  }
+
+  getChildWindows(): HostBrowserWindow[] {
+    return [...this.children];
+  }
+
+  /** Asks the window to close; a 'close' listener may cancel. */
+  close(): void {
+    if (this.destroyed) return;
+    if (emitCancelable(this, 'close')) return;
+    this.destroyWindow();
+  }
+
+  /** Closes at once: no 'close' event, but 'closed' still comes. */
+  destroy(): void {
+    this.destroyWindow();
+  }
+
+  private destroyWindow(): void {
+    if (this.destroyed) return;
+    for (const child of [...this.children]) child.destroy();
+    this.destroyed = true;
+    if (focusedWindow === this) focusedWindow = null;
+    this.parent?.children.delete(this);
+    this.parent = null;
+    forgetWindow(this);
+    this.emit('closed');
+    this.webContents.destroyContents();
+    if (liveWindows.length === 0 && !allClosedAnnounced) {
+      allClosedAnnounced = true;
+      lastWindowClosed();
+    }
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): HostWebContents[] {
+    return liveContents.filter((contents) => !contents.isDestroyed());
+  },
+  fromId(id: number): HostWebContents | undefined {
+    return liveContents.find((contents) => contents.id === id && !contents.isDestroyed());
+  },
+  getFocusedWebContents(): HostWebContents | null {
+    return HostBrowserWindow.getFocusedWindow()?.webContents ?? null;
+  },
+  fromFrame(frame: unknown): HostWebContents | undefined {
+    return liveContents.find((contents) => !contents.isDestroyed() && contents.page.frame.framesInSubtree.includes(frame as HostFrame));
+  },
+};
+
+export const webFrameMain = {
+  fromId(processId: number, routingId: number): HostFrame | undefined {
+    for (const contents of liveContents) {
+      if (contents.isDestroyed()) continue;
+      const found = contents.page.frame.framesInSubtree.find((frame) => frame.processId === processId && frame.routingId === routingId);
+      if (found) return found;
+    }
+    return undefined;
+  },
+};
+
+onHostReset(() => {
+  // Nothing may react to the teardown: listeners go first, and no window-all-closed is announced.
+  allClosedAnnounced = true;
+  for (const contents of [...liveContents]) contents.removeAllListeners();
+  for (const window of HostBrowserWindow.getAllWindows()) {
+    window.removeAllListeners();
+    window.destroy();
+  }
+  for (const contents of [...liveContents]) contents.destroyContents();
+  liveWindows.splice(0, liveWindows.length);
+  liveContents.splice(0, liveContents.length);
+  focusedWindow = null;
+  allClosedAnnounced = false;
+});

@@ -1,0 +1,418 @@
+#!/usr/bin/env python3
+"""Stand-in for the Orvelle backend in tests. Standard library only.
+
+Laid out either as the packaged executable (<resources>/sidecar/orv-sidecar/orv-sidecar) or as
+the development entry script (<repoRoot>/backend/desktop_entry.py); both are copies of this file.
+
+  fake_backend.py --host 127.0.0.1 --port N     serve the shell's routes
+  fake_backend.py --reset-active-library        clear the active library marker and exit
+
+Faults come from a JSON script: `fake-backend.json` beside the program, then the file named by
+ORV_FAKE_BACKEND_SCRIPT (its keys win). The script is read once at start, so a test may rewrite
+it between two processes. Keys (all optional):
+
+  health:          {"failFirst": N, "failForMs": T, "never": true, "status": 503}
+  exitDuringStartup: {"afterMs": T, "code": C} or {"afterMs": T, "signal": "SIGKILL"}
+  ignoreSigterm:   true
+  auth:            {"always401": true}
+  routes:          {"<path>": {"status": S, "json": V, "raw": "text", "sleepMs": T}}
+  startupOutput:   [{"stream": "stdout"|"stderr", "text": "...", "base64": "...", "delayMs": T}]
+  repoRoot:        "/abs/library"  (else the marker's root, else <program dir>/default-library)
+  reset:           {"exitCode": C, "signal": "SIGTERM", "stderr": "...", "hangMs": T, "hang": true}
+
+Test-only routes: POST /__fake/switch-library (optional JSON {"repo_root": ...}) answers 200,
+writes the marker and exits with 86; POST /__fake/rotate-token makes a new token and refuses the
+old one.
+
+Every process writes <pid>.json into ORV_FAKE_BACKEND_RECORD_DIR (when set) with its argv, cwd,
+ORV_* and ELECTRON_RUN_AS_NODE variables and interpreter version; it registers its pid in
+ORV_FAKE_BACKEND_PID_DIR (default <tmp>/orv-fake-backend-pids) until it exits, and exits when
+its parent goes away.
+"""
+
+import base64
+import io
+import json
+import os
+import platform
+import secrets
+import signal
+import sys
+import tempfile
+import threading
+import time
+import zipfile
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+RESTART_CODE = 86
+PROGRAM = os.path.abspath(__file__)
+PROGRAM_DIR = os.path.dirname(PROGRAM)
+MARKER = os.path.join(PROGRAM_DIR, "active-library.json")
+STARTED = time.monotonic()
+
+_cleanup_lock = threading.Lock()
+_cleaned = [False]
+_pid_entry = [None]
+
+
+def load_script():
+    script = {}
+    beside = os.path.join(PROGRAM_DIR, "fake-backend.json")
+    paths = [beside]
+    env_path = os.environ.get("ORV_FAKE_BACKEND_SCRIPT", "")
+    if env_path:
+        paths.append(env_path)
+    for path in paths:
+        if not os.path.isfile(path):
+            continue
+        with open(path, "r", encoding="utf-8") as handle:
+            loaded = json.load(handle)
+        if isinstance(loaded, dict):
+            script.update(loaded)
+    return script
+
+
+def write_json_atomic(path, value):
+    tmp = "%s.%d.tmp" % (path, os.getpid())
+    with open(tmp, "w", encoding="utf-8") as handle:
+        json.dump(value, handle)
+    os.replace(tmp, path)
+
+
+def record_start(mode):
+    record_dir = os.environ.get("ORV_FAKE_BACKEND_RECORD_DIR", "")
+    if not record_dir:
+        return
+    os.makedirs(record_dir, exist_ok=True)
+    env = {}
+    for name, value in os.environ.items():
+        if name.startswith("ORV_") or name == "ELECTRON_RUN_AS_NODE":
+            env[name] = value
+    write_json_atomic(
+        os.path.join(record_dir, "%d.json" % os.getpid()),
+        {
+            "pid": os.getpid(),
+            "ppid": os.getppid(),
+            "mode": mode,
+            "program": PROGRAM,
+            "argv": sys.argv[1:],
+            "cwd": os.getcwd(),
+            "env": env,
+            "python": platform.python_version(),
+            "startedAt": time.time(),
+        },
+    )
+
+
+def register_pid():
+    pid_dir = os.environ.get("ORV_FAKE_BACKEND_PID_DIR", "") or os.path.join(
+        tempfile.gettempdir(), "orv-fake-backend-pids"
+    )
+    os.makedirs(pid_dir, exist_ok=True)
+    entry = os.path.join(pid_dir, str(os.getpid()))
+    write_json_atomic(entry, {"pid": os.getpid(), "program": PROGRAM})
+    _pid_entry[0] = entry
+
+
+def cleanup():
+    with _cleanup_lock:
+        if _cleaned[0]:
+            return
+        _cleaned[0] = True
+        entry = _pid_entry[0]
+        if entry:
+            try:
+                os.remove(entry)
+            except OSError:
+                pass
+
+
+def finish(code=0, sig=None):
+    """Leave now, from any thread: flush our output, drop the pid entry, then exit or die."""
+    cleanup()
+    for stream in (sys.stdout, sys.stderr):
+        try:
+            stream.flush()
+        except Exception:
+            pass
+    if sig is not None:
+        signum = getattr(signal, sig) if isinstance(sig, str) else int(sig)
+        if threading.current_thread() is threading.main_thread():
+            signal.signal(signum, signal.SIG_DFL)
+        # From another thread, SIGTERM reaches the handler above on the main thread.
+        os.kill(os.getpid(), signum)
+        time.sleep(5)
+    os._exit(code)
+
+
+def watch_parent():
+    parent = os.getppid()
+
+    def run():
+        while True:
+            time.sleep(0.1)
+            if os.getppid() != parent:
+                finish(0)
+
+    threading.Thread(target=run, daemon=True).start()
+
+
+def install_sigterm(script):
+    if script.get("ignoreSigterm"):
+        signal.signal(signal.SIGTERM, signal.SIG_IGN)
+    else:
+        # Die by the signal, as an unhandled SIGTERM would, but without a stale pid entry.
+        signal.signal(signal.SIGTERM, lambda *_: finish(sig="SIGTERM"))
+
+
+def write_startup_output(script):
+    for step in script.get("startupOutput") or []:
+        delay = step.get("delayMs") or 0
+        if delay:
+            time.sleep(delay / 1000.0)
+        if "base64" in step:
+            data = base64.b64decode(step["base64"])
+        else:
+            data = str(step.get("text", "")).encode("utf-8")
+        fd = 2 if step.get("stream") == "stderr" else 1
+        while data:
+            written = os.write(fd, data)
+            data = data[written:]
+
+
+def read_marker_root():
+    try:
+        with open(MARKER, "r", encoding="utf-8") as handle:
+            root = json.load(handle).get("repo_root")
+        return root if isinstance(root, str) and root else None
+    except (OSError, ValueError, AttributeError):
+        return None
+
+
+def run_reset(script):
+    plan = script.get("reset") or {}
+    try:
+        os.remove(MARKER)
+    except FileNotFoundError:
+        pass
+    if plan.get("stderr"):
+        sys.stderr.write(plan["stderr"])
+        sys.stderr.flush()
+    if plan.get("hang"):
+        while True:
+            time.sleep(1)
+    if plan.get("hangMs"):
+        time.sleep(plan["hangMs"] / 1000.0)
+    finish(int(plan.get("exitCode", 0)), plan.get("signal"))
+
+
+def debug_report_zip():
+    buffer = io.BytesIO()
+    with zipfile.ZipFile(buffer, "w", zipfile.ZIP_DEFLATED) as archive:
+        archive.writestr("report.txt", "fake backend debug report\npid=%d\n" % os.getpid())
+    return buffer.getvalue()
+
+
+class State:
+    def __init__(self, script):
+        self.script = script
+        self.lock = threading.Lock()
+        self.token = secrets.token_hex(16)
+        self.health_requests = 0
+        root = script.get("repoRoot") or read_marker_root()
+        if not root:
+            root = os.path.join(PROGRAM_DIR, "default-library")
+            os.makedirs(root, exist_ok=True)
+        self.repo_root = os.path.abspath(root)
+
+    def health_ready(self):
+        plan = self.script.get("health") or {}
+        with self.lock:
+            self.health_requests += 1
+            count = self.health_requests
+        if plan.get("never"):
+            return False
+        if count <= int(plan.get("failFirst", 0)):
+            return False
+        elapsed_ms = (time.monotonic() - STARTED) * 1000.0
+        return elapsed_ms >= float(plan.get("failForMs", 0))
+
+    def token_ok(self, header):
+        if (self.script.get("auth") or {}).get("always401"):
+            return False
+        with self.lock:
+            return header == "Bearer " + self.token
+
+    def rotate(self):
+        with self.lock:
+            self.token = secrets.token_hex(16)
+
+
+def make_handler(state):
+    class Handler(BaseHTTPRequestHandler):
+        protocol_version = "HTTP/1.1"
+
+        def log_message(self, *_args):
+            # Output must stay exactly what the script asks for.
+            pass
+
+        def send_body(self, status, body, content_type="application/json"):
+            self.send_response(status)
+            self.send_header("Content-Type", content_type)
+            self.send_header("Content-Length", str(len(body)))
+            self.end_headers()
+            self.wfile.write(body)
+            self.wfile.flush()
+
+        def send_json(self, status, value):
+            self.send_body(status, json.dumps(value).encode("utf-8"))
+
+        def scripted(self, path):
+            """Answer from the script's route override; True when it answered."""
+            plan = (state.script.get("routes") or {}).get(path)
+            if not isinstance(plan, dict):
+                return False
+            if plan.get("sleepMs"):
+                time.sleep(plan["sleepMs"] / 1000.0)
+            if "raw" not in plan and "json" not in plan and "status" not in plan:
+                return False
+            status = int(plan.get("status", 200))
+            if "raw" in plan:
+                self.send_body(status, str(plan["raw"]).encode("utf-8"), "text/plain")
+            elif "json" in plan:
+                self.send_json(status, plan["json"])
+            else:
+                self.send_json(status, {"detail": "scripted status"})
+            return True
+
+        def authorized(self):
+            if state.token_ok(self.headers.get("Authorization", "")):
+                return True
+            self.send_json(401, {"detail": "invalid or expired token"})
+            return False
+
+        def read_body(self):
+            length = int(self.headers.get("Content-Length") or 0)
+            return self.rfile.read(length) if length > 0 else b""
+
+        def do_GET(self):
+            path = self.path.split("?", 1)[0]
+            if self.scripted(path):
+                return
+            if path == "/api/v1/system/health":
+                if state.health_ready():
+                    self.send_json(200, {"status": "ok"})
+                else:
+                    status = int((state.script.get("health") or {}).get("status", 503))
+                    self.send_json(status, {"detail": "starting"})
+            elif path == "/api/v1/auth/bootstrap":
+                with state.lock:
+                    token = state.token
+                self.send_json(200, {"access_token": token, "token_type": "bearer"})
+            elif path == "/api/v1/system/config":
+                if self.authorized():
+                    self.send_json(200, {"storage_paths": {"repo_root": state.repo_root}})
+            elif path == "/api/v1/system/debug-report":
+                if self.authorized():
+                    self.send_body(200, debug_report_zip(), "application/zip")
+            elif path == "/":
+                self.send_front_end()
+            else:
+                self.send_json(404, {"detail": "not found"})
+
+        def do_POST(self):
+            path = self.path.split("?", 1)[0]
+            body = self.read_body()
+            if self.scripted(path):
+                return
+            if path == "/__fake/rotate-token":
+                state.rotate()
+                self.send_json(200, {"ok": True})
+            elif path == "/__fake/switch-library":
+                root = None
+                try:
+                    parsed = json.loads(body.decode("utf-8")) if body else {}
+                    root = parsed.get("repo_root") if isinstance(parsed, dict) else None
+                except ValueError:
+                    pass
+                if isinstance(root, str) and root:
+                    write_json_atomic(MARKER, {"repo_root": os.path.abspath(root)})
+                self.send_json(200, {"ok": True})
+                # Leave after the answer is out, as the real backend does after a switch.
+                threading.Timer(0.05, finish, args=(RESTART_CODE,)).start()
+            else:
+                self.send_json(404, {"detail": "not found"})
+
+        def send_front_end(self):
+            folder = os.environ.get("ORV_SERVE_FRONTEND", "")
+            index = os.path.join(folder, "index.html") if folder else ""
+            if index and os.path.isfile(index):
+                with open(index, "rb") as handle:
+                    self.send_body(200, handle.read(), "text/html; charset=utf-8")
+            else:
+                self.send_body(200, b"<!doctype html><title>fake front end</title>", "text/html; charset=utf-8")
+
+    return Handler
+
+
+def parse_serve_args(argv):
+    host, port = None, None
+    i = 0
+    while i < len(argv):
+        if argv[i] == "--host" and i + 1 < len(argv):
+            host = argv[i + 1]
+            i += 2
+        elif argv[i] == "--port" and i + 1 < len(argv):
+            port = int(argv[i + 1])
+            i += 2
+        else:
+            i += 1
+    return host, port
+
+
+def main():
+    argv = sys.argv[1:]
+    mode = "reset" if "--reset-active-library" in argv else "serve"
+    script = load_script()
+    register_pid()
+    record_start(mode)
+    watch_parent()
+    install_sigterm(script)
+
+    if mode == "reset":
+        run_reset(script)
+        return
+
+    host, port = parse_serve_args(argv)
+    if host is None or port is None:
+        sys.stderr.write("usage: --host HOST --port PORT | --reset-active-library\n")
+        finish(2)
+
+    write_startup_output(script)
+
+    early = script.get("exitDuringStartup")
+    if isinstance(early, dict):
+        after = float(early.get("afterMs", 0)) / 1000.0
+        args = (int(early.get("code", 1)), early.get("signal"))
+        if after <= 0:
+            finish(*args)
+        threading.Timer(after, finish, args=args).start()
+
+    state = State(script)
+    try:
+        server = ThreadingHTTPServer((host, port), make_handler(state))
+    except OSError as error:
+        sys.stderr.write("cannot listen on %s:%d: %s\n" % (host, port, error))
+        finish(1)
+    server.daemon_threads = True
+    try:
+        server.serve_forever(poll_interval=0.1)
+    finally:
+        cleanup()
+
+
+if __name__ == "__main__":
+    try:
+        main()
+    finally:
+        cleanup()

@@ -1,0 +1,108 @@
+// Shared pieces of the backend-supervision tests: temporary folders, a manager wired to them,
+// small shell-script backends, and a driver that moves fake time only while no real I/O of
+// interest is in flight.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { vi } from 'vitest';
+import { packagedBackendPath } from '../shell/backendContract';
+import { SidecarManager, type SidecarDeps } from '../shell/sidecar';
+
+// Captured before any test fakes the timers, for waits on real processes and sockets.
+const realSetTimeout = globalThis.setTimeout;
+
+export function realDelay(ms: number): Promise<void> {
+  return new Promise((done) => realSetTimeout(done, ms));
+}
+
+/** Polls `check` in real time until it holds or `limitMs` of real time have passed. */
+export async function realWaitFor(check: () => boolean, limitMs = 10000, what = 'condition'): Promise<void> {
+  const began = performance.now();
+  while (!check()) {
+    if (performance.now() - began > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await realDelay(5);
+  }
+}
+
+const temps: string[] = [];
+
+export function tempDir(prefix = 'orv-sidecar-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export interface ManagerFixture {
+  manager: SidecarManager;
+  resources: string;
+  logs: string;
+  repoRoot: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * A manager on fresh temporary resources, logs and repository folders. The environment is a
+ * copy of the test process's own (so python3 and the fake backend's registry variables are
+ * there) plus `env`.
+ */
+export function makeManager(env: Record<string, string | undefined> = {}, deps: Partial<SidecarDeps> = {}): ManagerFixture {
+  const root = tempDir();
+  const resources = join(root, 'resources');
+  const logs = join(root, 'logs', 'nested');
+  const repoRoot = join(root, 'repo');
+  mkdirSync(resources, { recursive: true });
+  mkdirSync(join(repoRoot, 'desktop'), { recursive: true });
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete fullEnv[name];
+  const manager = new SidecarManager({
+    env: fullEnv,
+    execPath: '/opt/Orvelle/orvelle-shell',
+    resourcesPath: resources,
+    platform: 'linux',
+    logsDir: () => logs,
+    ...deps,
+  });
+  return { manager, resources, logs, repoRoot, env: fullEnv };
+}
+
+/** Writes a shell-script stand-in for the packaged backend and gives its path. */
+export function writePackagedScript(resources: string, body: string): string {
+  const path = packagedBackendPath(resources, 'linux');
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * Settles `work` under fake timers: waits in real time until `idle()` holds (real I/O done),
+ * then jumps to the next fake timer, and repeats.
+ */
+export async function driveFakeTime<T>(work: Promise<T>, idle: () => boolean = () => true, realLimitMs = 30000): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const began = performance.now();
+  while (performance.now() - began < realLimitMs) {
+    await realDelay(1);
+    if (settled) return work;
+    if (idle()) await vi.advanceTimersToNextTimerAsync();
+  }
+  throw new Error('work did not settle under fake time');
+}
+
+/** True while `pid` names a live process. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
