@@ -1,9 +1,9 @@
 import { BrowserWindow, type WebContents } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { emitReady, hostContents, navigateInPage, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
+import { describe, expect, it } from 'vitest';
+import { hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
-import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
-import { getMainWindow, setMainWindow } from '../shell/mainWindow';
+import { useAppPageServer } from '../testSupport/windows/appPageServer';
+import { setMainWindow } from '../shell/mainWindow';
 import { attachWindowOpenHandler, loadingHtml, setBackendOriginSource } from '../shell/pageOptions';
 import {
   isAppPageSender,
@@ -14,22 +14,7 @@ import {
   type SenderEvent,
 } from './senderRules';
 
-let server: AppPageServer;
-beforeAll(async () => {
-  server = await startAppPageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  emitReady();
-  setBackendOriginSource(() => server.origin);
-});
-afterEach(() => {
-  getMainWindow()?.destroy();
-  setBackendOriginSource(() => null);
-  resetHost();
-});
+const appOrigin = useAppPageServer();
 
 const from = (sender: unknown): SenderEvent => ({ sender: sender as WebContents });
 
@@ -45,14 +30,14 @@ async function senders(): Promise<Senders> {
   const main = new BrowserWindow({ show: false });
   setMainWindow(main);
   attachWindowOpenHandler(main);
-  await main.loadURL(`${server.origin}/`);
-  const viewerOpen = simulateWindowOpen(main.webContents, { url: `${server.origin}/?viewer=v1` });
-  const plainOpen = simulateWindowOpen(main.webContents, { url: `${server.origin}/?mode=list` });
+  await main.loadURL(`${appOrigin()}/`);
+  const viewerOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
+  const plainOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?mode=list` });
   await Promise.all([viewerOpen.loaded, plainOpen.loaded]);
-  const guest = hostContents(main.webContents).attachWebview({ src: `${server.origin}/` });
-  await guest?.loadURL(`${server.origin}/`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
+  await guest?.loadURL(`${appOrigin()}/`);
   const unowned = new HostWebContents('remote', {});
-  await unowned.loadURL(`${server.origin}/`);
+  await unowned.loadURL(`${appOrigin()}/`);
   return {
     main,
     viewer: viewerOpen.window as unknown as BrowserWindow,
@@ -108,7 +93,7 @@ describe('sender rules', () => {
 
   it('drops a viewer pop-up from the viewer-owner rule once its address loses the viewer value', async () => {
     const s = await senders();
-    navigateInPage(s.viewer.webContents, `${server.origin}/?mode=grid`);
+    navigateInPage(s.viewer.webContents, `${appOrigin()}/?mode=grid`);
     expect(isViewerOwnerSender(from(s.viewer.webContents))).toBe(false);
     expect(isAppPageSender(from(s.viewer.webContents))).toBe(true);
   });

@@ -1,29 +1,14 @@
 import { BrowserWindow } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appViewerOwners } from '../previews/appViewerOwners';
-import { emitReady, hostContents, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
-import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
-import { getMainWindow, setMainWindow } from './mainWindow';
-import { LOADING_BG, attachWindowOpenHandler, loadingHtml, setBackendOriginSource } from './pageOptions';
+import { hostContents, simulateWindowOpen } from '../testSupport/electron/control';
+import { useAppPageServer } from '../testSupport/windows/appPageServer';
+import { setMainWindow } from './mainWindow';
+import { LOADING_BG, attachWindowOpenHandler, loadingHtml } from './pageOptions';
 
-let server: AppPageServer;
-beforeAll(async () => {
-  server = await startAppPageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  emitReady();
-  setBackendOriginSource(() => server.origin);
-});
-afterEach(() => {
-  getMainWindow()?.destroy();
-  setBackendOriginSource(() => null);
-  resetHost();
-});
+const appOrigin = useAppPageServer();
 
-const viewer = (id: string): string => `${server.origin}/?viewer=${id}`;
+const viewer = (id: string): string => `${appOrigin()}/?viewer=${id}`;
 
 async function mainWindowShowing(url: string): Promise<BrowserWindow> {
   const window = new BrowserWindow({ show: false });
@@ -49,7 +34,7 @@ function expectPlain(opened: Awaited<ReturnType<typeof open>>): void {
 
 describe('pop-ups of app pages', () => {
   it('opens a viewer address from the main app page as an app window with the bridge and switches', async () => {
-    const main = await mainWindowShowing(`${server.origin}/`);
+    const main = await mainWindowShowing(`${appOrigin()}/`);
     const opened = await open(main, viewer('item_42'), 'popup,width=1000,height=760,left=120.6,top=80');
     expect(opened.result.decision.action).toBe('allow');
     const override = (opened.result.decision as { overrideBrowserWindowOptions: Record<string, unknown> }).overrideBrowserWindowOptions;
@@ -66,11 +51,11 @@ describe('pop-ups of app pages', () => {
 
   it.each([
     ['a viewer value of 129 characters', () => viewer('a'.repeat(129))],
-    ['the app page without a viewer value', () => `${server.origin}/?mode=grid`],
-    ['another page of the same origin', () => `${server.origin}/other?viewer=abc`],
+    ['the app page without a viewer value', () => `${appOrigin()}/?mode=grid`],
+    ['another page of the same origin', () => `${appOrigin()}/other?viewer=abc`],
     ['an outside page', () => 'https://example.com/?viewer=abc'],
   ])('opens %s as a plain window without orvDesktop', async (_name, url) => {
-    const main = await mainWindowShowing(`${server.origin}/`);
+    const main = await mainWindowShowing(`${appOrigin()}/`);
     expectPlain(await open(main, url(), 'width=1000'));
   });
 
@@ -80,15 +65,15 @@ describe('pop-ups of app pages', () => {
   });
 
   it('never lets a plain window or its pop-ups become trusted', async () => {
-    const main = await mainWindowShowing(`${server.origin}/`);
-    const plain = await open(main, `${server.origin}/?mode=x`);
+    const main = await mainWindowShowing(`${appOrigin()}/`);
+    const plain = await open(main, `${appOrigin()}/?mode=x`);
     await plain.window.loadURL(viewer('sneaky'));
     const grandchild = await open(plain.window, viewer('abc'));
     expectPlain(grandchild);
   });
 
   it('lets a viewer pop-up open another viewer pop-up, registered as trusted', async () => {
-    const main = await mainWindowShowing(`${server.origin}/`);
+    const main = await mainWindowShowing(`${appOrigin()}/`);
     const first = await open(main, viewer('one'));
     const second = await open(first.window, viewer('two'), 'width=640,height=480');
     expect(second.prefs.preload).toMatch(/mainPageBridge\.js$/);

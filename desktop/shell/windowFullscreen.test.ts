@@ -1,28 +1,13 @@
 import { BrowserWindow } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
-import { emitReady, hostContents, hostWindow, pageWorld, resetHost, simulateWindowOpen } from '../testSupport/electron/control';
-import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
-import { getMainWindow, setMainWindow } from './mainWindow';
+import { hostContents, hostWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
+import { useAppPageServer } from '../testSupport/windows/appPageServer';
+import { setMainWindow } from './mainWindow';
 import { attachWindowOpenHandler, bookmarkRendererUrl, loadingHtml, setBackendOriginSource } from './pageOptions';
 import { attachAppWindowFullscreen, registerWindowFullscreenHandler, setAppWindowFullscreen } from './windowFullscreen';
 
-let server: AppPageServer;
-beforeAll(async () => {
-  server = await startAppPageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  emitReady();
-  setBackendOriginSource(() => server.origin);
-});
-afterEach(() => {
-  getMainWindow()?.destroy();
-  setBackendOriginSource(() => null);
-  resetHost();
-});
+const appOrigin = useAppPageServer();
 
 const notices = (window: BrowserWindow): unknown[] =>
   hostContents(window.webContents)
@@ -33,12 +18,12 @@ async function mainAppWindow(): Promise<BrowserWindow> {
   const window = new BrowserWindow({ show: false });
   setMainWindow(window);
   attachWindowOpenHandler(window);
-  await window.loadURL(`${server.origin}/`);
+  await window.loadURL(`${appOrigin()}/`);
   return window;
 }
 
 async function viewerPopup(opener: BrowserWindow, id = 'v1'): Promise<BrowserWindow> {
-  const opened = simulateWindowOpen(opener.webContents, { url: `${server.origin}/?viewer=${id}`, features: 'popup' });
+  const opened = simulateWindowOpen(opener.webContents, { url: `${appOrigin()}/?viewer=${id}`, features: 'popup' });
   await opened.loaded;
   return opened.window as unknown as BrowserWindow;
 }
@@ -51,11 +36,11 @@ describe('full-screen reporting', () => {
     window.setFullScreen(true);
     window.setFullScreen(false);
     expect(notices(window)).toEqual([]);
-    await window.loadURL(`${server.origin}/?q=1`);
+    await window.loadURL(`${appOrigin()}/?q=1`);
     window.setFullScreen(true);
     window.setFullScreen(false);
     expect(notices(window)).toEqual([true, false]);
-    await window.loadURL(`${server.origin}/other`);
+    await window.loadURL(`${appOrigin()}/other`);
     window.setFullScreen(true);
     expect(notices(window)).toEqual([true, false]);
   });
@@ -100,12 +85,12 @@ describe('setAppWindowFullscreen', () => {
     const url = bookmarkRendererUrl();
     expect(setAppWindowFullscreen(main.webContents, url, 1)).toBe(false);
     expect(setAppWindowFullscreen(main.webContents, url, 'true')).toBe(false);
-    const guest = hostContents(main.webContents).attachWebview({ src: `${server.origin}/` });
+    const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
     expect(guest).not.toBeNull();
-    await guest?.loadURL(`${server.origin}/`);
+    await guest?.loadURL(`${appOrigin()}/`);
     expect(setAppWindowFullscreen(guest as never, url, true)).toBe(false);
     expect(setAppWindowFullscreen(main.webContents, null, true)).toBe(false);
-    const plain = simulateWindowOpen(main.webContents, { url: `${server.origin}/elsewhere` });
+    const plain = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/elsewhere` });
     await plain.loaded;
     expect(setAppWindowFullscreen(plain.window?.webContents as never, url, true)).toBe(false);
     expect(main.isFullScreen()).toBe(false);

@@ -9,6 +9,10 @@ import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostW
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
+export type { FrameMessenger, ReceivedMessage, HostFrame } from './pageHarness';
+export type { HostDisplay, Rect } from './screen';
+export type { ImageAnswer } from './nativeImage';
+export type { DialogAnswer } from './dialog';
 
 const realSetImmediate = globalThis.setImmediate;
 

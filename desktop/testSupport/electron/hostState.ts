@@ -41,13 +41,18 @@ export function hostTempRoot(): string {
   return tempRoot;
 }
 
+// A worker that ends without a final reset still leaves no folder behind.
+process.once('exit', () => {
+  if (tempRoot !== null) rmSync(tempRoot, { recursive: true, force: true });
+});
+
 export function hasHostTempRoot(): boolean {
   return tempRoot !== null;
 }
 
 function removeTempRoot(): void {
   if (tempRoot === null) return;
-  rmSync(tempRoot, { recursive: true, force: true });
+  rmSync(tempRoot, { recursive: true, force: true, maxRetries: 3 });
   tempRoot = null;
 }
 

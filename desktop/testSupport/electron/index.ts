@@ -6,11 +6,11 @@ import { HostClipboardItem, clipboard } from './clipboard';
 import { dialog } from './dialog';
 import { ipcMain } from './ipcMain';
 import { HostMenu, HostMenuItem, HostNotification, HostShareMenu, HostTray } from './menus';
-import { HostNativeImage, nativeImage } from './nativeImage';
+import { nativeImage } from './nativeImage';
 import { screen } from './screen';
 import { protocol, session } from './session';
 import { globalShortcut, nativeTheme, powerMonitor, shell, systemPreferences } from './system';
-import { HostBrowserWindow, HostWebContents, webContents, webFrameMain } from './windows';
+import { HostBrowserWindow, webContents, webFrameMain } from './windows';
 
 function pageSideOnly(name: string): Record<string, unknown> {
   return new Proxy(
@@ -46,13 +46,11 @@ export {
   webFrameMain,
   HostBrowserWindow as BrowserWindow,
   HostClipboardItem as ClipboardItem,
-  HostWebContents as WebContents,
   HostMenu as Menu,
   HostMenuItem as MenuItem,
   HostNotification as Notification,
   HostShareMenu as ShareMenu,
   HostTray as Tray,
-  HostNativeImage as NativeImage,
 };
 
 const electron = {

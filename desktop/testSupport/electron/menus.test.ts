@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
-import { clickMenuItem, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, setClipboardContents, setPlatform } from './control';
+import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
+import { clickMenuItem, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
 
 describe('menus', () => {
   it('builds from a template, finds items and clicks them with the focused window', () => {
@@ -14,22 +14,26 @@ describe('menus', () => {
     expect(Menu.getApplicationMenu()).toBe(menu);
     const open = menu.getMenuItemById('open')!;
     expect(open.accelerator).toBe('CmdOrCtrl+O');
-    clickMenuItem(open as never);
+    clickMenuItem(open);
     expect(onOpen).toHaveBeenCalledWith(open, window, expect.objectContaining({ triggeredByAccelerator: false, shiftKey: false }));
-    clickMenuItem(findMenuItem(menu as never, ['View', 'B']));
-    clickMenuItem(findMenuItem(menu as never, ['View', 'Grid']));
-    expect(findMenuItem(menu as never, ['View', 'A']).checked).toBe(false);
-    expect(findMenuItem(menu as never, ['View', 'B']).checked).toBe(true);
-    expect(findMenuItem(menu as never, ['View', 'Grid']).checked).toBe(true);
-    expect(() => findMenuItem(menu as never, ['Edit'])).toThrow();
+    clickMenuItem(findMenuItem(menu, ['View', 'B']));
+    clickMenuItem(findMenuItem(menu, ['View', 'Grid']));
+    expect(findMenuItem(menu, ['View', 'A']).checked).toBe(false);
+    expect(findMenuItem(menu, ['View', 'B']).checked).toBe(true);
+    expect(findMenuItem(menu, ['View', 'Grid']).checked).toBe(true);
+    expect(() => findMenuItem(menu, ['Edit'])).toThrow();
   });
 
   it('refuses an item with neither label, role nor type, and records popups', () => {
     expect(() => Menu.buildFromTemplate([{}])).toThrow('must have at least one of label, role or type');
     const menu = new Menu();
     menu.append(new MenuItem({ label: 'Copy' }));
-    menu.popup({ x: 3, y: 4 });
-    expect(menuRecords().popups).toEqual([{ menu, options: { x: 3, y: 4 } }]);
+    const closed = vi.fn();
+    menu.popup({ x: 3, y: 4, callback: closed });
+    expect(menuRecords().popups).toEqual([{ menu, options: { x: 3, y: 4, callback: closed } }]);
+    menu.closePopup();
+    menu.closePopup();
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -41,7 +45,7 @@ describe('tray and notifications', () => {
     tray.setToolTip('Orvelle');
     const clicked = vi.fn();
     tray.on('click', clicked);
-    clickTray(tray as never);
+    clickTray(tray);
     expect(clicked).toHaveBeenCalledTimes(1);
     expect(liveTrays()).toEqual([tray]);
     tray.destroy();
@@ -55,7 +59,7 @@ describe('tray and notifications', () => {
     notification.on('click', () => events.push('click'));
     notification.on('close', () => events.push('close'));
     notification.show();
-    clickNotification(notification as never);
+    clickNotification(notification);
     notification.close();
     expect(events).toEqual(['show', 'click', 'close']);
     expect(notificationRecords().map((entry) => entry.title)).toEqual(['Done']);
@@ -73,6 +77,24 @@ describe('clipboard and images', () => {
     expect(nativeImage.createFromBuffer(Buffer.from('not an image')).isEmpty()).toBe(true);
     expect(nativeImage.createFromPath('/no/such/file.png').isEmpty()).toBe(true);
     expect(nativeImage.createEmpty().toDataURL()).toBe('data:image/png;base64,');
+  });
+
+  it('answers page captures, file icons and thumbnails as scripted', async () => {
+    const window = new BrowserWindow({ show: false });
+    const other = new BrowserWindow({ show: false });
+    await expect(window.webContents.capturePage()).resolves.toMatchObject({});
+    expect((await window.webContents.capturePage()).isEmpty()).toBe(true);
+    scriptCapturePage(nativeImage.createFromBuffer(makePng(4, 3)), window.webContents.id);
+    expect((await window.webContents.capturePage()).getSize()).toEqual({ width: 4, height: 3 });
+    expect((await other.webContents.capturePage()).isEmpty()).toBe(true);
+    scriptCapturePage(new Error('capture failed'));
+    await expect(other.webContents.capturePage()).rejects.toThrow('capture failed');
+    expect((await app.getFileIcon('/a.txt')).isEmpty()).toBe(true);
+    scriptFileIcon('/b.png', nativeImage.createFromBuffer(makePng(2, 2)));
+    expect((await app.getFileIcon('/b.png', { size: 'large' })).getSize()).toEqual({ width: 2, height: 2 });
+    await expect(nativeImage.createThumbnailFromPath('/c.png', { width: 8, height: 8 })).rejects.toThrow();
+    scriptThumbnail('/c.png', nativeImage.createFromBuffer(makePng(8, 8)));
+    expect((await nativeImage.createThumbnailFromPath('/c.png', { width: 8, height: 8 })).getSize()).toEqual({ width: 8, height: 8 });
   });
 
   it('holds typed items, replacing the whole clipboard on each write', async () => {

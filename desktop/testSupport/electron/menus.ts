@@ -138,19 +138,32 @@ export class HostMenu extends EventEmitter {
     return null;
   }
 
+  private openPopups: Array<Record<string, unknown>> = [];
+
   popup(options: Record<string, unknown> = {}): void {
     popups.push({ menu: this, options });
+    this.openPopups.push(options);
     this.emit('menu-will-show', new HostEvent());
   }
 
+  /** Closes the open popups (as the user dismissing them would), running their callbacks. */
   closePopup(_window?: unknown): void {
+    const closing = this.openPopups;
+    if (closing.length === 0) return;
+    this.openPopups = [];
     this.emit('menu-will-close', new HostEvent());
+    for (const options of closing) if (typeof options.callback === 'function') (options.callback as () => void)();
   }
 }
 
+function asHost<T>(value: unknown, type: abstract new (...args: never[]) => T, what: string): T {
+  if (!(value instanceof type)) throw new Error(`not a ${what} of the test host`);
+  return value;
+}
+
 /** Finds an item by its labels from the top, e.g. ['File', 'Open…']; throws when missing. */
-export function findMenuItem(menu: HostMenu, labels: string[]): HostMenuItem {
-  let current: HostMenu | undefined = menu;
+export function findMenuItem(menu: unknown, labels: string[]): HostMenuItem {
+  let current: HostMenu | undefined = asHost(menu, HostMenu, 'menu');
   let found: HostMenuItem | undefined;
   for (const label of labels) {
     found = current?.items.find((item) => item.label === label || item.role === label);
@@ -162,10 +175,12 @@ export function findMenuItem(menu: HostMenu, labels: string[]): HostMenuItem {
 }
 
 /** Clicks a menu item as the user would, with the focused window (or the one given). */
-export function clickMenuItem(item: HostMenuItem, window?: HostBrowserWindow, event: Record<string, unknown> = {}): void {
+export function clickMenuItem(menuItem: unknown, window?: unknown, event: Record<string, unknown> = {}): void {
+  const item = asHost(menuItem, HostMenuItem, 'menu item');
   if (!item.enabled) return;
   const keyboardEvent = { triggeredByAccelerator: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...event };
-  item.click(keyboardEvent, window ?? HostBrowserWindow.getFocusedWindow() ?? undefined);
+  const target = window === undefined ? (HostBrowserWindow.getFocusedWindow() ?? undefined) : asHost(window, HostBrowserWindow, 'window');
+  item.click(keyboardEvent, target);
 }
 
 export function menuRecords(): { applicationMenu: HostMenu | null; applicationMenuHistory: Array<HostMenu | null>; popups: PopupRecord[]; firstResponderActions: string[] } {
@@ -253,7 +268,8 @@ export function liveTrays(): HostTray[] {
 }
 
 /** The user clicks a tray icon ('click', 'right-click', 'double-click'). */
-export function clickTray(tray: HostTray, kind: 'click' | 'right-click' | 'double-click' = 'click'): void {
+export function clickTray(icon: unknown, kind: 'click' | 'right-click' | 'double-click' = 'click'): void {
+  const tray = asHost(icon, HostTray, 'tray');
   tray.emit(kind, new HostEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }), tray.getBounds());
 }
 
@@ -301,18 +317,18 @@ export function setNotificationsSupported(supported: boolean): void {
 }
 
 /** The user clicks a shown notification. */
-export function clickNotification(notification: HostNotification): void {
-  notification.emit('click', new HostEvent());
+export function clickNotification(notification: unknown): void {
+  asHost(notification, HostNotification, 'notification').emit('click', new HostEvent());
 }
 
 /** The user (or the OS) dismisses a notification. */
-export function dismissNotification(notification: HostNotification): void {
-  notification.close();
+export function dismissNotification(notification: unknown): void {
+  asHost(notification, HostNotification, 'notification').close();
 }
 
 /** The OS fails to show a notification. */
-export function failNotification(notification: HostNotification, error: string): void {
-  notification.emit('failed', new HostEvent(), error);
+export function failNotification(notification: unknown, error: string): void {
+  asHost(notification, HostNotification, 'notification').emit('failed', new HostEvent(), error);
 }
 
 let shareMenus: HostShareMenu[] = [];

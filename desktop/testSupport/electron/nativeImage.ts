@@ -101,7 +101,10 @@ export class HostNativeImage {
   }
 }
 
-let thumbnails = new Map<string, HostNativeImage | Error>();
+/** An image as a test gives it: one of the host's, or Electron's type for one. */
+export type ImageAnswer = HostNativeImage | Electron.NativeImage | Error;
+
+let thumbnails = new Map<string, ImageAnswer>();
 
 export const nativeImage = {
   createEmpty(): HostNativeImage {
@@ -121,7 +124,7 @@ export const nativeImage = {
     const match = /^data:image\/png;base64,(.*)$/i.exec(dataUrl);
     return HostNativeImage.fromPng(match ? Buffer.from(match[1]!, 'base64') : Buffer.alloc(0));
   },
-  createThumbnailFromPath(path: string, _size: { width: number; height: number }): Promise<HostNativeImage> {
+  createThumbnailFromPath(path: string, _size: { width: number; height: number }): Promise<unknown> {
     const scripted = thumbnails.get(path);
     if (scripted instanceof Error) return Promise.reject(scripted);
     if (scripted) return Promise.resolve(scripted);
@@ -130,25 +133,30 @@ export const nativeImage = {
 };
 
 /** Scripts what createThumbnailFromPath answers for a path. */
-export function scriptThumbnail(path: string, answer: HostNativeImage | Error): void {
+export function scriptThumbnail(path: string, answer: ImageAnswer): void {
   thumbnails.set(path, answer);
 }
 
-let captureImage: HostNativeImage | Error | null = null;
+let captureImage: ImageAnswer | null = null;
+let captureByContents = new Map<number, ImageAnswer>();
 
-/** Scripts what capturePage answers; by default an empty image. */
-export function scriptCapturePage(answer: HostNativeImage | Error | null): void {
-  captureImage = answer;
+/** Scripts what capturePage answers (for one contents id, or for all); by default an empty image. */
+export function scriptCapturePage(answer: ImageAnswer | null, contentsId?: number): void {
+  if (contentsId === undefined) captureImage = answer;
+  else if (answer === null) captureByContents.delete(contentsId);
+  else captureByContents.set(contentsId, answer);
 }
 
 setDefaultFileIcon(() => nativeImage.createEmpty());
 
-setCaptureResponder(() => {
-  if (captureImage instanceof Error) return Promise.reject(captureImage);
-  return Promise.resolve(captureImage ?? nativeImage.createEmpty());
+setCaptureResponder((contents) => {
+  const answer = captureByContents.get(contents.id) ?? captureImage;
+  if (answer instanceof Error) return Promise.reject(answer);
+  return Promise.resolve(answer ?? nativeImage.createEmpty());
 });
 
 onHostReset(() => {
   thumbnails = new Map();
   captureImage = null;
+  captureByContents = new Map();
 });

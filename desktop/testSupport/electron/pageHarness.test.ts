@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
@@ -18,6 +20,8 @@ interface FixtureApi {
   isArray(value: unknown): boolean;
   subscribe(callback: (value: unknown) => void): void;
   later(ms: number): Promise<string>;
+  startTicking(ms: number): void;
+  ticks(): number;
   pathOf(file: File): string;
   nested: { deep: { value: number; list: unknown[] } };
 }
@@ -81,6 +85,18 @@ describe('bridge script in a page world', () => {
     expect(pending).not.toHaveBeenCalled();
   });
 
+  it('stops a page interval under a fake clock when the page goes', async () => {
+    const { window, api } = await fixturePage();
+    vi.useFakeTimers();
+    api.startTicking(1000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.ticks()).toBe(3);
+    window.destroy();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.ticks()).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives webUtils the path of a file the user provided', async () => {
     const { api } = await fixturePage();
     expect(api.pathOf(pageFile('/Users/a/pic.png'))).toBe('/Users/a/pic.png');
@@ -96,6 +112,70 @@ describe('bridge script in a page world', () => {
     errors.mockRestore();
     expect(preloadError).toHaveBeenCalledTimes(1);
     expect(pageWorld(window.webContents).exposed('beforeFailure')).toEqual({ ok: true });
+  });
+
+  it('runs a plain script file as given, sharing the page global without isolation', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orv-host-preload-'));
+    try {
+      const preload = join(folder, 'legacy.js');
+      writeFileSync(preload, "const { ipcRenderer } = require('electron');\nwindow.legacyApi = { kind: typeof ipcRenderer.invoke };\n");
+      const window = new BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: false } });
+      await window.loadURL('data:text/html,legacy');
+      expect(pageWorld(window.webContents).exposed('legacyApi')).toEqual({ kind: 'function' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('gives an unsandboxed page the runtime and a copy of the environment', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orv-host-preload-'));
+    process.env.ORV_HOST_TEST_MARKER = 'marker';
+    try {
+      const preload = join(folder, 'plugin.js');
+      writeFileSync(
+        preload,
+        [
+          "const path = require('node:path');",
+          'window.facts = { marker: process.env.ORV_HOST_TEST_MARKER, joined: path.join("a", "b"), sandboxed: process.sandboxed };',
+          'delete process.env.ORV_HOST_TEST_MARKER;',
+        ].join('\n'),
+      );
+      const window = new BrowserWindow({ show: false, webPreferences: { preload, nodeIntegration: true, contextIsolation: false } });
+      await window.loadURL('data:text/html,plugin');
+      const world = pageWorld(window.webContents);
+      expect(world.exposed('facts')).toEqual({ marker: 'marker', joined: join('a', 'b'), sandboxed: false });
+      expect(typeof world.mainWorld.require).toBe('function');
+      expect(process.env.ORV_HOST_TEST_MARKER).toBe('marker');
+    } finally {
+      delete process.env.ORV_HOST_TEST_MARKER;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses runtime modules to a sandboxed page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orv-host-preload-'));
+    try {
+      const preload = join(folder, 'sandboxed.js');
+      writeFileSync(preload, "require('node:fs');\n");
+      const window = new BrowserWindow({ show: false, webPreferences: { preload } });
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await window.loadURL('data:text/html,s');
+      errors.mockRestore();
+      expect(String(pageWorld(window.webContents).preloadError)).toContain('module not found: node:fs');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('still loads the page when its bridge script is missing, reporting preload-error', async () => {
+    const window = new BrowserWindow({ show: false, webPreferences: { preload: join(tmpdir(), 'orv-host-no-such-preload.js') } });
+    const preloadError = vi.fn();
+    window.webContents.on('preload-error', preloadError);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await window.loadURL('data:text/html,still');
+    errors.mockRestore();
+    expect(window.webContents.getURL()).toBe('data:text/html,still');
+    expect(preloadError).toHaveBeenCalledWith(expect.anything(), join(tmpdir(), 'orv-host-no-such-preload.js'), expect.any(Error));
   });
 
   it('maps a shipped preload path to the page script source', () => {

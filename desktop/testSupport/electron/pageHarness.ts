@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { buildSync } from 'esbuild';
@@ -85,11 +86,22 @@ export interface PageOwner {
   readonly processId: number;
   readonly additionalArguments: readonly string[];
   readonly contextIsolation: boolean;
+  /** Sandboxed pages get only the page-side 'electron' module and an empty environment. */
+  readonly sandbox: boolean;
+  /** With node integration the page's own scripts see require, process and the other runtime globals. */
+  readonly nodeIntegration: boolean;
 }
 
 export interface ReceivedMessage {
   channel: string;
   args: unknown[];
+}
+
+/** A bridge script to run in a page: its source, or the error that kept it from loading. */
+export interface PreloadScript {
+  path: string;
+  source: string;
+  error?: unknown;
 }
 
 /** A way to send messages as one frame of a page, as its own scripts would with ipcRenderer. */
@@ -160,7 +172,7 @@ const VERSIONS = { electron: '45.0.0', chrome: '140.0.0.0', node: process.versio
 export class PageWorld {
   readonly frame: HostFrame;
   /** What the page's own scripts see on `window`: the values the bridge script exposed. */
-  readonly mainWorld: Record<string, unknown> = {};
+  readonly mainWorld: Record<string, unknown>;
   readonly isolatedWorlds = new Map<number, Record<string, unknown>>();
   readonly received: ReceivedMessage[] = [];
   readonly uncaughtErrors: unknown[] = [];
@@ -172,13 +184,14 @@ export class PageWorld {
   readonly windowEvents = new EventTarget();
   readonly documentEvents = new EventTarget();
   private documentState: 'loading' | 'interactive' | 'complete' = 'loading';
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Live page timers, each with whether it repeats (fake clocks insist on the matching clear call). */
+  private readonly timers = new Map<ReturnType<typeof setTimeout>, boolean>();
   private alive = true;
 
   constructor(
     private readonly owner: PageOwner,
     url: string,
-    preload: { path: string; source: string } | null,
+    preload: PreloadScript | null,
   ) {
     this.frame = new HostFrame(url, owner.processId, null);
     this.renderer.setMaxListeners(0);
@@ -186,7 +199,12 @@ export class PageWorld {
       this.context = vm.createContext(this.sandboxGlobals(url), { name: `page ${owner.sender.id} ${url}` });
       this.realm = vm.runInContext(REALM_FACTORY_SOURCE, this.context) as Realm;
       vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
-      this.runPreload(preload.path, preload.source);
+      // Without isolation the bridge script shares the page's own global object.
+      this.mainWorld = owner.contextIsolation ? {} : (vm.runInContext('globalThis', this.context) as Record<string, unknown>);
+      if (preload.error !== undefined) this.reportPreloadError(preload.path, preload.error);
+      else this.runPreload(preload.path, preload.source);
+    } else {
+      this.mainWorld = {};
     }
   }
 
@@ -272,7 +290,10 @@ export class PageWorld {
     if (!this.alive) return;
     this.alive = false;
     this.frame.markDestroyed();
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const [timer, repeats] of this.timers) {
+      if (repeats) clearInterval(timer);
+      else clearTimeout(timer);
+    }
     this.timers.clear();
     this.renderer.removeAllListeners();
   }
@@ -443,7 +464,7 @@ export class PageWorld {
         ms,
         ...args,
       );
-      this.timers.add(handle);
+      this.timers.set(handle, repeat);
       return handle;
     };
   }
@@ -451,8 +472,10 @@ export class PageWorld {
   private sandboxGlobals(url: string): Record<string, unknown> {
     const clear = (handle: ReturnType<typeof setTimeout> | undefined) => {
       if (handle === undefined) return;
+      const repeats = this.timers.get(handle);
       this.timers.delete(handle);
-      globalThis.clearTimeout(handle);
+      if (repeats === true) globalThis.clearInterval(handle);
+      else globalThis.clearTimeout(handle);
     };
     let location: Record<string, unknown> = { href: url };
     try {
@@ -507,34 +530,55 @@ export class PageWorld {
     };
   }
 
-  private runPreload(path: string, source: string): void {
-    const context = this.context!;
-    const module = { exports: this.realm.object() };
-    const pageProcess = intoRealm(
-      {
-        platform: currentPlatform(),
-        arch: process.arch,
-        argv: [join(dirname(path), 'electron'), '--type=renderer', ...this.owner.additionalArguments],
-        env: {},
-        versions: VERSIONS,
-        version: `v${process.versions.node}`,
-        type: 'renderer',
-        sandboxed: true,
-        contextIsolated: this.owner.contextIsolation,
-        pid: this.owner.processId,
-        execPath: join(dirname(path), 'electron'),
-      },
-      this.realm,
-    ) as Record<string, unknown>;
+  private pageProcess(path: string): Record<string, unknown> {
+    const sandboxed = this.owner.sandbox;
+    const facts = {
+      platform: currentPlatform(),
+      arch: process.arch,
+      argv: [join(dirname(path), 'electron'), '--type=renderer', ...this.owner.additionalArguments],
+      // A copy, so a page that clears its environment leaves the test process alone.
+      env: sandboxed ? {} : { ...process.env },
+      versions: VERSIONS,
+      version: `v${process.versions.node}`,
+      type: 'renderer',
+      sandboxed,
+      contextIsolated: this.owner.contextIsolation,
+      pid: this.owner.processId,
+      execPath: join(dirname(path), 'electron'),
+      resourcesPath: join(dirname(path), 'resources'),
+    };
+    // Sandboxed pages get their data as page objects; a full runtime's process is an ordinary object.
+    const pageProcess = (sandboxed ? intoRealm(facts, this.realm) : { ...facts }) as Record<string, unknown>;
     pageProcess.uptime = () => process.uptime();
     pageProcess.on = () => pageProcess;
     pageProcess.once = () => pageProcess;
+    pageProcess.off = () => pageProcess;
     pageProcess.removeListener = () => pageProcess;
+    if (!sandboxed) {
+      pageProcess.cwd = () => process.cwd();
+      pageProcess.nextTick = (callback: (...args: unknown[]) => void, ...args: unknown[]) => process.nextTick(callback, ...args);
+      pageProcess.hrtime = process.hrtime;
+      pageProcess.memoryUsage = () => process.memoryUsage();
+      pageProcess.emitWarning = () => undefined;
+    }
+    return pageProcess;
+  }
+
+  private runPreload(path: string, source: string): void {
+    const context = this.context!;
+    const module = { exports: this.realm.object() };
+    const pageProcess = this.pageProcess(path);
     const electron = this.pageElectron();
+    const nodeRequire = this.owner.sandbox ? null : createRequire(path);
     const pageRequire = (id: string): unknown => {
-      if (id === 'electron' || id === 'electron/renderer') return electron;
+      if (id === 'electron' || id === 'electron/renderer' || id === 'electron/common') return electron;
+      if (nodeRequire) return nodeRequire(id) as unknown;
       throw this.pageError(`module not found: ${id}`);
     };
+    if (this.owner.nodeIntegration && !this.owner.sandbox) {
+      const global = vm.runInContext('globalThis', context) as Record<string, unknown>;
+      Object.assign(global, { require: pageRequire, process: pageProcess, module, Buffer, global });
+    }
     try {
       const wrapper = new vm.Script(
         `(function (exports, require, module, __filename, __dirname, process, Buffer, global, setImmediate, clearImmediate) {${source}\n})`,
@@ -556,10 +600,14 @@ export class PageWorld {
         (handle: ReturnType<typeof setImmediate>) => globalThis.clearImmediate(handle),
       );
     } catch (error) {
-      this.preloadError = error;
-      this.owner.emitter.emit('preload-error', { sender: this.owner.sender }, path, error);
-      console.error(`[page] bridge script ${path} failed:`, error);
+      this.reportPreloadError(path, error);
     }
+  }
+
+  private reportPreloadError(path: string, error: unknown): void {
+    this.preloadError = error;
+    this.owner.emitter.emit('preload-error', { sender: this.owner.sender }, path, error);
+    console.error(`[page] bridge script ${path} failed:`, error);
   }
 }
 

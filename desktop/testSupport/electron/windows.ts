@@ -9,7 +9,7 @@ import { HostEvent, emitCancelable } from './hostEvents';
 import { onHostReset } from './hostState';
 import { HostIpcMain } from './ipcMain';
 import { NetError, fetchDocument, type FetchedDocument, type RequestHooks } from './load';
-import { HostFrame, PageWorld, preloadSource, type ReceivedMessage } from './pageHarness';
+import { HostFrame, PageWorld, preloadSource, type PreloadScript, type ReceivedMessage } from './pageHarness';
 import { forgetWindow, liveWindows } from './registry';
 import { primaryBounds, primaryWorkArea, type Rect } from './screen';
 import { session as sessions, type HostSession } from './session';
@@ -172,7 +172,8 @@ export class HostWebContents extends EventEmitter {
     opener: HostFrame | null = null,
   ) {
     super();
-    this.webPreferences = { ...webPreferences };
+    const nodeIntegration = webPreferences.nodeIntegration === true;
+    this.webPreferences = { contextIsolation: true, nodeIntegration: false, sandbox: !nodeIntegration, ...webPreferences };
     if (this.webPreferences.additionalArguments) this.webPreferences.additionalArguments = [...this.webPreferences.additionalArguments];
     this.session = webPreferences.session ?? sessions.fromPartition(webPreferences.partition ?? '');
     this.hostWebContents = hostWebContents;
@@ -189,6 +190,9 @@ export class HostWebContents extends EventEmitter {
       processId: this.processIdValue,
       additionalArguments: this.webPreferences.additionalArguments ?? [],
       contextIsolation: this.webPreferences.contextIsolation !== false,
+      // Node integration takes the page out of the sandbox unless sandbox is asked for explicitly.
+      sandbox: this.webPreferences.sandbox === true || (this.webPreferences.sandbox !== false && this.webPreferences.nodeIntegration !== true),
+      nodeIntegration: this.webPreferences.nodeIntegration === true,
     };
   }
 
@@ -300,17 +304,24 @@ export class HostWebContents extends EventEmitter {
     const startEvent = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.world.frame, initiator: undefined });
     this.emit('did-start-navigation', startEvent, url, false, true, this.processIdValue, this.world.frame.routingId);
     let document: FetchedDocument;
-    let preload: { path: string; source: string } | null = null;
+    let preload: PreloadScript | null = null;
     try {
       const work = (async () => {
         const target = await this.filteredUrl(url);
         const preloadPath = this.webPreferences.preload;
-        const [fetched, source] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), preloadPath ? preloadSource(preloadPath) : Promise.resolve(null)]);
-        return { fetched, source, preloadPath };
+        // A bridge script that cannot be read or bundled does not fail the load: the page reports it.
+        const script: Promise<PreloadScript | null> = preloadPath
+          ? preloadSource(preloadPath).then(
+              (source) => ({ path: preloadPath, source }),
+              (error: unknown) => ({ path: preloadPath, source: '', error }),
+            )
+          : Promise.resolve(null);
+        const [fetched, loaded] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script]);
+        return { fetched, loaded };
       })();
       const result = await Promise.race([work, aborted]);
       document = result.fetched;
-      if (result.preloadPath && result.source !== null) preload = { path: result.preloadPath, source: result.source };
+      preload = result.loaded;
     } catch (error) {
       if (this.pending !== mine) throw error;
       this.pending = null;
@@ -390,7 +401,7 @@ export class HostWebContents extends EventEmitter {
     return url;
   }
 
-  private commit(document: FetchedDocument, preload: { path: string; source: string } | null): void {
+  private commit(document: FetchedDocument, preload: PreloadScript | null): void {
     this.world.destroy();
     this.crashed = false;
     this.currentUrl = document.url;
@@ -400,7 +411,10 @@ export class HostWebContents extends EventEmitter {
     this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, document.status, document.statusText);
     this.world.markInteractive();
     this.emit('dom-ready', new HostEvent());
-    if (this.title) this.emit('page-title-updated', new HostEvent(), this.title, true);
+    if (this.title) {
+      this.emit('page-title-updated', new HostEvent(), this.title, true);
+      this.ownerWindow?.pageTitleUpdated(this.title);
+    }
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
       this.ownerWindow?.announceReadyToShow();
@@ -751,7 +765,7 @@ export class HostBrowserWindow extends EventEmitter {
   constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
     super();
     this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
-    const webPreferences: HostWebPreferences = { contextIsolation: true, sandbox: true, nodeIntegration: false, ...(options.webPreferences ?? {}) };
+    const webPreferences: HostWebPreferences = { ...(options.webPreferences ?? {}) };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     const area = primaryWorkArea();
@@ -829,6 +843,12 @@ export class HostBrowserWindow extends EventEmitter {
     focusedWindow = null;
     this.emit('blur', new HostEvent());
     app.emit('browser-window-blur', new HostEvent(), this);
+  }
+
+  /** The page's title changed: the window takes it unless a listener prevents that. */
+  pageTitleUpdated(title: string): void {
+    if (this.destroyed) return;
+    if (!emitCancelable(this, 'page-title-updated', title, true)) this.title = title;
   }
 
   /** Called by the contents when its first page is ready to paint. */

@@ -2,6 +2,10 @@
 // can show the app page, viewer addresses and other pages of the same origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { getMainWindow } from '../../shell/mainWindow';
+import { setBackendOriginSource } from '../../shell/pageOptions';
+import { emitReady, resetHost } from '../electron/control';
 
 export interface AppPageServer {
   /** "http://127.0.0.1:<port>", as the backend manager reports its origin. */
@@ -23,5 +27,33 @@ export async function startAppPageServer(): Promise<AppPageServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * For a test file whose windows show the app page: one server for the file, the backend origin
+ * pointed at it for each test, and the main window and host cleared after each. Returns the
+ * server's origin, read once the server is up.
+ */
+export function useAppPageServer(): () => string {
+  let server: AppPageServer | null = null;
+  beforeAll(async () => {
+    server = await startAppPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    emitReady();
+    setBackendOriginSource(() => server?.origin ?? null);
+  });
+  afterEach(() => {
+    getMainWindow()?.destroy();
+    setBackendOriginSource(() => null);
+    resetHost();
+  });
+  return () => {
+    if (!server) throw new Error('the app page server is not up yet');
+    return server.origin;
   };
 }
