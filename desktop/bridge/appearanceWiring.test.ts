@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRecords, emitReady, setLocale, setPlatform } from '../testSupport/electron/control';
 import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from './appearanceWiring';
 import * as colour from './colorSpaceBridge';
+import * as gpu from './osSwitchesBridge';
 import { effectiveLocale, localeCacheFile, manifestLocale } from './localeBridge';
 import { selectedThemeSlug, themeCacheFile } from './themeBridge';
 
@@ -26,7 +27,7 @@ describe('engine switches before ready', () => {
     expect(appRecords().switches).toEqual([{ name: 'force-color-profile', value: 'display-p3-d65', beforeReady: true }]);
     expect(appRecords().hardwareAccelerationDisabled).toEqual([{ args: [], beforeReady: true }]);
     expect(colour.COLOR_SPACE_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'color-space.json'));
-    expect(colour.GPU_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'gpu-acceleration.json'));
+    expect(gpu.GPU_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'gpu-acceleration.json'));
   });
 
   it.each([
@@ -63,7 +64,7 @@ describe('engine switches before ready', () => {
     });
     applyStartupEngineSwitches();
     expect(colour.COLOR_SPACE_CACHE_FILE).toBeNull();
-    expect(colour.GPU_CACHE_FILE).toBeNull();
+    expect(gpu.GPU_CACHE_FILE).toBeNull();
     expect(appRecords().switches).toEqual([]);
     expect(colour.writeCachedColorSpace(colour.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(false);
   });

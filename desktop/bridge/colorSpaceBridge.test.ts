@@ -6,16 +6,9 @@ import {
   COLOR_SPACES,
   COLOR_SPACE_LABELS,
   colorProfileSwitchValue,
-  gpuToggleSupportedFromArgv,
   isColorSpace,
   readCachedColorSpace,
-  readCachedGpuEnabled,
-  shouldDisableHardwareAcceleration,
-  supportsDockIcon,
-  supportsGpuToggle,
-  supportsMenuBarIcon,
   writeCachedColorSpace,
-  writeCachedGpuEnabled,
 } from './colorSpaceBridge';
 
 let dir: string;
@@ -97,91 +90,20 @@ describe('colour-space cache file', () => {
   });
 });
 
-describe('GPU cache file', () => {
-  const file = () => path.join(dir, 'gpu-acceleration.json');
-
-  it.each([
-    ['{"enableGPU":false}', false],
-    ['{"enableGPU":true,"x":0}', true],
-    ['{"enableGPU":"false"}', null],
-    ['{"enableGPU":0}', null],
-    ['{"enableGPU":null}', null],
-    ['{}', null],
-    ['false', null],
-    ['{enableGPU:false}', null],
-  ])('reads %j as %j', (text, expected) => {
-    fs.writeFileSync(file(), text);
-    expect(readCachedGpuEnabled(file())).toBe(expected);
-  });
-
-  it('reads a missing file or no path as no cache', () => {
-    expect(readCachedGpuEnabled(file())).toBeNull();
-    expect(readCachedGpuEnabled(null)).toBeNull();
-  });
-
-  it('writes only booleans', () => {
-    for (const bad of ['false', 0, null, undefined]) writeCachedGpuEnabled(file(), bad);
-    expect(fs.existsSync(file())).toBe(false);
-    writeCachedGpuEnabled(file(), false);
-    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":false}');
-    writeCachedGpuEnabled(file(), 'true');
-    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":false}');
-    writeCachedGpuEnabled(file(), true);
-    expect(fs.readFileSync(file(), 'utf8')).toBe('{"enableGPU":true}');
-  });
-
-  it('turns acceleration off only for a cached false', () => {
-    expect(shouldDisableHardwareAcceleration(false)).toBe(true);
-    expect(shouldDisableHardwareAcceleration(true)).toBe(false);
-    expect(shouldDisableHardwareAcceleration(null)).toBe(false);
-  });
-});
-
-describe('platform gates', () => {
-  it.each([
-    ['darwin', 'arm64', false, true],
-    ['darwin', 'x64', true, true],
-    ['win32', 'arm64', true, false],
-    ['win32', 'x64', true, false],
-    ['linux', 'x64', true, false],
-    ['linux', 'arm64', true, false],
-    ['freebsd', 'x64', true, false],
-  ])('%s on %s: GPU toggle %s, menu-bar and Dock icon %s', (platform, arch, gpu, macOnly) => {
-    expect(supportsGpuToggle(platform, arch)).toBe(gpu);
-    expect(supportsMenuBarIcon(platform)).toBe(macOnly);
-    expect(supportsDockIcon(platform)).toBe(macOnly);
-  });
-
-  it.each([
-    [['--orv-gpu-toggle-supported=1'], true],
-    [['app', '--x', '--orv-gpu-toggle-supported=1'], true],
-    [['--orv-gpu-toggle-supported=0'], false],
-    [['--orv-gpu-toggle-supported=true'], false],
-    [['--orv-gpu-toggle-supported=yes'], false],
-    [['--orv-gpu-toggle-supported='], false],
-    [['--orv-gpu-toggle-supported=1 '], false],
-    [['--orv-gpu-toggle-supported'], false],
-    [[], false],
-    [['--orv-gpu-toggle-supported=0', '--orv-gpu-toggle-supported=1'], false],
-    [['--orv-gpu-toggle-supported=1', '--orv-gpu-toggle-supported=0'], true],
-  ])('page switch %j offers the toggle: %s', (argv, offered) => {
-    expect(gpuToggleSupportedFromArgv(argv)).toBe(offered);
-  });
-});
-
 describe('start-up switches from the caches', () => {
   async function load(folder: string | null) {
     vi.resetModules();
     const mod = await import('./colorSpaceBridge');
+    const gpu = await import('./osSwitchesBridge');
     mod.setEngineCacheFolder(folder);
-    return mod;
+    return { mod, gpu };
   }
   const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
 
   it('asks for nothing without caches', async () => {
-    const mod = await load(dir);
+    const { mod, gpu } = await load(dir);
     expect(mod.COLOR_SPACE_CACHE_FILE).toBe(path.join(dir, 'color-space.json'));
-    expect(mod.GPU_CACHE_FILE).toBe(path.join(dir, 'gpu-acceleration.json'));
+    expect(gpu.GPU_CACHE_FILE).toBe(path.join(dir, 'gpu-acceleration.json'));
     expect(mod.startupEngineSwitches()).toEqual({ colorProfile: undefined, disableHardwareAcceleration: false });
   });
 
@@ -191,23 +113,23 @@ describe('start-up switches from the caches', () => {
     ['{"colorSpace":"unmanaged"}', '{"enableGPU":"false"}', undefined, false],
     ['{"colorSpace":"Display P3"}', 'not json', undefined, false],
   ])('colour %s and GPU %s give profile %j, acceleration off %s', async (colour, gpu, profile, off) => {
-    const mod = await load(dir);
+    const { mod } = await load(dir);
     put('color-space.json', colour);
     put('gpu-acceleration.json', gpu);
     expect(mod.startupEngineSwitches()).toEqual({ colorProfile: profile, disableHardwareAcceleration: off });
   });
 
   it('reads the colour space anew at each call for the menu tick', async () => {
-    const mod = await load(dir);
+    const { mod } = await load(dir);
     expect(mod.currentColorSpace()).toBe('unmanaged');
     expect(mod.writeCachedColorSpace(mod.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(true);
     expect(mod.currentColorSpace()).toBe('srgb');
   });
 
   it('without a folder has no paths, reads defaults and cannot write', async () => {
-    const mod = await load(null);
+    const { mod, gpu } = await load(null);
     expect(mod.COLOR_SPACE_CACHE_FILE).toBeNull();
-    expect(mod.GPU_CACHE_FILE).toBeNull();
+    expect(gpu.GPU_CACHE_FILE).toBeNull();
     expect(mod.currentColorSpace()).toBe('unmanaged');
     expect(mod.writeCachedColorSpace(mod.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(false);
     expect(mod.startupEngineSwitches()).toEqual({ colorProfile: undefined, disableHardwareAcceleration: false });

@@ -87,7 +87,7 @@ export const pendingRendererRequests = new PendingRendererRequests();
  * Takes one reply message: only from the main window's own page, and only for a pending id.
  * Viewer pop-ups run the same bridge but never answer relayed requests.
  */
-export function answerPluginRequest(
+export function takePluginRequestReply(
   event: IpcMainEvent,
   reply: unknown,
   pending: PendingRendererRequests = pendingRendererRequests,
@@ -101,6 +101,6 @@ export function answerPluginRequest(
 /** Registers the reply listener; main calls it once while the module loads. */
 export function registerPluginRequestReplies(pending: PendingRendererRequests = pendingRendererRequests): void {
   ipcMain.on(DESKTOP_NOTICES.pluginRequestReply, (event, reply: unknown) => {
-    answerPluginRequest(event, reply, pending);
+    takePluginRequestReply(event, reply, pending);
   });
 }

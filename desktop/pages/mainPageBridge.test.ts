@@ -220,6 +220,54 @@ describe('orvDesktop in a page', () => {
     expect(drags).toEqual([[{ paths: ['/lib/a.png'], icon: null }]]);
   });
 
+  // What each plain member takes, in the order it sends it (the shaped ones are tested below).
+  const PLAIN_REQUESTS: Array<[string, number]> = [
+    ['getLaunchAtLogin', 0], ['setLaunchAtLogin', 1], ['previewFile', 1], ['getFilePreviewIcon', 1],
+    ['readClipboardImage', 0], ['openPath', 1], ['pickDirectory', 0], ['openPlugin', 1], ['setWindowFullscreen', 1],
+    ['openExternalUrl', 1], ['captureBookmarkPage', 4], ['cancelBookmarkPageCapture', 1], ['openFormatPreview', 4],
+    ['renewFormatPreviewAccess', 2], ['releaseViewerPlugin', 1], ['releaseInspectorPlugin', 1],
+    ['inspectorPluginHeight', 1], ['releaseLocalWebPreview', 1], ['openLocalWebPreview', 2], ['pickFile', 1],
+    ['pickSavePath', 1], ['copyFiles', 1], ['shareFiles', 1], ['revealPath', 1], ['revealImportSource', 1],
+    ['promptTouchID', 1], ['importLocalPlugin', 0], ['revealLocalPlugin', 1], ['reloadPlugin', 1], ['packPlugin', 1],
+    ['installPluginFile', 1], ['installCatalogPlugin', 1], ['checkForAppUpdates', 0], ['pluginFileExists', 1],
+    ['createPlugin', 2],
+  ];
+  const PLAIN_NOTICES: Array<[string, number]> = [
+    ['setTheme', 1], ['setLocale', 1], ['setVibrancy', 1], ['setMenuIcon', 1], ['setKeepDockIcon', 1],
+    ['setGpuAcceleration', 1], ['setZoomFactor', 1], ['setAlwaysOnTop', 1], ['setOpacity', 1], ['showMainWindow', 0],
+    ['showMainWindowInactive', 0], ['revokeInspectorPlugins', 0], ['startDrag', 1], ['setGlobalHotkeys', 1],
+    ['setMenuAccelerators', 1], ['setLibraryRecents', 1], ['setMenuViewState', 1], ['setMenuActions', 1],
+    ['setMenuPlugins', 1], ['notifyPluginsChanged', 0],
+  ];
+  const argsOf = (count: number) => Array.from({ length: count }, (_unused, n) => ({ arg: n }));
+
+  it.each(PLAIN_REQUESTS)('request %s sends its %i arguments on its own message and passes the answer through', async (member, count) => {
+    const { desktop } = await openMainPage();
+    const received: unknown[][] = [];
+    ipcMain.handle(desktopMessage(member as (typeof DESKTOP_REQUESTS)[number]), (_event, ...args: unknown[]) => {
+      received.push(args);
+      return { answer: member };
+    });
+    const answer = call<Promise<unknown>>(desktop, member, ...argsOf(count));
+    expect(answer).toBeInstanceOf(Promise);
+    await expect(answer).resolves.toEqual({ answer: member });
+    expect(received).toEqual([argsOf(count)]);
+  });
+
+  it.each(PLAIN_NOTICES)('notice %s sends its %i arguments one way on its own message', async (member, count) => {
+    const { desktop } = await openMainPage();
+    const sent = recordSends(desktopMessage(member as (typeof DESKTOP_SENDS)[number]));
+    expect(call(desktop, member, ...argsOf(count))).toBeUndefined();
+    await settle();
+    expect(sent).toEqual([argsOf(count)]);
+  });
+
+  it('covers every request and notice member either above or in a shaped-payload test', () => {
+    const shaped = ['pluginDisabledChanged', 'setAppLocked', 'notify', 'prepareLocalWebPreview', 'prepareViewerPlugin', 'prepareInspectorPlugin'];
+    const covered = [...PLAIN_REQUESTS, ...PLAIN_NOTICES].map(([member]) => member).concat(shaped);
+    expect(covered.sort()).toEqual([...DESKTOP_REQUESTS, ...DESKTOP_SENDS].sort());
+  });
+
   it('leaves a request without a handler to reject', async () => {
     const { desktop } = await openMainPage();
     await expect(call(desktop, 'pickDirectory')).rejects.toThrow(/No handler registered/);

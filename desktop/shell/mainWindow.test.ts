@@ -166,6 +166,17 @@ describe('bounds saving', () => {
     expect(stateWrites(writes)).toBe(1);
   });
 
+  it.each(['resize', 'move', 'maximize', 'unmaximize'])('saves 300 ms after a lone %s event', (event) => {
+    vi.useFakeTimers();
+    const window = hostWindow(createWindow());
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    window.emit(event);
+    vi.advanceTimersByTime(299);
+    expect(stateWrites(writes)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(stateWrites(writes)).toBe(1);
+  });
+
   it('saves at once on close, dropping the pending save, with the normal bounds of a maximised window', () => {
     vi.useFakeTimers();
     const window = hostWindow(createWindow());

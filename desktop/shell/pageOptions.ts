@@ -4,7 +4,7 @@
 import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { basename, join } from 'node:path';
 import { appViewerOwners, appViewerPopupUrl } from '../previews/appViewerOwners';
-import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/colorSpaceBridge';
+import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesBridge';
 import { readCachedTheme, resolveLoadingBackground, themeCacheFile } from '../bridge/themeBridge';
 import { ORV_DEV_FRONTEND_URL_ENV } from './backendContract';
 import { canPromptTouchID } from './mainWindow';

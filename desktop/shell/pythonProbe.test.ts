@@ -46,6 +46,17 @@ describe('probe against the machine interpreter', () => {
     if (!verdict.ok) expect(verdict.detail).not.toContain('ORV_PROBE_DEPS');
   });
 
+  it('tests the version before the packages: an old version with all three present is too old', () => {
+    // The machine's own interpreter, made to report 3.9.6 before the probe runs.
+    const stubs = makePythonPackagesStub(tempDir());
+    writeFileSync(join(stubs, 'sitecustomize.py'), 'import sys\nsys.version_info = (3, 9, 6, "final", 0)\n');
+    expect(probePythonInterpreter(machinePython(), { PYTHONPATH: stubs })).toEqual({
+      ok: false,
+      reason: 'too-old',
+      detail: '3.9.6，需要 3.11+',
+    });
+  });
+
   // Interpreters far below the minimum must parse the probe and report their version.
   const oldInterpreters = ['2.7.18', '3.6.15', '3.9.18']
     .map((v) => `/root/.pyenv/versions/${v}/bin/python${v.startsWith('2') ? '2' : '3'}`)

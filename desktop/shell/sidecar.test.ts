@@ -303,6 +303,13 @@ describe('health wait', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(990);
   });
 
+  it.each(['https://127.0.0.1:1', 'not an origin'])('treats an unusable attach origin %j as never ready', async (origin) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { manager } = makeManager();
+    manager.origin = origin;
+    await expect(driveFakeTime(manager.waitHealthy(origin, 2000))).rejects.toMatchObject({ message: '等待后端就绪超时（2s）' });
+  });
+
   it('treats a refused connection as not ready while attached', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const origin = await serve(() => undefined);

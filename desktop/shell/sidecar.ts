@@ -193,14 +193,21 @@ function healthProbe(url: string): Promise<boolean> {
       settled = true;
       done(ok);
     };
-    // A fresh connection per probe, so no idle keep-alive socket outlives the wait.
-    const req = http.get(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
-      const ok = res.statusCode === 200;
-      res.on('end', () => settle(ok));
-      res.on('error', () => settle(false));
-      res.on('close', () => settle(false));
-      res.resume();
-    });
+    let req: http.ClientRequest;
+    try {
+      // A fresh connection per probe, so no idle keep-alive socket outlives the wait.
+      req = http.get(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
+        const ok = res.statusCode === 200;
+        res.on('end', () => settle(ok));
+        res.on('error', () => settle(false));
+        res.on('close', () => settle(false));
+        res.resume();
+      });
+    } catch {
+      // An attach origin that is no usable http URL is just never ready.
+      settle(false);
+      return;
+    }
     req.setTimeout(HEALTH_PROBE_IDLE_MS, () => req.destroy());
     req.on('error', () => settle(false));
     req.on('close', () => settle(false));

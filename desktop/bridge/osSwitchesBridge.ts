@@ -1,0 +1,60 @@
+import * as path from 'node:path';
+import { readCacheKey, writeCacheKey } from './settingsCache';
+
+// GPU acceleration and the platform gates of the OS switches. The user's GPU choice goes
+// to a small cache and takes effect at the next start, since the engine only takes it
+// before the shell is ready. Touches only the file system.
+
+export const GPU_CACHE_FILE_NAME = 'gpu-acceleration.json';
+const GPU_KEY = 'enableGPU';
+
+export const DEFAULT_GPU_ENABLED = true;
+
+/** The page switch that tells the front end whether it may offer the GPU toggle. */
+export const GPU_TOGGLE_ARGV_PREFIX = '--orv-gpu-toggle-supported=';
+
+/** A cached JSON boolean, or null (no conversion: the text "false" is no boolean). */
+export function readCachedGpuEnabled(file: string | null): boolean | null {
+  const value = readCacheKey(file, GPU_KEY);
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** Stores a boolean; anything else is refused before the file is touched. Failures are swallowed. */
+export function writeCachedGpuEnabled(file: string | null, enabled: unknown): void {
+  if (typeof enabled !== 'boolean') return;
+  writeCacheKey(file, GPU_KEY, enabled);
+}
+
+/** Only an explicit cached false turns acceleration off. */
+export function shouldDisableHardwareAcceleration(cached: boolean | null): boolean {
+  return cached === false;
+}
+
+export function supportsMenuBarIcon(platform: string): boolean {
+  return platform === 'darwin';
+}
+
+export function supportsDockIcon(platform: string): boolean {
+  return platform === 'darwin';
+}
+
+// Apple silicon gets no toggle: a cached false there could never be turned back on.
+export function supportsGpuToggle(platform: string, arch: string): boolean {
+  return !(platform === 'darwin' && arch === 'arm64');
+}
+
+/** The page switch's capability: the first switch with the prefix decides; only "1" offers it. */
+export function gpuToggleSupportedFromArgv(argv: readonly unknown[]): boolean {
+  const arg = argv.find((a): a is string => typeof a === 'string' && a.startsWith(GPU_TOGGLE_ARGV_PREFIX));
+  return arg !== undefined && arg.slice(GPU_TOGGLE_ARGV_PREFIX.length) === '1';
+}
+
+// Fixed once, before the shell is ready; the same path serves the start-up read and every
+// later write. Null when the per-user data folder could not be had then.
+export let GPU_CACHE_FILE: string | null = null;
+
+/** Fixes the GPU cache path from the per-user data folder (null: no cache this run). */
+export function setGpuCacheFolder(userDataDir: string | null): void {
+  const dir = typeof userDataDir === 'string' && userDataDir !== '' ? userDataDir : null;
+  GPU_CACHE_FILE = dir === null ? null : path.join(dir, GPU_CACHE_FILE_NAME);
+}
