@@ -152,6 +152,9 @@ export function requestLock(source: unknown): void {
   lockRequestQueue.push(source);
 }
 
+/** The page switch that tells the front end whether a Touch ID prompt can be shown. */
+export const TOUCH_ID_SUPPORTED_ARGV_PREFIX = '--orv-touch-id-supported=';
+
 export const TOUCH_ID_REASON_MAX_LENGTH = 200;
 // The system writes the sentence around it, so only the middle, without a full stop.
 export const DEFAULT_TOUCH_ID_REASON = 'Authenticate to enable Touch ID unlock';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -149,6 +150,25 @@ describe('shiftLogBackups', () => {
     expect(contents()).toEqual(after);
   });
 
+  const canMakeFifo = process.platform !== 'win32' && fs.existsSync('/usr/bin/mkfifo');
+
+  it.runIf(canMakeFifo)('replaces a pipe left under a backup name without blocking on it', () => {
+    seed({ '': 'cur', '.2': 'two' });
+    execFileSync('/usr/bin/mkfifo', [`${logPath}.3`]);
+    shiftLogBackups(logPath, 3);
+    expect(contents()).toEqual({ 'sidecar.log.1': 'cur', 'sidecar.log.3': 'two' });
+  });
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('lets go of every descriptor it held for the dropped backups', async () => {
+    const openCount = (): number => fs.readdirSync('/proc/self/fd').length;
+    const before = openCount();
+    const sink = new RotatingLogSink(logPath, 100, 3);
+    for (let i = 0; i < 20; i++) sink.write(bytes(80));
+    sink.close();
+    expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
+    await vi.waitFor(() => expect(openCount()).toBe(before), { timeout: 5_000, interval: 10 });
+  });
+
   it('stops at the first failed rename and leaves the rest in place', () => {
     seed({ '': 'cur', '.1': 'one', '.2': 'two' });
     // A non-empty folder named .3 cannot be replaced by a file.
@@ -234,6 +254,16 @@ describe('failures never raise', () => {
     expect(() => sink.write('x'.repeat(50))).not.toThrow();
     expect(sink.currentSize).toBe(0);
     sink.close();
+  });
+
+  it('drops a chunk whose write takes no bytes instead of retrying it forever', () => {
+    const sink = new RotatingLogSink(logPath, 1_000, 3);
+    vi.mocked(fs.writeSync).mockImplementationOnce(() => 0);
+    sink.write('stuck');
+    expect(sink.currentSize).toBe(0);
+    sink.write('next');
+    sink.close();
+    expect(read(logPath).toString()).toBe('next');
   });
 
   it('finishes a short write so no byte is skipped or counted twice', () => {

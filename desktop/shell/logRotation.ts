@@ -13,14 +13,33 @@ export const SIDECAR_LOG_BACKUP_COUNT = 3;
 // program lets go, and the rename onto it would then fail.
 const UNLINK_BEFORE_REPLACE = process.platform !== 'win32';
 
-function moveReplacing(from: string, to: string): boolean {
-  if (UNLINK_BEFORE_REPLACE) {
-    try {
-      fs.unlinkSync(to);
-    } catch {
-      // Usually absent; anything else surfaces in the rename below.
-    }
+const ignoreCloseResult = (): void => undefined;
+
+// Non-blocking so that a stray pipe under a backup's name cannot stall the
+// open; no-follow so that only our own entry is held.
+const HOLD_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+// Freeing a deleted file's data happens when its last descriptor closes. Holding
+// one across the unlink makes the unlink drop only the name, and the close,
+// which does the freeing, then runs off the event loop. The name is gone at
+// once either way, so the files left behind are the same.
+function removeDoomed(target: string): void {
+  let held: number | null = null;
+  try {
+    held = fs.openSync(target, HOLD_FLAGS);
+  } catch {
+    // Usually absent; a plain unlink below still handles anything else.
   }
+  try {
+    fs.unlinkSync(target);
+  } catch {
+    // Usually absent; anything else surfaces in the rename that follows.
+  }
+  if (held !== null) fs.close(held, ignoreCloseResult);
+}
+
+function moveReplacing(from: string, to: string): boolean {
+  if (UNLINK_BEFORE_REPLACE) removeDoomed(to);
   try {
     fs.renameSync(from, to);
     return true;
@@ -108,7 +127,10 @@ export class RotatingLogSink {
     let written = 0;
     try {
       while (written < length) {
-        written += fs.writeSync(fd, bytes, written, length - written);
+        const n = fs.writeSync(fd, bytes, written, length - written);
+        // A write that takes nothing would spin here forever; drop the rest.
+        if (n <= 0) break;
+        written += n;
       }
     } catch {
       // The chunk is lost; whatever part did reach the file is still counted.

@@ -6,13 +6,14 @@ import { basename, join } from 'node:path';
 import { appViewerOwners, appViewerPopupUrl } from '../previews/appViewerOwners';
 import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesBridge';
 import { readCachedTheme, resolveLoadingBackground, themeCacheFile } from '../bridge/themeBridge';
+import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
 import { ORV_DEV_FRONTEND_URL_ENV } from './backendContract';
 import { canPromptTouchID } from './mainWindow';
 import { attachAppWindowFullscreen } from './windowFullscreen';
 
 // The page bridge reads these from its process arguments; it keeps its own copies.
 export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
-export const TOUCH_ID_SUPPORTED_ARGV_PREFIX = '--orv-touch-id-supported=';
+export { TOUCH_ID_SUPPORTED_ARGV_PREFIX };
 export { GPU_TOGGLE_ARGV_PREFIX };
 
 export const MAIN_PAGE_BRIDGE_FILE = 'mainPageBridge.js';

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makePythonPackagesStub } from '../testSupport/fakeBackend/index';
+import { makeMissingPythonPackagesStub, makePythonPackagesStub } from '../testSupport/fakeBackend/index';
 import { machinePython, standInRuns, writeRealPythonWrapper, writeStandIn } from '../testSupport/interpreters/index';
 import {
   PYTHON_PROBE_SOURCE,
@@ -41,7 +41,7 @@ describe('probe against the machine interpreter', () => {
   });
 
   it('names the first package that does not import', () => {
-    const verdict = probePythonInterpreter(machinePython(), { PYTHONPATH: '' });
+    const verdict = probePythonInterpreter(machinePython(), { PYTHONPATH: makeMissingPythonPackagesStub(tempDir()) });
     expect(verdict).toEqual({ ok: false, reason: 'missing-deps', detail: expect.stringContaining('fastapi') });
     if (!verdict.ok) expect(verdict.detail).not.toContain('ORV_PROBE_DEPS');
   });
@@ -166,7 +166,7 @@ describe('choosing the development interpreter', () => {
   it('skips a missing and an incomplete candidate, takes the complete one, and caches all three', () => {
     const dir = tempDir();
     const stubs = makePythonPackagesStub(join(dir, 'site'));
-    writeRealPythonWrapper(dir, 'python3.12', '');
+    writeRealPythonWrapper(dir, 'python3.12', makeMissingPythonPackagesStub(join(dir, 'missing')));
     writeRealPythonWrapper(dir, 'python3.11');
     const env = envWithPath(dir, { PYTHONPATH: stubs });
 

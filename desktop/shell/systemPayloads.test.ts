@@ -201,6 +201,34 @@ describe('delivery to the main window', () => {
     expect(notices(window)).toEqual([['openUrl', 'orv://item/3']]);
   });
 
+  it('delivers again to the front end when a navigation is cancelled before it replaced the page, not after an error page', async () => {
+    const window = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(window);
+    await window.loadURL(frontEnd);
+    const frontEndPage = hostWindow(window).webContents.page;
+
+    holdResponses();
+    window.webContents.reload();
+    requestLock('resume');
+    expect(notices(window)).toEqual([]);
+    window.webContents.stop();
+    expect(hostWindow(window).webContents.page).toBe(frontEndPage);
+    expect(notices(window)).toEqual([['lockRequested', 'resume']]);
+    requestLock('focus');
+    expect(notices(window).at(-1)).toEqual(['lockRequested', 'focus']);
+    releaseResponses();
+
+    // An error page takes the front end's place: nothing goes to it.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((done) => closed.close(() => done()));
+    await expect(window.loadURL(unreachable)).rejects.toThrow();
+    requestLock('menu');
+    expect(notices(window)).toHaveLength(2);
+    expect(lockRequestQueue.pendingCount).toBe(1);
+  });
+
   it('holds after the main window closes and delivers to the next main window once it has loaded', async () => {
     const first = new BrowserWindow({ show: false });
     attachSystemPayloadDelivery(first);

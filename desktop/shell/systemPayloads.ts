@@ -63,20 +63,49 @@ function isLoadingPage(page: WebContents): boolean {
   return page.getURL().startsWith('data:');
 }
 
+// A navigation cancelled before it replaced the page (a download, an external link, a stop)
+// ends with this code and leaves the old document in place; other failures show an error page.
+const NAVIGATION_ABORTED = -3;
+
 /**
  * Binds the five queues to a main window: they hold from the start of every page load until a
  * page other than the loading page has finished loading, and again once the window is closed.
  */
 export function attachSystemPayloadDelivery(window: BrowserWindow): void {
   const page = window.webContents;
+  const armAll = (): void => {
+    for (const queue of BINDINGS) queue.armFor(window);
+  };
+  // Whether the document shown is the front end and has finished loading.
+  let frontEndReady = false;
+  // A main-frame navigation has started and has neither replaced the document nor ended.
+  let navigating = false;
   page.on('did-start-navigation', (details) => {
     // Frames inside the page and in-page navigations never end in a finished load of the
     // window's page, so they must not make the queues hold.
-    if (details.isMainFrame && !details.isSameDocument) holdDeliveryQueues();
+    if (!details.isMainFrame || details.isSameDocument) return;
+    navigating = true;
+    holdDeliveryQueues();
+  });
+  page.on('did-navigate', () => {
+    navigating = false;
+    frontEndReady = false;
+  });
+  page.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== NAVIGATION_ABORTED) frontEndReady = false;
+  });
+  page.on('did-stop-loading', () => {
+    if (!navigating) return;
+    navigating = false;
+    // The navigation ended without replacing the front end: it is still there to take payloads,
+    // and no finished load will come to arm the queues again.
+    if (frontEndReady && !window.isDestroyed() && !page.isDestroyed()) armAll();
   });
   page.on('did-finish-load', () => {
+    navigating = false;
     if (window.isDestroyed() || page.isDestroyed() || isLoadingPage(page)) return;
-    for (const queue of BINDINGS) queue.armFor(window);
+    frontEndReady = true;
+    armAll();
   });
   window.on('closed', holdDeliveryQueues);
 }

@@ -160,6 +160,18 @@ export function makePythonPackagesStub(dir: string): string {
   return dir;
 }
 
+/**
+ * Writes the three packages so that importing any of them fails, shadowing real ones the machine
+ * may have: on this PYTHONPATH the backend's packages are missing whatever is installed.
+ */
+export function makeMissingPythonPackagesStub(dir: string): string {
+  for (const name of BACKEND_PYTHON_PACKAGES) {
+    mkdirSync(join(dir, name), { recursive: true });
+    writeFileSync(join(dir, name, '__init__.py'), `raise ImportError("No module named '${name}'")\n`);
+  }
+  return dir;
+}
+
 /** The pid registry folder the fake backends of this run write to. */
 export function fakeBackendPidDir(): string {
   return process.env[FAKE_BACKEND_PID_DIR_ENV] || join(tmpdir(), 'orv-fake-backend-pids');
