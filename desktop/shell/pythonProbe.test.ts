@@ -77,42 +77,42 @@ describe('probe against the machine interpreter', () => {
 });
 
 describe('classifying a probe run', () => {
-  const cases: { name: string; spec: Parameters<typeof writeStandIn>[2]; expected: object }[] = [
-    { name: 'passing', spec: { kind: 'ok', version: '3.12.4' }, expected: { ok: true, version: '3.12.4' } },
+  const cases: { name: string; standIn: Parameters<typeof writeStandIn>[2]; expected: object }[] = [
+    { name: 'passing', standIn: { kind: 'ok', version: '3.12.4' }, expected: { ok: true, version: '3.12.4' } },
     {
       name: 'too old',
-      spec: { kind: 'too-old', version: '3.9.6' },
+      standIn: { kind: 'too-old', version: '3.9.6' },
       expected: { ok: false, reason: 'too-old', detail: '3.9.6，需要 3.11+' },
     },
     {
       name: 'too old without a version',
-      spec: { kind: 'too-old', version: '' },
+      standIn: { kind: 'too-old', version: '' },
       expected: { ok: false, reason: 'too-old', detail: '?，需要 3.11+' },
     },
     {
       name: 'missing a package',
-      spec: { kind: 'missing-deps', message: "No module named 'sqlmodel'" },
+      standIn: { kind: 'missing-deps', message: "No module named 'sqlmodel'" },
       expected: { ok: false, reason: 'missing-deps', detail: "No module named 'sqlmodel'" },
     },
     {
       name: 'passing marker but exit 1',
-      spec: { kind: 'marker-then-exit', version: '3.12.0', code: 1, stderr: 'boom at exit' },
+      standIn: { kind: 'marker-then-exit', version: '3.12.0', code: 1, stderr: 'boom at exit' },
       expected: { ok: false, reason: 'failed', detail: 'exit=1 boom at exit' },
     },
     {
       name: 'another exit without output',
-      spec: { kind: 'exit', code: 2, stderr: '' },
+      standIn: { kind: 'exit', code: 2, stderr: '' },
       expected: { ok: false, reason: 'failed', detail: 'exit=2' },
     },
     {
       name: 'ended by SIGKILL',
-      spec: { kind: 'self-kill' },
+      standIn: { kind: 'self-kill' },
       expected: { ok: false, reason: 'timeout', detail: '被信号 SIGKILL 终止' },
     },
   ];
-  it.each(cases)('$name', ({ spec, expected }) => {
+  it.each(cases)('$name', ({ standIn, expected }) => {
     const dir = tempDir();
-    const cmd = writeStandIn(dir, 'py-stand-in', spec);
+    const cmd = writeStandIn(dir, 'py-stand-in', standIn);
     expect(probePythonInterpreter(cmd, envWithPath(dir))).toEqual(expected);
   });
 
