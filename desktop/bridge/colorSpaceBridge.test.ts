@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   COLOR_SPACES,
   COLOR_SPACE_LABELS,
@@ -10,14 +9,9 @@ import {
   readCachedColorSpace,
   writeCachedColorSpace,
 } from './colorSpaceBridge';
+import { useTempDir } from '../testSupport/tempDirs';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-colour-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('orv-colour-');
 
 describe('colour spaces', () => {
   it('lists the menu rows in order with their labels', () => {
@@ -46,7 +40,7 @@ describe('colour spaces', () => {
 });
 
 describe('colour-space cache file', () => {
-  const file = () => path.join(dir, 'color-space.json');
+  const file = () => path.join(dir(), 'color-space.json');
 
   it.each([
     ['{"colorSpace":"display-p3"}', 'display-p3'],
@@ -78,14 +72,14 @@ describe('colour-space cache file', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"colorSpace":"display-p3"}');
 
     expect(writeCachedColorSpace(null, 'srgb')).toBe(false);
-    expect(writeCachedColorSpace(path.join(dir, 'absent', 'color-space.json'), 'srgb')).toBe(false);
-    expect(fs.existsSync(path.join(dir, 'absent'))).toBe(false);
+    expect(writeCachedColorSpace(path.join(dir(), 'absent', 'color-space.json'), 'srgb')).toBe(false);
+    expect(fs.existsSync(path.join(dir(), 'absent'))).toBe(false);
   });
 
   it('reports false and leaves nothing behind when the target cannot be replaced', () => {
     fs.mkdirSync(file());
     expect(writeCachedColorSpace(file(), 'srgb')).toBe(false);
-    expect(fs.readdirSync(dir)).toEqual(['color-space.json']);
+    expect(fs.readdirSync(dir())).toEqual(['color-space.json']);
     expect(fs.statSync(file()).isDirectory()).toBe(true);
   });
 });
@@ -98,12 +92,12 @@ describe('start-up switches from the caches', () => {
     mod.setEngineCacheFolder(folder);
     return { mod, gpu };
   }
-  const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+  const put = (name: string, text: string) => fs.writeFileSync(path.join(dir(), name), text);
 
   it('asks for nothing without caches', async () => {
-    const { mod, gpu } = await load(dir);
-    expect(mod.COLOR_SPACE_CACHE_FILE).toBe(path.join(dir, 'color-space.json'));
-    expect(gpu.GPU_CACHE_FILE).toBe(path.join(dir, 'gpu-acceleration.json'));
+    const { mod, gpu } = await load(dir());
+    expect(mod.COLOR_SPACE_CACHE_FILE).toBe(path.join(dir(), 'color-space.json'));
+    expect(gpu.GPU_CACHE_FILE).toBe(path.join(dir(), 'gpu-acceleration.json'));
     expect(mod.startupEngineSwitches()).toEqual({ colorProfile: undefined, disableHardwareAcceleration: false });
   });
 
@@ -113,14 +107,14 @@ describe('start-up switches from the caches', () => {
     ['{"colorSpace":"unmanaged"}', '{"enableGPU":"false"}', undefined, false],
     ['{"colorSpace":"Display P3"}', 'not json', undefined, false],
   ])('colour %s and GPU %s give profile %j, acceleration off %s', async (colour, gpu, profile, off) => {
-    const { mod } = await load(dir);
+    const { mod } = await load(dir());
     put('color-space.json', colour);
     put('gpu-acceleration.json', gpu);
     expect(mod.startupEngineSwitches()).toEqual({ colorProfile: profile, disableHardwareAcceleration: off });
   });
 
   it('reads the colour space anew at each call for the menu tick', async () => {
-    const { mod } = await load(dir);
+    const { mod } = await load(dir());
     expect(mod.currentColorSpace()).toBe('unmanaged');
     expect(mod.writeCachedColorSpace(mod.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(true);
     expect(mod.currentColorSpace()).toBe('srgb');

@@ -1,16 +1,10 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FERROW_LOCALES, readCachedLocale, toFerrowLocale, writeCachedLocale } from './localeBridge';
+import { useTempDir } from '../testSupport/tempDirs';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-locale-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('orv-locale-');
 
 describe('toFerrowLocale', () => {
   it.each([
@@ -51,7 +45,7 @@ describe('toFerrowLocale', () => {
 });
 
 describe('locale cache file', () => {
-  const file = () => path.join(dir, 'locale-cache.json');
+  const file = () => path.join(dir(), 'locale-cache.json');
 
   it.each([
     ['{"locale":"zh_TW"}', 'zh_TW'],
@@ -81,7 +75,7 @@ describe('locale cache file', () => {
   });
 
   it('swallows a write into a missing folder without creating it', () => {
-    const missing = path.join(dir, 'absent', 'locale-cache.json');
+    const missing = path.join(dir(), 'absent', 'locale-cache.json');
     expect(() => writeCachedLocale(missing, 'en')).not.toThrow();
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
   });
@@ -91,10 +85,10 @@ describe('locale in force', () => {
   async function load(ready: { now: boolean }, systemLanguage: () => unknown) {
     vi.resetModules();
     const mod = await import('./localeBridge');
-    mod.setLocaleSources({ isReady: () => ready.now, userDataDir: () => dir, systemLanguage });
+    mod.setLocaleSources({ isReady: () => ready.now, userDataDir: () => dir(), systemLanguage });
     return mod;
   }
-  const cache = (text: string) => fs.writeFileSync(path.join(dir, 'locale-cache.json'), text);
+  const cache = (text: string) => fs.writeFileSync(path.join(dir(), 'locale-cache.json'), text);
 
   it('follows the system language without a cache, normalised (a French system gives "en")', async () => {
     const system = { lang: 'fr-FR' };
@@ -129,7 +123,7 @@ describe('locale in force', () => {
     expect(mod.localeCacheFile()).toBeNull();
     expect(mod.manifestLocale()).toBeUndefined();
     ready.now = true;
-    expect(mod.localeCacheFile()).toBe(path.join(dir, 'locale-cache.json'));
+    expect(mod.localeCacheFile()).toBe(path.join(dir(), 'locale-cache.json'));
     expect(mod.manifestLocale()).toBe('es_ES');
   });
 

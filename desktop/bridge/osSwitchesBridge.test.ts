@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   gpuToggleSupportedFromArgv,
   readCachedGpuEnabled,
@@ -11,17 +10,12 @@ import {
   supportsMenuBarIcon,
   writeCachedGpuEnabled,
 } from './osSwitchesBridge';
+import { useTempDir } from '../testSupport/tempDirs';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-gpu-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('orv-gpu-');
 
 describe('GPU cache file', () => {
-  const file = () => path.join(dir, 'gpu-acceleration.json');
+  const file = () => path.join(dir(), 'gpu-acceleration.json');
 
   it.each([
     ['{"enableGPU":false}', false],

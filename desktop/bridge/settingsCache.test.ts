@@ -1,6 +1,6 @@
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../testSupport/tempDirs';
 
 // A disk that fills up half-way through a write: the first bytes land, then ENOSPC.
 const failingWrites = vi.hoisted(() => ({ on: false }));
@@ -22,18 +22,14 @@ const fs = await import('node:fs');
 const { writeCacheKey, readCacheKey } = await import('./settingsCache');
 const { writeCachedColorSpace, readCachedColorSpace } = await import('./colorSpaceBridge');
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-cache-'));
-});
+const dir = useTempDir('orv-cache-');
 afterEach(() => {
   failingWrites.on = false;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a write that breaks off', () => {
   it('leaves the previous cache whole and no temporary file behind', () => {
-    const file = path.join(dir, 'color-space.json');
+    const file = path.join(dir(), 'color-space.json');
     expect(writeCachedColorSpace(file, 'display-p3')).toBe(true);
 
     failingWrites.on = true;
@@ -42,11 +38,11 @@ describe('a write that breaks off', () => {
 
     expect(fs.readFileSync(file, 'utf8')).toBe('{"colorSpace":"display-p3"}');
     expect(readCachedColorSpace(file)).toBe('display-p3');
-    expect(fs.readdirSync(dir)).toEqual(['color-space.json']);
+    expect(fs.readdirSync(dir())).toEqual(['color-space.json']);
   });
 
   it('never raises, and a later write succeeds', () => {
-    const file = path.join(dir, 'x.json');
+    const file = path.join(dir(), 'x.json');
     failingWrites.on = true;
     expect(() => writeCacheKey(file, 'k', true)).not.toThrow();
     failingWrites.on = false;

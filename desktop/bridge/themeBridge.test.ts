@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   pluginThemeEventName,
   pluginThemeName,
@@ -9,14 +8,9 @@ import {
   resolveLoadingBackground,
   writeCachedTheme,
 } from './themeBridge';
+import { useTempDir } from '../testSupport/tempDirs';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-theme-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('orv-theme-');
 
 describe('theme names and colours', () => {
   it.each([
@@ -54,7 +48,7 @@ describe('theme names and colours', () => {
 });
 
 describe('theme cache file', () => {
-  const file = () => path.join(dir, 'theme-cache.json');
+  const file = () => path.join(dir(), 'theme-cache.json');
 
   it.each([
     ['{"theme":"dark"}', 'dark'],
@@ -86,7 +80,7 @@ describe('theme cache file', () => {
     writeCachedTheme(file(), 'blue');
     writeCachedTheme(file(), 'purple');
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"theme":"purple"}');
-    expect(fs.readdirSync(dir)).toEqual(['theme-cache.json']);
+    expect(fs.readdirSync(dir())).toEqual(['theme-cache.json']);
   });
 
   it.each([['Dark'], [''], [7], [null], ['sepia']])('refuses %j and leaves the old file as it was', (value) => {
@@ -96,7 +90,7 @@ describe('theme cache file', () => {
   });
 
   it('swallows a failed write: no folder is created and an unwritable target stays whole', () => {
-    const missing = path.join(dir, 'absent', 'theme-cache.json');
+    const missing = path.join(dir(), 'absent', 'theme-cache.json');
     expect(() => writeCachedTheme(missing, 'dark')).not.toThrow();
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
 
@@ -104,14 +98,14 @@ describe('theme cache file', () => {
     fs.mkdirSync(file());
     fs.writeFileSync(path.join(file(), 'keep'), 'x');
     expect(() => writeCachedTheme(file(), 'dark')).not.toThrow();
-    expect(fs.readdirSync(dir)).toEqual(['theme-cache.json']);
+    expect(fs.readdirSync(dir())).toEqual(['theme-cache.json']);
     expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('x');
   });
 });
 
 describe('theme in force', () => {
   // Fresh module state per test: the held push lasts for the life of the module.
-  async function load(ready: { now: boolean }, folder: () => string = () => dir) {
+  async function load(ready: { now: boolean }, folder: () => string = () => dir()) {
     vi.resetModules();
     const mod = await import('./themeBridge');
     mod.setThemeCacheFolderSource({ isReady: () => ready.now, userDataDir: folder });
@@ -131,25 +125,25 @@ describe('theme in force', () => {
   it('builds the cache path only once the shell is ready and reads the cache at each call', async () => {
     const ready = { now: false };
     const mod = await load(ready);
-    fs.writeFileSync(path.join(dir, 'theme-cache.json'), '{"theme":"dark"}');
+    fs.writeFileSync(path.join(dir(), 'theme-cache.json'), '{"theme":"dark"}');
     expect(mod.themeCacheFile()).toBeNull();
     expect(mod.selectedThemeSlug()).toBe('gray');
 
     ready.now = true;
-    expect(mod.themeCacheFile()).toBe(path.join(dir, 'theme-cache.json'));
+    expect(mod.themeCacheFile()).toBe(path.join(dir(), 'theme-cache.json'));
     expect(mod.selectedThemeSlug()).toBe('dark');
-    fs.writeFileSync(path.join(dir, 'theme-cache.json'), '{"theme":"light"}');
+    fs.writeFileSync(path.join(dir(), 'theme-cache.json'), '{"theme":"light"}');
     expect(mod.selectedThemeSlug()).toBe('light');
   });
 
   it('lets the last accepted push win over the cache and refuses non-slugs', async () => {
     const mod = await load({ now: true });
-    fs.writeFileSync(path.join(dir, 'theme-cache.json'), '{"theme":"dark"}');
+    fs.writeFileSync(path.join(dir(), 'theme-cache.json'), '{"theme":"dark"}');
     expect(mod.setSessionThemeSlug('Dark')).toBe(false);
     expect(mod.sessionThemeSlug()).toBeUndefined();
     expect(mod.setSessionThemeSlug('auto')).toBe(true);
     expect(mod.selectedThemeSlug()).toBe('auto');
-    fs.rmSync(path.join(dir, 'theme-cache.json'));
+    fs.rmSync(path.join(dir(), 'theme-cache.json'));
     expect(mod.selectedThemeSlug()).toBe('auto');
   });
 

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DISTRIBUTION_CONFIG_FILE_NAME,
   applyDistributionConfig,
@@ -9,18 +8,15 @@ import {
   readDistributionOrigin,
   serviceOrigin,
 } from './distributionConfig';
+import { useTempDir } from '../testSupport/tempDirs';
 
-let dir: string;
+const dir = useTempDir('orv-distcfg-');
 let file: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-distcfg-'));
-  file = path.join(dir, DISTRIBUTION_CONFIG_FILE_NAME);
+  file = path.join(dir(), DISTRIBUTION_CONFIG_FILE_NAME);
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const writeJson = (value: unknown): void => fs.writeFileSync(file, JSON.stringify(value));
 
@@ -123,7 +119,7 @@ describe('readDistributionOrigin', () => {
     writeJson({ schema: 1 });
     expect(readDistributionOrigin(file, 'appUpdateUrl')).toBeUndefined();
     expect(readDistributionOrigin(file, 'constructor')).toBeUndefined();
-    expect(readDistributionOrigin(path.join(dir, 'absent.json'), 'appUpdateUrl')).toBeUndefined();
+    expect(readDistributionOrigin(path.join(dir(), 'absent.json'), 'appUpdateUrl')).toBeUndefined();
   });
 });
 

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RotatingLogSink, SIDECAR_LOG_BACKUP_COUNT, SIDECAR_LOG_MAX_BYTES, shiftLogBackups } from './logRotation';
+import { useTempDir } from '../testSupport/tempDirs';
 
 // writeSync stays the real one unless a test scripts a failure.
 vi.mock('node:fs', async (importOriginal) => {
@@ -11,17 +11,15 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...actual, writeSync: vi.fn(actual.writeSync) };
 });
 
-let dir: string;
+const dir = useTempDir('orv-logrot-');
 let logPath: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-logrot-'));
-  logPath = path.join(dir, 'sidecar.log');
+  logPath = path.join(dir(), 'sidecar.log');
 });
 
 afterEach(() => {
   vi.mocked(fs.writeSync).mockClear();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const read = (p: string): Buffer => fs.readFileSync(p);
@@ -29,7 +27,7 @@ const sizeOf = (p: string): number => fs.statSync(p).size;
 const bytes = (n: number, fill = 0x61): Buffer => Buffer.alloc(n, fill);
 const backupsPresent = (): string[] =>
   fs
-    .readdirSync(dir)
+    .readdirSync(dir())
     .filter((name) => name.startsWith('sidecar.log'))
     .sort();
 
@@ -111,7 +109,7 @@ describe('shiftLogBackups', () => {
     for (const [suffix, content] of Object.entries(names)) fs.writeFileSync(logPath + suffix, content);
   };
   const contents = (): Record<string, string> =>
-    Object.fromEntries(backupsPresent().map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]));
+    Object.fromEntries(backupsPresent().map((name) => [name, fs.readFileSync(path.join(dir(), name), 'utf8')]));
 
   it.each<{ name: string; before: Record<string, string>; count: number; after: Record<string, string> }>([
     {
@@ -195,7 +193,7 @@ describe('a backup count of zero', () => {
 
 describe('failures never raise', () => {
   it('writes nothing when the file cannot be opened, and never tries again', () => {
-    const missing = path.join(dir, 'no-such-folder', 'sidecar.log');
+    const missing = path.join(dir(), 'no-such-folder', 'sidecar.log');
     const sink = new RotatingLogSink(missing, 100, 3);
     expect(sink.currentSize).toBe(0);
     fs.mkdirSync(path.dirname(missing));
@@ -206,7 +204,7 @@ describe('failures never raise', () => {
   });
 
   it('writes nothing once the folder has gone and a rotation cannot reopen the file', () => {
-    const sub = path.join(dir, 'logs');
+    const sub = path.join(dir(), 'logs');
     fs.mkdirSync(sub);
     const p = path.join(sub, 'sidecar.log');
     const sink = new RotatingLogSink(p, 10, 3);
@@ -337,7 +335,7 @@ describe('byte order across rotations', () => {
     expect(fs.existsSync(`${logPath}.${backups}`)).toBe(false); // nothing dropped
     expect(fs.existsSync(`${logPath}.5`)).toBe(true); // several rotations happened
     expect(joined(backups).equals(written)).toBe(true);
-    for (const name of backupsPresent()) expect(sizeOf(path.join(dir, name))).toBeLessThanOrEqual(4_096);
+    for (const name of backupsPresent()) expect(sizeOf(path.join(dir(), name))).toBeLessThanOrEqual(4_096);
   });
 
   it('with the oldest dropped, what is left is the exact tail of the stream', () => {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 
 // The main module wires everything at import, so each test takes a fresh module registry: the
 // test host, its controls and the main module then share one instance, set up before main loads.
@@ -23,12 +23,15 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
 }
 
 const savedAttach = process.env.ORV_ATTACH_BACKEND;
+const savedDevFrontend = process.env.ORV_DEV_FRONTEND_URL;
 let backend: RunningFakeBackend | null = null;
 let resetFreshHost: (() => void) | null = null;
 
 afterEach(async () => {
   if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
   else process.env.ORV_ATTACH_BACKEND = savedAttach;
+  if (savedDevFrontend === undefined) delete process.env.ORV_DEV_FRONTEND_URL;
+  else process.env.ORV_DEV_FRONTEND_URL = savedDevFrontend;
   await backend?.stop();
   backend = null;
   // The shared setup resets the host of the original registry; this one is ours.
@@ -84,5 +87,43 @@ describe('boot against an attached backend', () => {
     app.on('will-quit', exit);
     app.quit();
     await until(() => exit.mock.calls.length > 0, 'the quit');
+  });
+
+  it('re-creates the main window with the front end when the app is activated without one', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { BrowserWindow, control, loadMain } = await freshHost();
+    control.setPlatform('darwin');
+    await loadMain();
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+
+    // On macOS the shell stays without windows; activation brings one back.
+    BrowserWindow.getAllWindows()[0]!.close();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    control.emitActivate(false);
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the new window');
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+
+    // With a main window present activation creates none.
+    control.emitActivate(true);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('reports a front end that cannot be loaded and exits with code 1', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    // A development address nothing listens on: the port of a server that has just closed.
+    const closed = await freeTestPort();
+    process.env.ORV_DEV_FRONTEND_URL = `http://127.0.0.1:${closed}/`;
+    const { control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    await until(() => control.appRecords().exitCodes.length > 0, 'the exit');
+    expect(control.appRecords().exitCodes).toEqual([1]);
+    const [box] = control.dialogCalls('showErrorBox');
+    expect(box?.options.title).toBe('Orvelle 界面加载失败');
+    expect(box?.options.content).toMatch(new RegExp(`ERR_CONNECTION_REFUSED[\\s\\S]*\\n\\n地址：http://127\\.0\\.0\\.1:${closed}/$`));
   });
 });

@@ -4,7 +4,7 @@ import { app, dialog } from 'electron';
 import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from '../bridge/appearanceWiring';
 import { registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { ORV_ATTACH_BACKEND_ENV } from './backendContract';
-import { createWindow, getMainWindow, setMainWindow } from './mainWindow';
+import { createWindow, getMainWindow, reopenMainWindow, setMainWindow } from './mainWindow';
 import { frontEndAddress, hydrateLoadingBackground, loadingHtml, setBackendOriginSource } from './pageOptions';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
@@ -62,14 +62,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-// The reset-and-relaunch offer comes with the backend recovery; until then a backend that
-// cannot start is reported with its last output and the shell ends.
-async function backendStartFailed(err: unknown): Promise<void> {
+// An immediate exit skips the quit sequence, so the backend is stopped here first.
+// The text is taken once the backend has stopped, so its last output is in it.
+async function stopBackendAndExit(title: string, text: () => string): Promise<void> {
   await sidecar.stop();
   cleanedUp = true;
-  const stderr = sidecar.recentStderr();
-  dialog.showErrorBox('Orvelle 启动失败', stderr ? `${errorText(err)}\n\n${stderr}` : errorText(err));
+  dialog.showErrorBox(title, text());
   app.exit(1);
+}
+
+// The reset-and-relaunch offer comes with the backend recovery; until then a backend that
+// cannot start is reported with its last output and the shell ends.
+function backendStartFailed(err: unknown): Promise<void> {
+  return stopBackendAndExit('Orvelle 启动失败', () => {
+    const stderr = sidecar.recentStderr();
+    return stderr ? `${errorText(err)}\n\n${stderr}` : errorText(err);
+  });
 }
 
 async function boot(): Promise<void> {
@@ -94,10 +102,7 @@ async function boot(): Promise<void> {
     try {
       await current.loadURL(address);
     } catch (err) {
-      await sidecar.stop();
-      cleanedUp = true;
-      dialog.showErrorBox('Orvelle 界面加载失败', `${errorText(err)}\n\n地址：${address}`);
-      app.exit(1);
+      await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${address}`);
     }
   }
 }
@@ -112,11 +117,7 @@ if (takeSingleInstance()) {
 
   app.on('activate', () => {
     const existing = getMainWindow();
-    if ((existing && !existing.isDestroyed()) || !sidecar.origin) return;
-    const address = frontEndAddress();
-    const window = createWindow();
-    setMainWindow(window);
-    if (address) window.loadURL(address).catch(() => undefined);
+    if (!existing || existing.isDestroyed()) reopenMainWindow();
   });
 
   app.on('before-quit', (event) => {

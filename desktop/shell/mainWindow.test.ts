@@ -17,7 +17,7 @@ import {
   type MainWindowHooks,
 } from './mainWindow';
 import { LOADING_BG, loadingHtml, setBackendOriginSource } from './pageOptions';
-import { attachSystemPayloadDelivery, holdDeliveryQueues, openUrlQueue } from './systemPayloads';
+import { attachSystemPayloadDelivery, openUrlQueue } from './systemPayloads';
 import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
 
 let server: AppPageServer;
@@ -36,7 +36,6 @@ beforeEach(() => {
     reattachChildPluginWindows: vi.fn(),
     detachChildPluginWindows: vi.fn(),
     attachSystemPayloadDelivery: vi.fn(),
-    holdDeliveryQueues: vi.fn(),
   };
   configureMainWindow(hooks as unknown as MainWindowHooks);
   setBackendOriginSource(() => null);
@@ -192,7 +191,7 @@ describe('bounds saving', () => {
     expect(existsSync(`${windowStateFile()}.${process.pid}.tmp`)).toBe(false);
   });
 
-  it('unparents plugin children before the window goes, then forgets it and holds the queues', () => {
+  it('unparents plugin children before the window goes, then forgets it', () => {
     const window = createWindow();
     setMainWindow(window);
     let detachedWhileAlive = false;
@@ -200,7 +199,6 @@ describe('bounds saving', () => {
     window.close();
     expect(detachedWhileAlive).toBe(true);
     expect(getMainWindow()).toBeNull();
-    expect(hooks.holdDeliveryQueues).toHaveBeenCalled();
   });
 
   it('leaves win alone when an older window closes', () => {
@@ -262,7 +260,7 @@ describe('system payload delivery', () => {
       .map((m) => m.args[0]);
 
   it('holds links through the loading page, delivers them to the front end, and holds again once the window is closed', async () => {
-    configureMainWindow({ attachSystemPayloadDelivery, holdDeliveryQueues });
+    configureMainWindow({ attachSystemPayloadDelivery });
     setBackendOriginSource(() => server.origin);
     const first = createWindow();
     setMainWindow(first);

@@ -9,7 +9,7 @@ import {
   frontEndPageOptions,
   loadingBackground,
 } from './pageOptions';
-import { attachSystemPayloadDelivery, holdDeliveryQueues } from './systemPayloads';
+import { attachSystemPayloadDelivery } from './systemPayloads';
 import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
@@ -29,17 +29,14 @@ export interface MainWindowHooks {
   reattachChildPluginWindows: (window: BrowserWindow) => void;
   /** Unparents the window's plugin children so they survive it. */
   detachChildPluginWindows: (window: BrowserWindow) => void;
-  /** Binds the delivery queues to the window's page loads. */
+  /** Binds the delivery queues to the window's page loads and to its closing. */
   attachSystemPayloadDelivery: (window: BrowserWindow) => void;
-  /** Makes all five delivery queues hold their payloads again. */
-  holdDeliveryQueues: () => void;
 }
 
 // The Quick Look and plugin-window hooks come from their own areas; until they are handed
 // over a new window simply has none of them.
 const hooks: Partial<MainWindowHooks> = {
   attachSystemPayloadDelivery: (window) => attachSystemPayloadDelivery(window),
-  holdDeliveryQueues: () => holdDeliveryQueues(),
 };
 
 export function configureMainWindow(next: Partial<MainWindowHooks>): void {
@@ -146,12 +143,22 @@ export function createWindow(): BrowserWindow {
   window.on('closed', () => {
     cancelSave();
     if (win === window) win = null;
-    hooks.holdDeliveryQueues?.();
   });
 
   attachWindowOpenHandler(window);
   hooks.attachSystemPayloadDelivery?.(window);
   return window;
+}
+
+/**
+ * A new main window showing the front end directly, without the loading page; only once the
+ * backend's origin is known (not necessarily a running backend). A failed load is ignored.
+ */
+export function reopenMainWindow(): void {
+  if (!backendOrigin()) return;
+  const address = frontEndAddress();
+  win = createWindow();
+  if (address) win.loadURL(address).catch(() => undefined);
 }
 
 /** Brings the app to the front, or re-creates the main window once the backend is known. */
@@ -162,10 +169,7 @@ export function focusMainWindow(): void {
     win.focus();
     return;
   }
-  if (!backendOrigin()) return;
-  const address = frontEndAddress();
-  win = createWindow();
-  if (address) win.loadURL(address).catch(() => undefined);
+  reopenMainWindow();
 }
 
 /** Whether a Touch ID prompt can be shown now; any doubt hides the option. */

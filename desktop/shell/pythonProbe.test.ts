@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeMissingPythonPackagesStub, makePythonPackagesStub } from '../testSupport/fakeBackend/index';
+import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
 import { machinePython, standInRuns, writeRealPythonWrapper, writeStandIn } from '../testSupport/interpreters/index';
 import {
   PYTHON_PROBE_SOURCE,
@@ -12,15 +12,7 @@ import {
   resolveDevPythonCommand,
 } from './pythonProbe';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orv-probe-'));
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 /** An environment whose PATH holds only `dir`, so no interpreter of the machine is found by name. */
 function envWithPath(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {

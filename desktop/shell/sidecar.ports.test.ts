@@ -15,7 +15,8 @@ import {
   type FakeBackendScript,
 } from '../testSupport/fakeBackend/index';
 import { writeRealPythonWrapper } from '../testSupport/interpreters/index';
-import { driveFakeTime, isAlive, makeManager, realWaitFor, removeTempDirs, tempDir } from '../testSupport/sidecarHarness';
+import { driveFakeTime, isAlive, makeManager, realWaitFor } from '../testSupport/sidecarHarness';
+import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
 import { PORT_RANGE_END, PORT_RANGE_START, SidecarManager, probePort } from './sidecar';
 
 const FAKE_CLOCK = { toFake: ['setTimeout', 'clearTimeout', 'Date'] as ('setTimeout' | 'clearTimeout' | 'Date')[] };

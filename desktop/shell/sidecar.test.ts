@@ -28,10 +28,9 @@ import {
   isAlive,
   makeManager,
   realWaitFor,
-  removeTempDirs,
-  tempDir,
   writePackagedScript,
 } from '../testSupport/sidecarHarness';
+import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
 
 const TOKEN = 'ab'.repeat(32);
 const started: SidecarManager[] = [];

@@ -1,11 +1,11 @@
 // Shared pieces of the backend-supervision tests: temporary folders, a manager wired to them,
 // small shell-script backends, and a driver that moves fake time only while no real I/O of
 // interest is in flight.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { vi } from 'vitest';
 import { packagedBackendPath } from '../shell/backendContract';
+import { tempDir } from './tempDirs';
 import { SidecarManager, type SidecarDeps } from '../shell/sidecar';
 
 // Captured before any test fakes the timers, for waits on real processes and sockets.
@@ -24,17 +24,6 @@ export async function realWaitFor(check: () => boolean, limitMs = 10000, what = 
   }
 }
 
-const temps: string[] = [];
-
-export function tempDir(prefix = 'orv-sidecar-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-}
 
 export interface ManagerFixture {
   manager: SidecarManager;
