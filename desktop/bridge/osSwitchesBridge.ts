@@ -54,14 +54,10 @@ export function gpuToggleSupportedFromArgv(argv: readonly unknown[]): boolean {
   return arg !== undefined && arg.slice(GPU_TOGGLE_ARGV_PREFIX.length) === '1';
 }
 
-// Fixed once, before the shell is ready; the same path serves the start-up read and every
-// later write. Null when the per-user data folder could not be had then.
-export let GPU_CACHE_FILE: string | null = null;
-
-/** Fixes the GPU cache path from the per-user data folder (null: no cache this run). */
-export function setGpuCacheFolder(userDataDir: string | null): void {
+/** The GPU cache's path in the per-user data folder; null without a folder (no cache this run). */
+export function gpuCacheFileIn(userDataDir: string | null): string | null {
   const dir = typeof userDataDir === 'string' && userDataDir !== '' ? userDataDir : null;
-  GPU_CACHE_FILE = dir === null ? null : path.join(dir, GPU_CACHE_FILE_NAME);
+  return dir === null ? null : path.join(dir, GPU_CACHE_FILE_NAME);
 }
 
 /** Serves orvDesktop.setWindowFullscreen: an app page switches its own window. */

@@ -1,13 +1,12 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog } from 'electron';
-import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from '../bridge/appearanceWiring';
+import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
-import { themeCacheFile } from '../bridge/themeBridge';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
@@ -56,9 +55,16 @@ const payloadDelivery = createSystemPayloadDelivery(queues);
 // 4. Before anything reads the logs folder.
 applyLogsDirOverride();
 
-// 5. The loading colour starts as the default theme's colour.
+// 5. The loading colour starts as the default theme's colour. The theme and locale state read
+// nothing until the shell is ready.
+const appearance = createThemeAndLocaleState();
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
-const pageOptions = createPageOptions({ appUrl: frontEnd.bookmarkRendererUrl, viewerOwners, fullscreen, themeCacheFile });
+const pageOptions = createPageOptions({
+  appUrl: frontEnd.bookmarkRendererUrl,
+  viewerOwners,
+  fullscreen,
+  themeCacheFile: appearance.theme.themeCacheFile,
+});
 const mainWindows = createMainWindows({
   windows,
   frontEnd,
@@ -68,9 +74,9 @@ const mainWindows = createMainWindows({
   hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
 });
 
-// 6. Both engine switches only act when set before the shell is ready.
+// 6. Both engine switches only act when set before the shell is ready; the cache paths they
+// answer are fixed for the process.
 applyStartupEngineSwitches();
-wireThemeAndLocaleSources();
 
 // 8. Handlers of the front end's requests and notices; all stand before any page exists.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_USER_DATA_FOLDER } from '../bridge/settingsCache';
-import { setThemeCacheFolderSource, themeCacheFile, writeCachedTheme } from '../bridge/themeBridge';
+import { createThemeState, writeCachedTheme } from '../bridge/themeBridge';
 import { createTestShell } from '../testSupport/windows/appShell';
 import {
   DEFAULT_LOADING_BG as LOADING_BG,
@@ -84,13 +83,13 @@ describe('loadingHtml', () => {
 describe('loading colour', () => {
   let dir: string;
   let options: PageOptions;
+  let themeCacheFile: () => string | null;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'orv-loading-bg-'));
-    setThemeCacheFolderSource({ isReady: () => true, userDataDir: () => dir });
+    themeCacheFile = createThemeState({ isReady: () => true, userDataDir: () => dir }).themeCacheFile;
     options = createTestShell({ themeCacheFile }).pageOptions;
   });
   afterEach(() => {
-    setThemeCacheFolderSource(NO_USER_DATA_FOLDER);
     rmSync(dir, { recursive: true, force: true });
   });
 
