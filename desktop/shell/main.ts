@@ -29,16 +29,16 @@ import { createAppWindowFullscreen } from './windowFullscreen';
 
 export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
 
-// 1. The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
+// The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
 const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// 2. The preview surfaces.
+// The preview surfaces.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
 
-// 3. Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
+// Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
 const quitSteps = createQuitSteps();
 const quitSequence = createQuitSequence({ steps: quitSteps, backend: sidecar, quit: () => app.quit() });
@@ -52,16 +52,17 @@ const queues: DeliveryQueues = {
 const backgroundReturn = new BackgroundReturnTracker();
 const payloadDelivery = createSystemPayloadDelivery(queues);
 
-// 4. Before anything reads the logs folder.
+// Before anything reads the logs folder.
 applyLogsDirOverride();
 
-// 5. The loading colour starts as the default theme's colour. The theme and locale state read
+// The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
   viewerOwners,
+  windows,
   fullscreen,
   themeCacheFile: appearance.theme.themeCacheFile,
 });
@@ -74,19 +75,23 @@ const mainWindows = createMainWindows({
   hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
 });
 
-// 6. Both engine switches only act when set before the shell is ready; the cache paths they
+// Both engine switches only act when set before the shell is ready; the cache paths they
 // answer are fixed for the process.
 applyStartupEngineSwitches();
 
-// 8. Handlers of the front end's requests and notices; all stand before any page exists.
+// Handlers of the front end's requests and notices; all stand before any page exists.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
 
-// 9. A file or link that started the shell can arrive before it is ready.
+// A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
+
+// The quit list is filled here, in the order the steps run on each pass (the update timer,
+// the thumbnail worker, the preview windows, the plugin windows that hold their close); a
+// step may name a part that boot makes later, since it is looked up when the quit comes.
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -156,7 +161,7 @@ async function boot(): Promise<void> {
   }
 }
 
-// 10-11. Without the single-instance lock the shell quits and sets up nothing more.
+// Without the single-instance lock the shell quits and sets up nothing more.
 if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
   void app.whenReady().then(boot);
 

@@ -7,6 +7,7 @@ import { appViewerPopupUrl, type AppViewerOwners } from '../previews/appViewerOw
 import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesBridge';
 import { readCachedTheme, resolveLoadingBackground } from '../bridge/themeBridge';
 import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
+import type { WindowRegistry } from '../core/windowRegistry';
 import type { AppWindowFullscreen } from './windowFullscreen';
 
 // The page bridge reads these from its process arguments; it keeps its own copies.
@@ -115,6 +116,8 @@ export interface PageOptionsDeps {
   /** The app page URL at the moment of the call. */
   appUrl: () => string | null;
   viewerOwners: Pick<AppViewerOwners, 'accepts' | 'register'>;
+  /** Where the viewer pop-ups are recorded as shell windows of their kind. */
+  windows: Pick<WindowRegistry, 'register'>;
   fullscreen: AppWindowFullscreen;
   /** The theme cache's path, null before the shell is ready. */
   themeCacheFile: () => string | null;
@@ -132,7 +135,7 @@ export interface PageOptions {
 }
 
 /** The loading colour starts as the default theme's colour. */
-export function createPageOptions({ appUrl, viewerOwners, fullscreen, themeCacheFile }: PageOptionsDeps): PageOptions {
+export function createPageOptions({ appUrl, viewerOwners, windows, fullscreen, themeCacheFile }: PageOptionsDeps): PageOptions {
   let background = DEFAULT_LOADING_BG;
 
   const isViewerPopupRequest = (opener: BrowserWindow, url: string): boolean => {
@@ -155,7 +158,7 @@ export function createPageOptions({ appUrl, viewerOwners, fullscreen, themeCache
     });
     page.on('did-create-window', (child, details) => {
       try {
-        viewerOwners.register(page, child.webContents, details.url);
+        if (viewerOwners.register(page, child.webContents, details.url)) windows.register(child, 'viewer');
       } catch {
         // An untrusted pop-up simply stays unregistered.
       }

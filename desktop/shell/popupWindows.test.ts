@@ -28,6 +28,7 @@ function expectPlain(opened: Awaited<ReturnType<typeof open>>): void {
   expect(opened.prefs.preload).toBeUndefined();
   expect(opened.prefs.additionalArguments).toBeUndefined();
   expect(appShell().viewerOwners.accepts(opened.window.webContents)).toBe(false);
+  expect(appShell().windows.kindOf(opened.window.webContents)).toBeNull();
 }
 
 describe('pop-ups of app pages', () => {
@@ -45,6 +46,7 @@ describe('pop-ups of app pages', () => {
       '--orv-gpu-toggle-supported',
     ]);
     expect(appShell().viewerOwners.accepts(opened.window.webContents)).toBe(true);
+    expect(appShell().windows.kindOf(opened.window.webContents)).toBe('viewer');
   });
 
   it.each([

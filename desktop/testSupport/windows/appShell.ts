@@ -27,6 +27,7 @@ export function createTestShell(options: { themeCacheFile?: () => string | null 
   const pageOptions = createPageOptions({
     appUrl: frontEnd.bookmarkRendererUrl,
     viewerOwners,
+    windows,
     fullscreen,
     themeCacheFile: options.themeCacheFile ?? (() => null),
   });
