@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import { clickMenuItem, emitReady, menuRecords, pressAccelerator, setPlatform, type HostPlatform } from '../testSupport/electron/control';
+import { clickMenuItem, emitReady, menuRecords, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
 import { buildOrganizeSubmenu, computeMenuAcceleratorResult, ORGANIZE_MENU_COMMAND_IDS, toMenuAccelerator } from './organizeMenu';
 
@@ -106,7 +106,7 @@ describe('Organize menu', () => {
     ]);
   });
 
-  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s shows pushed keys display-only and sends each row id on a click', (platform) => {
+  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s shows pushed keys display-only and sends each row id on a click', async (platform) => {
     setPlatform(platform);
     emitReady();
     const window = new BrowserWindow();
@@ -119,11 +119,12 @@ describe('Organize menu', () => {
     expect(row(menu, 'Copy Tags').accelerator).toBeUndefined();
     for (const item of menu.items) clickMenuItem(item, window);
     expect(sent.mock.calls.map(([id]) => id)).toEqual([...ORGANIZE_MENU_COMMAND_IDS]);
-    if (platform !== 'darwin') {
-      // The key press is the front end's to handle.
-      expect(pressAccelerator(window, 'F')).toBe('page');
-      expect(menuRecords().pageKeyPresses).toHaveLength(1);
-      expect(sent).toHaveBeenCalledTimes(12);
-    }
+    // Typing F into a text field must stay typing: elsewhere the key goes on to the page; the
+    // macOS menu claims it, so there the row asks the page first.
+    scriptExecuteJavaScript(window.webContents, () => true);
+    expect(pressAccelerator(window, 'F')).toBe(platform === 'darwin' ? 'menu' : 'page');
+    await settle();
+    expect(menuRecords().pageKeyPresses).toHaveLength(platform === 'darwin' ? 0 : 1);
+    expect(sent).toHaveBeenCalledTimes(12);
   });
 });
