@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
-import { appRecords, clickMenuItem, clickNotification, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
+import { appRecords, clickMenuItem, emitReady, clickNotification, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
 
 describe('menus', () => {
   it('builds from a template, finds items and clicks them with the focused window', () => {
@@ -40,6 +40,7 @@ describe('menus', () => {
 describe('menu roles', () => {
   it('acts on a role and ignores the click given with it', async () => {
     app.on('window-all-closed', () => {});
+    emitReady();
     const window = new BrowserWindow();
     const ignored = vi.fn();
     const menu = Menu.buildFromTemplate([
@@ -81,6 +82,7 @@ describe('menu keys', () => {
 
   it.each(['win32', 'linux'] as const)('on %s gives every window the application menu and routes keys through it', (platform) => {
     setPlatform(platform);
+    emitReady();
     const before = new BrowserWindow();
     const registered = vi.fn();
     const display = vi.fn();
@@ -110,6 +112,7 @@ describe('menu keys', () => {
 
   it('on macOS routes keys through the application menu, which claims even display-only keys', () => {
     setPlatform('darwin');
+    emitReady();
     const window = new BrowserWindow();
     const registered = vi.fn();
     const display = vi.fn();
