@@ -89,6 +89,17 @@ export default tseslint.config(
     },
   },
   ...importDirection,
+  // The macOS clipboard script runs in the OS script runner: its bridge globals, `run` is the
+  // entry the runner calls, and a bridge method without arguments runs on property access.
+  {
+    files: ['desktop/scripts/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ObjC: 'readonly', $: 'readonly' } },
+    rules: {
+      'no-unused-vars': ['error', { varsIgnorePattern: '^run$' }],
+      '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^run$' }],
+      '@typescript-eslint/no-unused-expressions': 'off',
+    },
+  },
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', __dirname: 'readonly' } },

@@ -1,6 +1,7 @@
-// Bundles the main module and each page bridge script into desktop/dist.
+// Bundles the main module and each page bridge script into desktop/dist, and ships the
+// clipboard scripts beside them.
 import { build } from 'esbuild';
-import { readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commonBuildOptions, pageBuildOptions } from './buildOptions.mjs';
@@ -15,3 +16,8 @@ for (const page of pages) {
   // Page scripts run sandboxed: they get only 'electron' from require, so everything else is inlined.
   await build(pageBuildOptions(join(here, 'pages', page), join(out, 'pages', page.replace(/\.ts$/, '.js'))));
 }
+
+// The clipboard scripts run in the OS's own runners, so they ship as they are.
+const scripts = readdirSync(join(here, 'scripts')).filter((f) => /^nativeClipboardFiles\.(js|ps1)$/.test(f));
+mkdirSync(join(out, 'scripts'), { recursive: true });
+for (const script of scripts) copyFileSync(join(here, 'scripts', script), join(out, 'scripts', script));
