@@ -32,7 +32,8 @@ export function isPathWithinRoot(candidate: string, root: string): boolean {
 export interface LibraryPathsDeps {
   /** The backend's origin now, or null while none is known. */
   backendOrigin: () => string | null;
-  repoRoot: RepoRootSource;
+  /** The backend client's library-root lookup; without one there is no root and library paths are refused. */
+  repoRoot?: RepoRootSource;
 }
 
 export interface LibraryPaths {
@@ -55,7 +56,7 @@ function platformFolder(name: 'logs' | 'userData'): string | null {
 
 export function createLibraryPaths(deps: LibraryPathsDeps): LibraryPaths {
   const libraryRoot = async (): Promise<string | null> => {
-    if (!deps.backendOrigin()) return null;
+    if (!deps.backendOrigin() || !deps.repoRoot) return null;
     const root = await deps.repoRoot();
     return typeof root === 'string' && root !== '' ? root : null;
   };

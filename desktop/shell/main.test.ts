@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
@@ -125,5 +125,30 @@ describe('boot against an attached backend', () => {
     const [box] = control.dialogCalls('showErrorBox');
     expect(box?.options.title).toBe('Orvelle 界面加载失败');
     expect(box?.options.content).toMatch(new RegExp(`ERR_CONNECTION_REFUSED[\\s\\S]*\\n\\n地址：http://127\\.0\\.0\\.1:${closed}/$`));
+  });
+
+  it('serves the front end its pickers, reveals and notifications', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { app, BrowserWindow, control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    const window = BrowserWindow.getAllWindows()[0]!;
+    await until(() => !window.webContents.isLoading(), 'the front end to finish loading');
+    const desktop = control.pageWorld(window).exposed<Record<string, (...args: unknown[]) => unknown>>('orvDesktop');
+
+    control.scriptDialog('showOpenDialog', ['/Users/me/Pictures']);
+    await expect(desktop.pickDirectory!()).resolves.toBe('/Users/me/Pictures');
+    const logs = app.getPath('logs');
+    mkdirSync(logs, { recursive: true });
+    await expect(desktop.revealPath!(logs)).resolves.toBe(true);
+
+    let clicked = 0;
+    desktop.notify!('Done', 'Import finished', () => (clicked += 1));
+    await until(() => control.notificationRecords().length === 1, 'the notification');
+    control.clickNotification(control.notificationRecords()[0]);
+    await until(() => clicked === 1, 'the click to reach the page');
   });
 });

@@ -1,7 +1,14 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog } from 'electron';
+import { app, clipboard, dialog } from 'electron';
+import { join } from 'node:path';
 import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { installClipboardHandlers } from '../bridge/clipboardHandlers';
+import { createDesktopNotifications, installNotifyHandler } from '../bridge/desktopNotifications';
+import { installDragShareHandlers } from '../bridge/dragShareBridge';
+import { installFileHandlers } from '../bridge/fileHandlers';
+import { createLibraryPaths } from '../bridge/libraryPaths';
+import { createNativeClipboardFiles } from '../bridge/nativeClipboardFiles';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
@@ -12,6 +19,7 @@ import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createQuitSequence, createQuitSteps } from './quitSequence';
@@ -85,6 +93,15 @@ const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+// Files, clipboard, drag, share and notifications. The library root comes from the backend
+// client (its lookup is passed as `repoRoot` once it stands); until then library paths are refused.
+const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin });
+const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
+const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
+installFileHandlers({ senders, paths: libraryPaths });
+installClipboardHandlers({ senders, paths: libraryPaths, files: clipboardFiles, clipboard });
+installDragShareHandlers({ senders, paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest });
+installNotifyHandler({ senders, notifications });
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
