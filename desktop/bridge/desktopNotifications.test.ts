@@ -38,20 +38,31 @@ async function notify(page: MainPage, ...args: unknown[]): Promise<void> {
 }
 
 describe('showDesktopNotification', () => {
-  it('calls onClose once, whichever end comes first, and keeps a clicked one live', () => {
+  it('calls onClose once, whichever end comes first, and keeps a clicked one live', async () => {
     const { focused, notifications } = setup();
     const events: string[] = [];
     notifications.showDesktopNotification('t', 'b', () => events.push('activate'), () => events.push('close'));
     const [shown] = notificationRecords();
     expect(shown).toMatchObject({ title: 't', body: 'b', shown: 1 });
-    clickNotification(shown);
-    clickNotification(shown);
-    failNotification(shown, 'denied');
-    dismissNotification(shown);
-    clickNotification(shown);
+    await clickNotification(shown);
+    await clickNotification(shown);
+    expect(notifications.liveCount()).toBe(1);
+    await dismissNotification(shown);
+    await failNotification(shown, 'denied');
     expect(events).toEqual(['activate', 'activate', 'close']);
     expect(focused).toEqual(['focus', 'focus']);
     expect(notifications.liveCount()).toBe(0);
+  });
+
+  it('ends on a failure to show, and ignores a click once ended', async () => {
+    const { focused, notifications } = setup();
+    const events: string[] = [];
+    notifications.showDesktopNotification('t', 'b', () => events.push('activate'), () => events.push('close'));
+    const [shown] = notificationRecords();
+    await failNotification(shown, 'denied');
+    shown!.emit('click');
+    expect(events).toEqual(['close']);
+    expect(focused).toEqual([]);
   });
 
   it('closes at once where the OS has no notifications', () => {
@@ -73,9 +84,9 @@ describe('orvDesktop.notify', () => {
     const [first, second] = notificationRecords();
     expect([first!.title, first!.body]).toEqual(['T'.repeat(512), 'B'.repeat(512)]);
     expect([second!.title, second!.body]).toEqual(['no body', '']);
-    clickNotification(first);
-    dismissNotification(first);
-    clickNotification(second);
+    await clickNotification(first);
+    await dismissNotification(first);
+    await clickNotification(second);
     await settle();
     expect(notices(page)).toEqual([
       ['clicked', 'tok_1-A'],
@@ -98,15 +109,19 @@ describe('orvDesktop.notify', () => {
   });
 
   it('closes the oldest of 33 live notifications, telling its page first', async () => {
-    setup();
+    const { notifications } = setup();
     const page = await appPage();
     for (let i = 1; i <= 33; i += 1) await notify(page, `n${i}`, '', `t${i}`);
     await settle();
-    const records = notificationRecords();
-    expect(records).toHaveLength(33);
-    expect(records[0]!.closed).toBe(true);
-    expect(records.slice(1).every((n) => !n.closed && n.shown === 1)).toBe(true);
+    expect(notificationRecords()).toHaveLength(33);
+    expect(notificationRecords().every((n) => n.shown === 1)).toBe(true);
+    expect(notifications.liveCount()).toBe(32);
     expect(notices(page)).toEqual([['closed', 't1']]);
+    // The evicted one no longer reports a click; the others still do.
+    notificationRecords()[0]!.emit('click');
+    await clickNotification(notificationRecords()[1]);
+    await settle();
+    expect(notices(page)).toEqual([['closed', 't1'], ['clicked', 't2']]);
   });
 
   it('brings the main window forward on a click after the page left the front end, without a notice', async () => {
@@ -115,7 +130,7 @@ describe('orvDesktop.notify', () => {
     await notify(page, 'title', 'body', 'tok');
     navigateInPage(page.window.webContents, 'https://example.com/');
     await settle();
-    clickNotification(notificationRecords()[0]);
+    await clickNotification(notificationRecords()[0]);
     await settle();
     expect(focused).toEqual(['focus']);
     expect(notices(page)).toEqual([]);
@@ -127,7 +142,7 @@ describe('orvDesktop.notify', () => {
     appShell().windows.setMainWindow(main.window);
     const viewer = await appPage('?viewer=abc');
     await notify(viewer, 'from viewer', '', 'v1');
-    dismissNotification(notificationRecords()[0]);
+    await dismissNotification(notificationRecords()[0]);
     await settle();
     expect(notices(viewer)).toEqual([['closed', 'v1']]);
     expect(notices(main)).toEqual([]);
@@ -158,7 +173,7 @@ describe('orvDesktop.notify', () => {
     let clicks = 0;
     call(page.desktop, 'notify', 'title', 'body', () => (clicks += 1));
     await settle();
-    clickNotification(notificationRecords()[0]);
+    await clickNotification(notificationRecords()[0]);
     await settle();
     expect(clicks).toBe(1);
   });

@@ -148,7 +148,7 @@ describe('boot against an attached backend', () => {
     let clicked = 0;
     desktop.notify!('Done', 'Import finished', () => (clicked += 1));
     await until(() => control.notificationRecords().length === 1, 'the notification');
-    control.clickNotification(control.notificationRecords()[0]);
+    await control.clickNotification(control.notificationRecords()[0]);
     await until(() => clicked === 1, 'the click to reach the page');
   });
 });
