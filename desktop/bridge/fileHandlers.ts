@@ -27,6 +27,14 @@ function platformPath(): typeof posix {
   return process.platform === 'win32' ? win32 : posix;
 }
 
+function realPathOf(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 function isAbsoluteText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && platformPath().isAbsolute(value);
 }
@@ -93,8 +101,8 @@ export function installFileHandlers(deps: FileHandlersDeps): FileHandlers {
       fallback: false,
       handle: async (_event, path) => {
         if (!isAbsoluteText(path)) return false;
-        const real = realpathSync(path);
-        if (!(await paths.isRevealableRoot(real))) return false;
+        const real = realPathOf(path);
+        if (real === null || !(await paths.isRevealableRoot(real))) return false;
         // A folder opens to show itself; a file is shown selected, by its target.
         if (statSync(real).isDirectory()) return (await shell.openPath(real)) === '';
         shell.showItemInFolder(real);
