@@ -63,6 +63,41 @@ describe('Windows clipboard script', () => {
   });
 
   it.each([
+    'Expected a complete file-path array',
+    'Expected at least one file path',
+    'Invalid file path',
+    'Expected a fully qualified Windows file path',
+    'Windows clipboard requires an STA thread',
+    'Windows clipboard did not publish the complete selection',
+    'Windows clipboard changed file selection order or content',
+  ])('ends with the message %j on the error output', (message) => {
+    expect(script('nativeClipboardFiles.ps1')).toContain(`Stop-WithMessage '${message}'`);
+  });
+
+  // The pattern is plain enough to mean the same to .NET and JavaScript.
+  const fullyQualified = () => {
+    const match = /^\$fullyQualified = '([^']+)'$/m.exec(script('nativeClipboardFiles.ps1'));
+    return new RegExp(match![1]!);
+  };
+
+  it.each([
+    ['C:\\lib\\a.png', true],
+    ['z:/lib/a.png', true],
+    ['\\\\srv\\share', true],
+    ['\\\\srv\\share\\a.png', true],
+    ['//srv/share/a.png', true],
+    ['\\lib\\a.png', false],
+    ['C:lib\\a.png', false],
+    ['\\\\srv', false],
+    ['\\\\srv\\', false],
+    ['\\\\srv\\share.png', true],
+    ['1:\\a', false],
+    ['lib\\a.png', false],
+  ])('takes %j as fully qualified: %s', (path, expected) => {
+    expect(fullyQualified().test(path)).toBe(expected);
+  });
+
+  it.each([
     ['an unclosed block', 'if ($true) {\n  Write-Output 1\n'],
     ['an unclosed string', "$x = 'abc\n"],
     ['a stray closing paren', '$x = (1 + 2))\n'],
