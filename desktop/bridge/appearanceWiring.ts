@@ -1,4 +1,4 @@
-import { app } from 'electron';
+import { app, nativeTheme } from 'electron';
 import { COLOR_PROFILE_SWITCH, setEngineCacheFolder, startupEngineSwitches } from './colorSpaceBridge';
 import { setLocaleSources } from './localeBridge';
 import { setThemeCacheFolderSource } from './themeBridge';
@@ -42,4 +42,21 @@ export function wireThemeAndLocaleSources(): void {
   };
   setThemeCacheFolderSource(folder);
   setLocaleSources({ ...folder, systemLanguage: () => app.getLocale() });
+}
+
+/** Whether the OS prefers dark colours (the shell leaves the engine's theme source on "system"). */
+export function systemPrefersDark(): boolean {
+  return nativeTheme.shouldUseDarkColors;
+}
+
+/**
+ * With "auto" selected, a change of the OS colour scheme is a change of the plugin theme.
+ * Answers the operation that removes the listener.
+ */
+export function installSystemThemeListener(deps: { selectedThemeSlug: () => unknown; publishCurrentPluginTheme: () => void }): () => void {
+  const listener = (): void => {
+    if (deps.selectedThemeSlug() === 'auto') deps.publishCurrentPluginTheme();
+  };
+  nativeTheme.on('updated', listener);
+  return () => nativeTheme.removeListener('updated', listener);
 }

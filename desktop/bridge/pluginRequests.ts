@@ -104,3 +104,41 @@ export function registerPluginRequestReplies(pending: PendingRendererRequests = 
     takePluginRequestReply(event, reply, pending);
   });
 }
+
+/** Asks the main window's page one relayed question; see `createRendererRelay`. */
+export type RelayToRenderer = (op: string, data: unknown, uiOwner?: UiOwner, timeoutMs?: number) => Promise<unknown>;
+
+/** The main window as the relay needs it: its own page to send to. */
+interface RelayWindow {
+  isDestroyed(): boolean;
+  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+/**
+ * Relays a plugin's question to the main window's page and settles with its answer, or with
+ * nothing when there is no live main window or the wait runs out. Never rejects.
+ */
+export function createRendererRelay(deps: {
+  mainWindow: () => RelayWindow | null | undefined;
+  pending?: PendingRendererRequests;
+}): RelayToRenderer {
+  const pending = deps.pending ?? pendingRendererRequests;
+  return (op, data, uiOwner, timeoutMs) => {
+    let window: RelayWindow | null | undefined;
+    try {
+      window = deps.mainWindow();
+      if (!window || window.isDestroyed()) return Promise.resolve(undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    const { requestId, settled } = pending.open(timeoutMs);
+    const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
+    try {
+      window.webContents.send(DESKTOP_NOTICES.pluginRequest, request);
+    } catch {
+      // Nothing went out (a value the channel cannot carry, a page gone): no answer can come.
+      pending.settle(requestId, undefined);
+    }
+    return settled;
+  };
+}

@@ -146,6 +146,7 @@ export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenP
 export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompts, setSystemDarkMode, scriptShell, shellRecords, markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts, setTrustedAccessibilityClient, setAccentColor, type PowerEvent, type ShellCall } from './system';
 export { clickMenuItem, findMenuItem, menuRecords, liveTrays, clickTray, notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, failNotification, shareMenuRecords, HostMenu, HostMenuItem, HostTray, HostNotification } from './menus';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
+export { reuseNextContentsId } from './windows';
 export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';
 export { HostSession };
 
