@@ -84,6 +84,13 @@ export interface RenderGoneDetails {
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 
+let newWindowMenu: () => unknown = () => null;
+
+/** Where a new window takes its menu from (the menus module: the application menu outside macOS). */
+export function setNewWindowMenuSource(source: () => unknown): void {
+  newWindowMenu = source;
+}
+
 let nextWindowId = 1;
 let nextContentsId = 1;
 /** An id the next contents takes instead of a fresh one (a page object that reuses an id). */
@@ -740,7 +747,7 @@ export class HostBrowserWindow extends EventEmitter {
   title: string;
   backgroundColor: string;
   vibrancy: string | null;
-  menu: unknown = null;
+  menu: unknown = newWindowMenu();
   menuBarVisible = true;
   autoHideMenuBar = false;
   skipTaskbar: boolean;
