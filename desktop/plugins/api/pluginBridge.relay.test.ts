@@ -2,11 +2,11 @@
 // shipped mainPageBridge and the main side's real reply listener.
 import type { WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_NOTICES } from '../../bridge/desktopMessages';
 import { PendingRendererRequests, createRendererRelay, registerPluginRequestReplies, type PluginRequest } from '../../bridge/pluginRequests';
-import { setMainWindow } from '../../shell/mainWindow';
+import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import { attachWebview, hostContents, openPageWindow, pageWorld, settle } from '../../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../../testSupport/mainPage';
+import { createTestShell } from '../../testSupport/windows/appShell';
 import { PLUGIN_R2R_CHANNEL, PLUGIN_R2R_REPLY_PREFIX, createPluginBridge } from './pluginBridge';
 
 afterEach(() => {
@@ -17,10 +17,11 @@ const OWNER = { ownerId: 'owner-1', ownerEpoch: 3, libraryEpoch: 7 };
 
 async function relayRig() {
   const main = await openMainPage();
-  setMainWindow(main.window);
+  const shell = createTestShell();
+  shell.windows.setMainWindow(main.window);
   const pending = new PendingRendererRequests();
-  registerPluginRequestReplies(pending);
-  const relayToRenderer = createRendererRelay({ mainWindow: () => main.window, pending });
+  registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+  const relayToRenderer = createRendererRelay({ mainWindow: shell.windows.mainWindow, pending });
   const bridge = createPluginBridge();
   bridge.setPluginHostHooks({ apiOrigin: () => undefined, relayToRenderer, showNotification: () => undefined, openPreferences: () => undefined });
   bridge.registerPluginBridge();

@@ -5,6 +5,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type WebContents } from 'electron';
+import { registerNoticeHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
 import type { UiOwner } from '../../bridge/pluginRequests';
 import {
   createPluginInvocation,
@@ -504,8 +505,8 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
 
   // --- relay to the main window
 
+  // The sender rule (isPluginSender) has run before this, inside the same scope.
   function relayHandler(event: IpcMainEvent, request: unknown): void {
-    if (!isPluginSender(event)) return;
     if (typeof request !== 'object' || request === null) return;
     const { channel, op, data } = request as { channel?: unknown; op?: unknown; data?: unknown };
     if (typeof channel !== 'string' || !channel.startsWith(PLUGIN_R2R_REPLY_PREFIX)) return;
@@ -529,20 +530,32 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
 
   // --- registration
 
-  function onMessage(key: string, handler: (event: IpcMainEvent, ...args: unknown[]) => void): void {
-    const entry = pluginChannel(key);
-    const wrapped = invocation.withPluginInvocation(handler);
-    ipcMain.on(entry.channel, (event: IpcMainEvent, ...args: unknown[]) => {
-      try {
-        wrapped(event, ...args);
-      } catch (error) {
-        console.warn(`[plugin] ${key} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
-  }
+  // Every handler of the table runs in its sender's invocation scope, its sender rule included.
+  const scopedListeners = new Map<(...args: never[]) => unknown, (...args: never[]) => unknown>();
+  const scopedTarget: HandlerTarget = {
+    handle: (channel, listener) => ipcMain.handle(channel, invocation.withPluginInvocation(listener)),
+    removeHandler: (channel) => ipcMain.removeHandler(channel),
+    on: (channel, listener) => {
+      const scoped = invocation.withPluginInvocation(listener);
+      scopedListeners.set(listener, scoped);
+      return ipcMain.on(channel, scoped);
+    },
+    removeListener: (channel, listener) => {
+      const scoped = scopedListeners.get(listener);
+      scopedListeners.delete(listener);
+      return scoped ? ipcMain.removeListener(channel, scoped as typeof listener) : ipcMain;
+    },
+  };
+  const channels: ChannelTable<string, string> = {
+    tag: 'plugin',
+    requestChannel: (key) => pluginChannel(key).channel,
+    noticeChannel: (key) => pluginChannel(key).channel,
+    target: scopedTarget,
+  };
 
   function registerItemChannels(): void {
-    onMessage('r2r', relayHandler);
+    // A refused relay gets no answer at all: the page's wait is the main side's to end.
+    registerNoticeHandler(channels, { member: 'r2r', sender: isPluginSender, handle: relayHandler });
   }
 
   function registerNamespaceChannels(): void {
