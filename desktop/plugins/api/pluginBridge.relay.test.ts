@@ -7,7 +7,15 @@ import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import { attachWebview, hostContents, openPageWindow, pageWorld, settle } from '../../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../../testSupport/mainPage';
 import { createTestShell } from '../../testSupport/windows/appShell';
-import { PLUGIN_R2R_CHANNEL, PLUGIN_R2R_REPLY_PREFIX, createPluginBridge } from './pluginBridge';
+import { ipcMain } from 'electron';
+import {
+  PLUGIN_BRIDGE_CHANNELS,
+  PLUGIN_LIBRARY_CHANGED_EVENT,
+  PLUGIN_R2R_CHANNEL,
+  PLUGIN_R2R_REPLY_PREFIX,
+  PLUGIN_THEME_CHANGED_EVENT,
+  createPluginBridge,
+} from './pluginBridge';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,6 +54,29 @@ async function relayRig() {
 function frontEnd(main: MainPage, handler: (...args: unknown[]) => unknown): void {
   subscribe(main.desktop, 'onPluginRequest', handler);
 }
+
+describe('registration', () => {
+  it('happens once: a second call registers nothing and raises nothing', async () => {
+    const rig = await relayRig();
+    expect(() => rig.bridge.registerPluginBridge()).not.toThrow();
+    expect(ipcMain.listenerCount(PLUGIN_R2R_CHANNEL)).toBe(1);
+    frontEnd(rig.main, () => true);
+    const channel = rig.ask(rig.pluginPage, 'item.select', { itemIds: [] });
+    await settle(10);
+    expect(rig.answers(rig.pluginPage, channel)).toEqual([true]);
+    expect(rig.relayed()).toHaveLength(1);
+  });
+
+  it('uses the table: 57 messages with names of their own, the relay request as number 32', () => {
+    const kinds = PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.kind);
+    expect([kinds.length, kinds.filter((k) => k === 'request').length, kinds.filter((k) => k === 'send').length, kinds.filter((k) => k === 'sync').length]).toEqual([57, 48, 6, 3]);
+    expect(new Set(PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel)).size).toBe(57);
+    expect(PLUGIN_BRIDGE_CHANNELS[31]).toMatchObject({ channel: PLUGIN_R2R_CHANNEL, kind: 'send', sender: 'pluginPage' });
+    // A reply address can never name a message of the table or an event of the bridge.
+    const names = [...PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel), PLUGIN_THEME_CHANGED_EVENT, PLUGIN_LIBRARY_CHANGED_EVENT];
+    expect(names.filter((name) => name.startsWith(PLUGIN_R2R_REPLY_PREFIX))).toEqual([]);
+  });
+});
 
 describe('relay from a plugin window', () => {
   it('reaches the front end with the op and data and answers on the reply address', async () => {

@@ -1,6 +1,7 @@
 // The backend transport against the fake backend as a real process; a second fake backend is a
 // format guest's origin.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ClientRequest } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ROTATE_TOKEN_ROUTE,
   clearFakeRequests,
@@ -255,6 +256,21 @@ describe('time limits', () => {
     await expect(apiRequest(shell.origin, '/api/v1/trickle', 'GET', undefined, undefined, 350)).resolves.toEqual({ status: 200, body: [1] });
     await routes(shell, { '/api/v1/trickle': trickle });
     await expect(apiRequest(shell.origin, '/api/v1/trickle', 'GET', undefined, undefined, 350, true)).resolves.toEqual({ status: 0, body: null, timedOut: true });
+  });
+
+  it.each<[string, ApiSendOptions, number]>([
+    ['the default', {}, 10_000],
+    ['a longer limit', { timeoutMs: 60_000 }, 60_000],
+    // A zero would switch the socket's idle limit off: the request could wait for ever.
+    ['zero', { timeoutMs: 0 }, 10_000],
+    ['a negative limit', { timeoutMs: -1 }, 10_000],
+  ])('set the idle limit of %s on the request as %i ms', async (_name, options, expected) => {
+    const { bridge } = bridgeFor(shell.origin);
+    await routes(shell, { '/api/v1/probe': { json: 1 } });
+    const limits = vi.spyOn(ClientRequest.prototype, 'setTimeout');
+    await expect(bridge.apiGet('/api/v1/probe', null, { ...options, raw: true })).resolves.toBe(1);
+    expect(limits.mock.calls.map((call) => call[0])).toEqual([expected]);
+    limits.mockRestore();
   });
 
   it('pass the caller limit and deadline through the bridge', async () => {
