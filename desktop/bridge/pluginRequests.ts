@@ -26,6 +26,11 @@ export interface PluginRequestReply {
   result?: unknown;
 }
 
+/** The relayed request to the main window's page, its answer, and the plugin notification notice. */
+export const PLUGIN_R2R_REQUEST_CHANNEL = DESKTOP_NOTICES.pluginRequest;
+export const PLUGIN_R2R_RESPONSE_CHANNEL = DESKTOP_NOTICES.pluginRequestReply;
+export const PLUGIN_NOTIFICATION_CHANNEL = DESKTOP_NOTICES.pluginNotification;
+
 export const RENDERER_RELAY_TIMEOUT_MS = 10_000;
 export const RENDERER_RELAY_MAX_WAIT_MS = 65_000;
 
@@ -136,7 +141,7 @@ export function createRendererRelay(deps: {
     const { requestId, settled } = pending.open(timeoutMs);
     const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
     try {
-      window.webContents.send(DESKTOP_NOTICES.pluginRequest, request);
+      window.webContents.send(PLUGIN_R2R_REQUEST_CHANNEL, request);
     } catch {
       // Nothing went out (a value the channel cannot carry, a page gone): no answer can come.
       pending.settle(requestId, undefined);

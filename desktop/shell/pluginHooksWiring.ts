@@ -1,8 +1,7 @@
 // The operations the shell lends the plugin bridge, built in one place. Hooks that later parts
 // of the shell supply (the shell's bearer token, the plugin windows' visibility bookkeeping)
 // come in as optional members and stay absent until then.
-import { createRendererRelay, type PendingRendererRequests } from '../bridge/pluginRequests';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { PLUGIN_NOTIFICATION_CHANNEL, createRendererRelay, type PendingRendererRequests } from '../bridge/pluginRequests';
 import type { WindowRegistry } from '../core/windowRegistry';
 import type { PluginHostHooks } from '../plugins/api/pluginBridge';
 
@@ -26,7 +25,7 @@ export function createPluginHostHooks(deps: PluginHostHooksDeps): PluginHostHook
       const page = deps.windows.mainPage();
       if (!page) return;
       try {
-        page.send(DESKTOP_NOTICES.pluginNotification, notification);
+        page.send(PLUGIN_NOTIFICATION_CHANNEL, notification);
       } catch {
         // The page went away while sending: the notice is dropped, as with no main window.
       }
