@@ -48,7 +48,7 @@ async function relayRig() {
     hostContents(main.window.webContents).sentMessages
       .filter((message) => message.channel === DESKTOP_NOTICES.pluginRequest)
       .map((message) => message.args[0] as PluginRequest);
-  return { main, pending, bridge, pluginWindow: plugin.window, pluginPage, ask, answers, relayed, relayToRenderer };
+  return { main, shell, pending, bridge, pluginWindow: plugin.window, pluginPage, ask, answers, relayed, relayToRenderer };
 }
 
 function frontEnd(main: MainPage, handler: (...args: unknown[]) => unknown): void {
@@ -124,6 +124,7 @@ describe('relay from a plugin window', () => {
   it('ignores a viewer pop-up answering, and the call runs out', async () => {
     const rig = await relayRig();
     const viewer = await openMainPage();
+    rig.shell.windows.register(viewer.window, 'viewer');
     vi.useFakeTimers();
     const channel = rig.ask(rig.pluginPage, 'folder.open', { folderId: 'f1' });
     await settle(10);
