@@ -92,7 +92,16 @@ export interface SidecarDeps {
   platform: NodeJS.Platform;
   logsDir: () => string;
   probePort: (port: number) => Promise<boolean>;
+  /** The ports scanned in rising order, both ends included. */
+  portRange: PortRange;
 }
+
+export interface PortRange {
+  start: number;
+  end: number;
+}
+
+export const DEFAULT_PORT_RANGE: Readonly<PortRange> = Object.freeze({ start: PORT_RANGE_START, end: PORT_RANGE_END });
 
 function defaultDeps(): SidecarDeps {
   return {
@@ -102,6 +111,7 @@ function defaultDeps(): SidecarDeps {
     platform: process.platform,
     logsDir: () => app.getPath('logs'),
     probePort,
+    portRange: DEFAULT_PORT_RANGE,
   };
 }
 
@@ -240,7 +250,7 @@ export class SidecarManager {
   }
 
   async pickPort(): Promise<number> {
-    const probe = this.deps.probePort;
+    const { probePort: probe, portRange } = this.deps;
     const previous = this.lastPort;
     if (previous !== null) {
       // Keeping the same port keeps the front end's origin, and with it its login and state.
@@ -251,10 +261,10 @@ export class SidecarManager {
         await sleep(PORT_REUSE_POLL_MS);
       }
     }
-    for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) {
+    for (let port = portRange.start; port <= portRange.end; port++) {
       if (await probe(port)) return port;
     }
-    throw new Error(`端口 ${PORT_RANGE_START}-${PORT_RANGE_END} 全部被占用`);
+    throw new Error(`端口 ${portRange.start}-${portRange.end} 全部被占用`);
   }
 
   /** Command, arguments, folder and environment of the backend; the shell's env is untouched. */
