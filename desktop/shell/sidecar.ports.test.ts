@@ -19,7 +19,7 @@ import {
 import { writeRealPythonWrapper } from '../testSupport/interpreters/index';
 import { driveFakeTime, freePortRange, isAlive, makeManager, realWaitFor } from '../testSupport/sidecarHarness';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
-import { SidecarManager, probePort, type PortRange, type SidecarDeps } from './sidecar';
+import { START_STOPPED_MESSAGE, SidecarManager, probePort, type PortRange, type SidecarDeps } from './sidecar';
 
 const FAKE_CLOCK = { toFake: ['setTimeout', 'clearTimeout', 'Date'] as ('setTimeout' | 'clearTimeout' | 'Date')[] };
 
@@ -287,6 +287,35 @@ describe('packaged backend', () => {
     expect(await manager.start({ isPackaged: true, repoRoot })).toBe(origin);
     await manager.waitHealthy(origin, 30000);
     expect(readBackendRecords(records).map((r) => r.argv.at(-1))).toEqual(Array(3).fill(String(manager.lastPort)));
+  });
+
+  it('ends a restart that a stop overtakes while it waits for the port, leaving no backend behind', async () => {
+    const { manager, resources, repoRoot, records } = backendFixture();
+    layoutPackagedBackend(resources);
+    const exits: (number | null)[] = [];
+    manager.onUnexpectedExit = (code) => exits.push(code);
+    const origin = await manager.start({ isPackaged: true, repoRoot });
+    await manager.waitHealthy(origin, 30000);
+    expect(await post(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
+    await realWaitFor(() => !manager.running, 5000, 'library-switch exit');
+
+    // The restart waits while something still holds the previous port; the quit comes then.
+    const holder = await hold(manager.lastPort ?? -1);
+    const restart = manager.start({ isPackaged: true, repoRoot });
+    restart.catch(() => undefined);
+    await manager.stop();
+    release(holder);
+    await expect(restart).rejects.toMatchObject({ message: START_STOPPED_MESSAGE });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(readBackendRecords(records)).toHaveLength(1);
+    expect(manager.running).toBe(false);
+    expect(exits).toEqual([86]);
+
+    // The overtaken start leaves the manager usable: the next start launches and is watched.
+    expect(await manager.start({ isPackaged: true, repoRoot })).toBe(origin);
+    await manager.waitHealthy(origin, 30000);
+    expect(readBackendRecords(records)).toHaveLength(2);
+    expect(manager.stopping).toBe(false);
   });
 });
 

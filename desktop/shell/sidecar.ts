@@ -63,6 +63,9 @@ export const HEALTH_POLL_MS = 250;
 export const STOP_KILL_AFTER_MS = 3000;
 export const RESET_RUN_TIMEOUT_MS = 10000;
 
+/** The failure of a start that a stop overtook before anything was launched. */
+export const START_STOPPED_MESSAGE = 'sidecar 启动已取消（已调用 stop）';
+
 /**
  * The repository root: two folders above this module, which holds for the source
  * (desktop/shell) and for the bundled main module (desktop/dist). Only development uses it.
@@ -234,6 +237,8 @@ export class SidecarManager {
   onUnexpectedExit: ((code: number | null) => void) | null = null;
 
   private readonly deps: SidecarDeps;
+  /** Counts the calls of stop, so a start can tell that one came while it waited for a port. */
+  private stops = 0;
 
   constructor(deps: Partial<SidecarDeps> = {}) {
     const given = Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined));
@@ -297,7 +302,11 @@ export class SidecarManager {
   /** Launches the backend and gives its origin; it does not wait for the backend to listen. */
   async start(opts: SidecarStartOptions): Promise<string> {
     this.stopping = false;
+    const stopsBefore = this.stops;
     const port = await this.pickPort();
+    // A stop during the port wait (a quit during a restart) ends this start: a backend launched
+    // now would never be stopped and would outlive the shell.
+    if (this.stops !== stopsBefore) throw new Error(START_STOPPED_MESSAGE);
     const logsDir = this.deps.logsDir();
     mkdirSync(logsDir, { recursive: true });
     const command = this.resolveCommand({ ...opts, logDir: logsDir });
@@ -389,6 +398,7 @@ export class SidecarManager {
   /** Ends the held backend: SIGTERM, then SIGKILL after 3 s. Never fails. */
   stop(): Promise<void> {
     this.stopping = true;
+    this.stops++;
     const held = this.child;
     const proc = held?.proc;
     if (!held || !proc || held.exit !== null) return Promise.resolve();
