@@ -5,11 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RotatingLogSink, SIDECAR_LOG_BACKUP_COUNT, SIDECAR_LOG_MAX_BYTES, shiftLogBackups } from './logRotation';
 import { useTempDir } from '../testSupport/tempDirs';
 
-// writeSync stays the real one unless a test scripts a failure.
+// writeSync and renameSync stay the real ones unless a test scripts a failure.
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
-  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+  return { ...actual, writeSync: vi.fn(actual.writeSync), renameSync: vi.fn(actual.renameSync) };
 });
+
+const { renameSync: realRename } = await vi.importActual<typeof import('node:fs')>('node:fs');
+
+/** Makes every rename that `refuse` picks fail the way a file held open elsewhere does. */
+function refuseRenames(refuse: (from: string, to: string) => boolean): void {
+  vi.mocked(fs.renameSync).mockImplementation((from, to) => {
+    if (refuse(String(from), String(to))) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+    realRename(from, to);
+  });
+}
 
 const dir = useTempDir('orv-logrot-');
 let logPath: string;
@@ -20,6 +30,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.mocked(fs.writeSync).mockClear();
+  vi.mocked(fs.renameSync).mockReset();
+  vi.mocked(fs.renameSync).mockImplementation(realRename);
 });
 
 const read = (p: string): Buffer => fs.readFileSync(p);
@@ -165,6 +177,24 @@ describe('shiftLogBackups', () => {
     sink.close();
     expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
     await vi.waitFor(() => expect(openCount()).toBe(before), { timeout: 5_000, interval: 10 });
+  });
+
+  it.each<{ name: string; refused: [string, string]; after: Record<string, string> }>([
+    {
+      name: 'a refused move onto the oldest keeps it and every other file',
+      refused: ['.2', '.3'],
+      after: { 'sidecar.log': 'cur', 'sidecar.log.1': 'one', 'sidecar.log.2': 'two', 'sidecar.log.3': 'three' },
+    },
+    {
+      name: 'a refused move of .1 stops there, the oldest gone only through the move that replaced it',
+      refused: ['.1', '.2'],
+      after: { 'sidecar.log': 'cur', 'sidecar.log.1': 'one', 'sidecar.log.3': 'two' },
+    },
+  ])('$name', ({ refused: [from, to], after }) => {
+    seed({ '': 'cur', '.1': 'one', '.2': 'two', '.3': 'three' });
+    refuseRenames((source, target) => source === logPath + from && target === logPath + to);
+    expect(() => shiftLogBackups(logPath, 3)).not.toThrow();
+    expect(contents()).toEqual(after);
   });
 
   it('stops at the first failed rename and leaves the rest in place', () => {

@@ -5,13 +5,16 @@ import * as fs from 'node:fs';
 export const SIDECAR_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const SIDECAR_LOG_BACKUP_COUNT = 3;
 
-// On Linux, renaming onto an existing file makes ext4 push the renamed file's
-// data to disk inside the rename call, which stalls the event loop for
-// milliseconds per rotation; removing the doomed backup first avoids that and
-// leaves the same files behind. Windows keeps the plain replacing rename: a
-// file deleted while another program holds it open keeps its name until that
-// program lets go, and the rename onto it would then fail.
-const UNLINK_BEFORE_REPLACE = process.platform !== 'win32';
+// On Linux a rename onto an existing file makes ext4 push the moved file's data to disk inside
+// the call, which stalls the event loop for milliseconds per rotation. So a file about to be
+// replaced first steps aside under a name of its own, and is removed only once the move onto
+// its name has worked; a failed move puts it back, so no backup is lost to a rename that did not
+// happen. Windows keeps the plain replacing rename: a file deleted while another program holds it
+// open keeps its name until that program lets go.
+const STEP_ASIDE = process.platform !== 'win32';
+
+/** Where a backup about to be replaced waits until the move onto its name has worked. */
+export const DROPPING_SUFFIX = '.dropping';
 
 const ignoreCloseResult = (): void => undefined;
 
@@ -19,33 +22,52 @@ const ignoreCloseResult = (): void => undefined;
 // open; no-follow so that only our own entry is held.
 const HOLD_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
-// Freeing a deleted file's data happens when its last descriptor closes. Holding
-// one across the unlink makes the unlink drop only the name, and the close,
-// which does the freeing, then runs off the event loop. The name is gone at
-// once either way, so the files left behind are the same.
-function removeDoomed(target: string): void {
-  let held: number | null = null;
-  try {
-    held = fs.openSync(target, HOLD_FLAGS);
-  } catch {
-    // Usually absent; a plain unlink below still handles anything else.
-  }
-  try {
-    fs.unlinkSync(target);
-  } catch {
-    // Usually absent; anything else surfaces in the rename that follows.
-  }
-  if (held !== null) fs.close(held, ignoreCloseResult);
-}
-
-function moveReplacing(from: string, to: string): boolean {
-  if (UNLINK_BEFORE_REPLACE) removeDoomed(to);
+function rename(from: string, to: string): boolean {
   try {
     fs.renameSync(from, to);
     return true;
   } catch {
     return false;
   }
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Freeing a deleted file's data happens when its last descriptor closes. Holding
+// one across the unlink makes the unlink drop only the name, and the close,
+// which does the freeing, then runs off the event loop.
+function removeDropped(path: string): void {
+  let held: number | null = null;
+  try {
+    held = fs.openSync(path, HOLD_FLAGS);
+  } catch {
+    // A plain unlink below still frees it, on the event loop.
+  }
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Left behind under its own name; no backup depends on it.
+  }
+  if (held !== null) fs.close(held, ignoreCloseResult);
+}
+
+/** Moves `from` onto `to`, replacing a file there. A failed move leaves both names as they were. */
+function moveReplacing(from: string, to: string): boolean {
+  // Anything but a plain file (a pipe, a folder) takes the plain rename and its own verdict.
+  const dropping = STEP_ASIDE && isRegularFile(to) ? `${to}${DROPPING_SUFFIX}` : null;
+  if (dropping !== null && !rename(to, dropping)) return false;
+  if (!rename(from, to)) {
+    if (dropping !== null) rename(dropping, to);
+    return false;
+  }
+  if (dropping !== null) removeDropped(dropping);
+  return true;
 }
 
 /**
