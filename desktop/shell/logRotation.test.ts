@@ -264,6 +264,28 @@ describe('failures never raise', () => {
     expect(read(logPath).toString()).toBe('d');
   });
 
+  it('changes no backup while the current file cannot be moved, however often it retries', () => {
+    const backups = { '.1': 'one', '.2': 'two', '.3': 'three' };
+    for (const [suffix, content] of Object.entries(backups)) fs.writeFileSync(logPath + suffix, content);
+    const sink = new RotatingLogSink(logPath, 10, 3);
+    sink.write(bytes(8, 0x61));
+    refuseRenames((from) => from === logPath);
+    sink.write(bytes(8, 0x62));
+    sink.write(bytes(8, 0x63));
+    expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
+    for (const [suffix, content] of Object.entries(backups)) expect(read(logPath + suffix).toString()).toBe(content);
+    expect(read(logPath).toString()).toBe('aaaaaaaabbbbbbbbcccccccc');
+
+    vi.mocked(fs.renameSync).mockImplementation(realRename);
+    sink.write('d');
+    sink.close();
+    expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
+    expect(read(`${logPath}.1`).toString()).toBe('aaaaaaaabbbbbbbbcccccccc');
+    expect(read(`${logPath}.2`).toString()).toBe('one');
+    expect(read(`${logPath}.3`).toString()).toBe('two');
+    expect(read(logPath).toString()).toBe('d');
+  });
+
   it('loses only the chunk whose write fails and counts nothing for it', () => {
     const sink = new RotatingLogSink(logPath, 1_000, 3);
     sink.write('one ');

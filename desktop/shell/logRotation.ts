@@ -13,6 +13,8 @@ export const SIDECAR_LOG_BACKUP_COUNT = 3;
 // open keeps its name until that program lets go.
 const STEP_ASIDE = process.platform !== 'win32';
 
+/** Where the current file waits while the backups shift, beside it so every move stays a rename. */
+export const ROTATING_SUFFIX = '.rotating';
 /** Where a backup about to be replaced waits until the move onto its name has worked. */
 export const DROPPING_SUFFIX = '.dropping';
 
@@ -71,18 +73,27 @@ function moveReplacing(from: string, to: string): boolean {
 }
 
 /**
- * Moves `<logPath>.<i>` to `<logPath>.<i+1>` from the oldest level down, then
- * the current file to `<logPath>.1`. Only renames what it keeps; a missing
- * level is skipped and the first failed rename ends the shifting. Never throws.
+ * Moves `<logPath>.<i>` to `<logPath>.<i+1>` from the oldest level down, then the current file
+ * to `<logPath>.1`. The current file is moved aside first and the backups shift only once that
+ * worked, so a current file that cannot move (held open elsewhere) changes no backup, however
+ * often the rotation is retried. A missing level is skipped; the first failed rename ends the
+ * shifting and puts the current file back. Never throws.
  */
 export function shiftLogBackups(logPath: string, backupCount: number): void {
+  if (backupCount < 1) return;
+  const aside = `${logPath}${ROTATING_SUFFIX}`;
+  const hasCurrent = fs.existsSync(logPath);
+  if (hasCurrent && !moveReplacing(logPath, aside)) return;
+  // Back under its own name when a later move fails: the sink reopens it and retries on the next write.
+  const putBack = (): void => {
+    if (hasCurrent) moveReplacing(aside, logPath);
+  };
   for (let i = backupCount - 1; i >= 1; i--) {
     const from = `${logPath}.${i}`;
     if (!fs.existsSync(from)) continue;
-    if (!moveReplacing(from, `${logPath}.${i + 1}`)) return;
+    if (!moveReplacing(from, `${logPath}.${i + 1}`)) return putBack();
   }
-  // Left in place when the move fails: the sink reopens it and retries on the next write.
-  if (backupCount >= 1 && fs.existsSync(logPath)) moveReplacing(logPath, `${logPath}.1`);
+  if (hasCurrent && !moveReplacing(aside, `${logPath}.1`)) putBack();
 }
 
 /**
