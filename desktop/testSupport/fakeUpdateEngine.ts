@@ -17,6 +17,13 @@ export class FakeUpdateEngine implements AppUpdateEngine {
   downloads = 0;
   installs = 0;
   quitAndInstallBehaviour: QuitAndInstallBehaviour = 'return';
+  /**
+   * When set, operations answer by themselves: a check offers this version (null: nothing
+   * offered) and a download reports half-way progress, then the offered version.
+   */
+  autopilot: { offer: string | null } | null = null;
+  /** Called by the autopilot right after it reported progress. */
+  progressSeen: (() => void) | null = null;
   private pendingCheck: Pending | null = null;
   private pendingDownload: Pending | null = null;
 
@@ -30,6 +37,12 @@ export class FakeUpdateEngine implements AppUpdateEngine {
 
   checkForUpdates(): Promise<unknown> {
     this.checks += 1;
+    const autopilot = this.autopilot;
+    if (autopilot) {
+      if (autopilot.offer === null) this.emit.updateNotAvailable();
+      else this.emit.updateAvailable({ version: autopilot.offer });
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve, reject) => {
       this.pendingCheck = { resolve, reject };
     });
@@ -37,6 +50,16 @@ export class FakeUpdateEngine implements AppUpdateEngine {
 
   downloadUpdate(): Promise<unknown> {
     this.downloads += 1;
+    const autopilot = this.autopilot;
+    if (autopilot) {
+      return (async () => {
+        await Promise.resolve();
+        this.emit.downloadProgress(50);
+        this.progressSeen?.();
+        await Promise.resolve();
+        this.emit.updateDownloaded({ version: autopilot.offer });
+      })();
+    }
     return new Promise<void>((resolve, reject) => {
       this.pendingDownload = { resolve, reject };
     });
