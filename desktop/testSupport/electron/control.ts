@@ -171,3 +171,5 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);
 }
+export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
+export { serveHostToNodeRequire } from './nodeRequire';
