@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { BrowserWindow, dialog } from 'electron';
+import { BrowserWindow, app, dialog } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { dialogCalls, emitReady, hostWindow, scriptDialog } from '../testSupport/electron/control';
+import { appRecords, dialogCalls, emitReady, hostWindow, scriptDialog, settle } from '../testSupport/electron/control';
 import { FakeUpdateEngine, flush } from '../testSupport/fakeUpdateEngine';
 import { useTempDir } from '../testSupport/tempDirs';
 import { NOT_INSTALLED_TEXT } from './appUpdateController';
@@ -104,7 +104,7 @@ function boxes(): { message: unknown; type: unknown; buttons: unknown; window: u
 const messages = () => boxes().map((box) => box.message);
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100 && !condition(); turn += 1) await flush();
+  for (let turn = 0; turn < 100 && !condition(); turn += 1) await settle(1);
   expect(condition()).toBe(true);
 }
 
@@ -319,7 +319,22 @@ describe('a failed install leaves a working shell', () => {
     ['quit-and-install throws', (h: Harness) => (h.engine.quitAndInstallBehaviour = 'throw'), undefined],
     ['the engine reports an error during quit-and-install', (h: Harness) => (h.engine.quitAndInstallBehaviour = 'error-event'), undefined],
     ['the engine reports an error after quit-and-install returned', () => undefined, (h: Harness) => async () => h.engine.emit.error(new Error('installer exited'))],
-    ['a window cancels the installer\'s quit', () => undefined, (h: Harness) => () => h.prompts.quitCancelled()],
+    [
+      'a window cancels the installer\'s quit',
+      (h: Harness) => {
+        h.window.on('close', (event) => event.preventDefault());
+        h.engine.onInstallAccepted = () => setImmediate(() => app.quit());
+      },
+      undefined,
+    ],
+    [
+      'a before-quit listener cancels the installer\'s quit',
+      (h: Harness) => {
+        app.on('before-quit', (event) => event.preventDefault());
+        h.engine.onInstallAccepted = () => setImmediate(() => app.quit());
+      },
+      undefined,
+    ],
   ])('when %s the backend and the front end come back before the failure dialog', async (_name, arrange, after) => {
     const h = harness();
     await installWith(h, () => arrange(h), after?.(h));
@@ -327,6 +342,19 @@ describe('a failed install leaves a working shell', () => {
     expect(h.backend).toEqual({ running: true, cleanedUp: false });
     expect(h.prompts.controller()?.snapshot()).toMatchObject({ phase: 'error', error: NOT_INSTALLED_TEXT });
     expect(messages().at(-1)).toBe(EN.failure);
+  });
+
+  it('an installer quit that goes through leaves the shell to end', async () => {
+    const h = harness();
+    h.prompts.initializeApplicationUpdates();
+    h.engine.onInstallAccepted = () => setImmediate(() => app.quit());
+    scriptDialog('showMessageBox', 0);
+    scriptDialog('showMessageBox', 0);
+    void h.prompts.showApplicationUpdates(true);
+    await until(() => appRecords().hasQuit);
+    await settle();
+    expect(h.events).not.toContain('cleanedUp=false');
+    expect(h.prompts.controller()?.snapshot().phase).toBe('installing');
   });
 
   it('a backend that is still running is not started again', async () => {

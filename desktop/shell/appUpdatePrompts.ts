@@ -1,7 +1,7 @@
 // The update dialogs, the background schedule and "Remind Me Later", over the update
 // controller; and what the shell lends the controller around an install. Made once by the
 // composition root, which hands in the shell's parts it needs.
-import { app, dialog, type BrowserWindow } from 'electron';
+import { BrowserWindow, app, dialog } from 'electron';
 import { join } from 'node:path';
 import type { AppUpdateController, AppUpdateLifecycle, AppUpdateState } from './appUpdateController';
 import {
@@ -69,8 +69,6 @@ export interface AppUpdatePrompts {
   updateText(en: string, zh: string): string;
   /** The front end's request: false without a main window or while locked, else true once the flow ended. */
   checkForAppUpdates(): Promise<boolean>;
-  /** The quit that the installer started was cancelled. */
-  quitCancelled(): Promise<void>;
   /** Quit step: the pending background check is dropped. */
   clearUpdateTimer(): void;
   controller(): AppUpdateController | null;
@@ -117,6 +115,7 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
   let updateRemindAfter = 0;
   // Flows waiting for an install handed to the engine to end one way or the other.
   let installWaiters: ((state: AppUpdateState) => void)[] = [];
+  let stopQuitWatch: (() => void) | null = null;
 
   const reminderFile = deps.reminderFile ?? (() => join(app.getPath('userData'), UPDATE_REMINDER_FILE_NAME));
 
@@ -167,8 +166,10 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       deps.destroyInterceptedPluginWindows?.();
       await deps.stopBackend();
       deps.setCleanedUp(true);
+      watchInstallerQuit();
     },
     async recover() {
+      endQuitWatch();
       deps.setCleanedUp(false);
       if (!deps.backendRunning()) {
         await deps.restartBackend();
@@ -181,6 +182,44 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       }
     },
   };
+
+  function endQuitWatch(): void {
+    stopQuitWatch?.();
+    stopQuitWatch = null;
+  }
+
+  // The installer's quit can be cancelled: a before-quit listener or a window's close
+  // listener may prevent it. The shell then stays open with its backend stopped, so it is
+  // put back as after any other failed install. Each prevention is read once all listeners
+  // of that event have run.
+  function watchInstallerQuit(): void {
+    endQuitWatch();
+    const undo: (() => void)[] = [];
+    const cancelled = (): void => {
+      if (!stopQuitWatch) return;
+      endQuitWatch();
+      void appUpdates?.quitCancelled();
+    };
+    const readLater = (event: { defaultPrevented: boolean }): void => {
+      setImmediate(() => {
+        if (event.defaultPrevented) cancelled();
+      });
+    };
+    const onBeforeQuit = (event: Electron.Event): void => {
+      readLater(event);
+      for (const window of BrowserWindow.getAllWindows()) {
+        if (window.isDestroyed()) continue;
+        const onClose = (closing: Electron.Event): void => readLater(closing);
+        window.on('close', onClose);
+        undo.push(() => window.removeListener('close', onClose));
+      }
+    };
+    app.on('before-quit', onBeforeQuit);
+    undo.push(() => app.removeListener('before-quit', onBeforeQuit));
+    stopQuitWatch = () => {
+      for (const step of undo.splice(0)) step();
+    };
+  }
 
   // An install that the engine accepted ends with the shell quitting, or back in another
   // phase once the shell has been put back.
@@ -295,9 +334,6 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       }
       await showApplicationUpdates(true);
       return true;
-    },
-    async quitCancelled() {
-      await appUpdates?.quitCancelled();
     },
     clearUpdateTimer,
     controller: () => appUpdates,

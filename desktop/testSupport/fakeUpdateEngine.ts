@@ -65,10 +65,14 @@ export class FakeUpdateEngine implements AppUpdateEngine {
     });
   }
 
+  /** What the engine does once it has accepted the install (a real one quits the shell). */
+  onInstallAccepted: (() => void) | null = null;
+
   quitAndInstall(): void {
     this.installs += 1;
     if (this.quitAndInstallBehaviour === 'throw') throw new Error('installer would not start');
     if (this.quitAndInstallBehaviour === 'error-event') this.emit.error(new Error('installer would not start'));
+    else this.onInstallAccepted?.();
   }
 
   get checking(): boolean {
