@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, app, dialog } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appRecords, dialogCalls, emitReady, hostWindow, scriptDialog, settle } from '../testSupport/electron/control';
+import { appRecords, dialogCalls, emitReady, hostWindow, scriptDialog, setAppVersion, setPackaged, settle } from '../testSupport/electron/control';
 import { FakeUpdateEngine, flush } from '../testSupport/fakeUpdateEngine';
 import { useTempDir } from '../testSupport/tempDirs';
 import { NOT_INSTALLED_TEXT } from './appUpdateController';
@@ -10,6 +10,7 @@ import { readUpdateReminder, writeUpdateReminder } from './appUpdateRuntime';
 import {
   FIRST_UPDATE_CHECK_DELAY_MS,
   UPDATE_REMINDER_MS,
+  appUpdateRuntimeSettings,
   createAppUpdatePrompts,
   type AppUpdatePromptsDeps,
   type AppUpdateRuntimeSettings,
@@ -116,6 +117,30 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('appUpdateRuntimeSettings', () => {
+  it('reads the configuration beside the app when packaged, in the repository otherwise', () => {
+    const resources = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+    Object.defineProperty(process, 'resourcesPath', { value: '/Applications/Orvelle.app/Contents/Resources', configurable: true });
+    try {
+      setAppVersion('3.1.4');
+      setPackaged(true);
+      expect(appUpdateRuntimeSettings('/repo', { ORV_APP_UPDATE_URL: 'https://u.example.com' })).toEqual({
+        config: '/Applications/Orvelle.app/Contents/Resources/distribution-config.json',
+        override: 'https://u.example.com',
+        isPackaged: true,
+        version: '3.1.4',
+        platform: process.platform,
+        arch: process.arch,
+      });
+      setPackaged(false);
+      expect(appUpdateRuntimeSettings('/repo', {})).toMatchObject({ config: '/repo/desktop/distribution-config.json', override: undefined, isPackaged: false });
+    } finally {
+      if (resources) Object.defineProperty(process, 'resourcesPath', resources);
+      else delete (process as { resourcesPath?: string }).resourcesPath;
+    }
+  });
+});
+
 describe('update dialogs', () => {
   it.each([
     ['zh_CN', 'zh'],
@@ -143,8 +168,9 @@ describe('update dialogs', () => {
   it('downloads and installs through the offer and the restart prompt, with the progress bar on the window', async () => {
     const h = harness();
     h.prompts.initializeApplicationUpdates();
-    const progress: number[] = [];
-    h.engine.progressSeen = () => progress.push(hostWindow(h.window).progress);
+    const bar = vi.spyOn(hostWindow(h.window), 'setProgressBar');
+    const phases: string[] = [];
+    h.engine.progressSeen = () => phases.push(`at progress: ${hostWindow(h.window).progress}`);
     scriptDialog('showMessageBox', 0);
     scriptDialog('showMessageBox', 0);
     // The flow ends only with the shell, once the installer quits it.
@@ -155,9 +181,9 @@ describe('update dialogs', () => {
       { message: EN.restart, type: 'info', buttons: ['Restart and Install', 'Remind Me Later'], window: h.window },
     ]);
     expect(dialogCalls('showMessageBox')[0]?.options).toMatchObject({ defaultId: 0, cancelId: 1 });
-    expect(progress).toEqual([0.5]);
-    // Removed once the download has finished.
-    expect(hostWindow(h.window).progress).toBe(-1);
+    expect(phases).toEqual(['at progress: 0.5']);
+    // One call per change: checking, available, downloading at 0 and 50, downloaded, installing.
+    expect(bar.mock.calls.map((call) => call[0])).toEqual([-1, -1, 0, 0.5, -1, -1]);
     expect(h.events).toEqual(['stopThumbnailWorker', 'revokePreviewWindows', 'destroyInterceptedPluginWindows', 'stopBackend', 'cleanedUp=true']);
     expect(h.engine.installs).toBe(1);
   });
