@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLockMenuState } from '../bridge/securityBridge';
-import { createAppLockMirror } from './appLockMirror';
+import { settle } from '../testSupport/electron/control';
+import { call, openMainPage } from '../testSupport/mainPage';
+import { createTestShell } from '../testSupport/windows/appShell';
+import { createAppLockMirror, registerAppLockHandler } from './appLockMirror';
 
 describe('createAppLockMirror', () => {
   it('starts unlocked and disabled', () => {
@@ -32,5 +35,27 @@ describe('createAppLockMirror', () => {
       { locked: true, enabled: true },
       { locked: false, enabled: false },
     ]);
+  });
+});
+
+describe('registerAppLockHandler', () => {
+  it('takes the lock state from the main window page only', async () => {
+    const main = await openMainPage();
+    const viewer = await openMainPage();
+    const shell = createTestShell();
+    shell.windows.setMainWindow(main.window);
+    const mirror = createAppLockMirror();
+    registerAppLockHandler(mirror, shell.senders.isMainWindowSender);
+
+    call(viewer.desktop, 'setAppLocked', true, true);
+    await settle();
+    expect(mirror.currentAppLocked()).toBe(false);
+
+    call(main.desktop, 'setAppLocked', true, true);
+    await settle();
+    expect([mirror.currentAppLocked(), mirror.currentAppLockEnabled()]).toEqual([true, true]);
+    call(main.desktop, 'setAppLocked', false);
+    await settle();
+    expect([mirror.currentAppLocked(), mirror.currentAppLockEnabled()]).toEqual([false, true]);
   });
 });

@@ -1,6 +1,8 @@
 // The shell's copy of the front end's lock state. The front end owns the lock; the shell
 // only mirrors it to disable menu rows and refuse update prompts while locked.
+import { registerDesktopNotice, type Unregister } from '../bridge/desktopHandlers';
 import { parseAppLockMenuState, type AppLockMenuState } from '../bridge/securityBridge';
+import type { SenderRule } from '../bridge/senderRules';
 
 export interface AppLockMirror {
   currentAppLocked(): boolean;
@@ -32,4 +34,15 @@ export function createAppLockMirror(deps: AppLockMirrorDeps = {}): AppLockMirror
       return true;
     },
   };
+}
+
+/** `orvDesktop.setAppLocked`: pushes from the main window's page feed the mirror. */
+export function registerAppLockHandler(mirror: AppLockMirror, isMainWindowSender: SenderRule): Unregister {
+  return registerDesktopNotice({
+    member: 'setAppLocked',
+    sender: isMainWindowSender,
+    handle: (_event, payload) => {
+      mirror.apply(payload);
+    },
+  });
 }

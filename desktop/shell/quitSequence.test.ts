@@ -74,4 +74,13 @@ describe('quit sequence', () => {
     expect(events).toEqual(['step']);
     expect(backend.stop).not.toHaveBeenCalled();
   });
+
+  it('holds a quit again once the mark is cleared, as after a failed update install', () => {
+    const { backend, sequence, pass } = setup(true);
+    sequence.markCleanedUp();
+    sequence.clearCleanedUp();
+    expect(sequence.cleanedUp).toBe(false);
+    expect(pass()).toBe('held');
+    expect(backend.stop).toHaveBeenCalledTimes(1);
+  });
 });
