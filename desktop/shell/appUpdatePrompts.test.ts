@@ -202,14 +202,17 @@ describe('update dialogs', () => {
   });
 
   it.each([
-    ['zh_CN', ['此版本暂未接入应用更新服务。']],
-    ['de_DE', [EN.notAvailable]],
-  ])('the fixed boxes follow the locale (%s)', async (locale, expected) => {
-    const h = harness({ settings: { platform: 'linux' } });
+    ['zh_CN', { platform: 'linux' }, '2.0.0', '此版本暂未接入应用更新服务。'],
+    ['de_DE', { platform: 'linux' }, '2.0.0', EN.notAvailable],
+    ['zh_CN', {}, '1.0.0', 'Orvelle 已是最新版本。'],
+    ['zh_TW', {}, '2.0.0-rc.1', '更新未能完成，请检查网络后重试。'],
+    ['ko_KR', {}, '2.0.0-rc.1', EN.failure],
+  ])('under %s the box without choices reads in its language (%j, offer %s)', async (locale, settings, offer, expected) => {
+    const h = harness({ settings, offer });
     h.locale.value = locale;
     h.prompts.initializeApplicationUpdates();
     await h.prompts.showApplicationUpdates(true);
-    expect(messages()).toEqual(expected);
+    expect(messages()).toEqual([expected]);
   });
 
   it.each([
