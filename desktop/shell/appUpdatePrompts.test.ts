@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, app, dialog } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appRecords, dialogCalls, emitReady, hostWindow, scriptDialog, setAppVersion, setPackaged, settle } from '../testSupport/electron/control';
+import { appRecords, dialogCalls, emitReady, hostWindow, scriptDialog, scriptPageCancelsUnload, setAppVersion, setPackaged, settle } from '../testSupport/electron/control';
 import { FakeUpdateEngine, flush } from '../testSupport/fakeUpdateEngine';
 import { useTempDir } from '../testSupport/tempDirs';
 import { NOT_INSTALLED_TEXT } from './appUpdateController';
@@ -352,6 +352,14 @@ describe('a failed install leaves a working shell', () => {
       'a window cancels the installer\'s quit',
       (h: Harness) => {
         h.window.on('close', (event) => event.preventDefault());
+        h.engine.onInstallAccepted = () => setImmediate(() => app.quit());
+      },
+      undefined,
+    ],
+    [
+      'the page\'s beforeunload handler cancels the installer\'s quit',
+      (h: Harness) => {
+        scriptPageCancelsUnload(h.window.webContents);
         h.engine.onInstallAccepted = () => setImmediate(() => app.quit());
       },
       undefined,

@@ -189,9 +189,10 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
   }
 
   // The installer's quit can be cancelled: a before-quit listener or a window's close
-  // listener may prevent it. The shell then stays open with its backend stopped, so it is
-  // put back as after any other failed install. Each prevention is read once all listeners
-  // of that event have run.
+  // listener may prevent it, and a page's beforeunload handler unless a will-prevent-unload
+  // listener overrides it. The shell then stays open with its backend stopped, so it is put
+  // back as after any other failed install. Each prevention is read once all listeners of
+  // that event have run.
   function watchInstallerQuit(): void {
     endQuitWatch();
     const undo: (() => void)[] = [];
@@ -200,9 +201,9 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       endQuitWatch();
       void appUpdates?.quitCancelled();
     };
-    const readLater = (event: { defaultPrevented: boolean }): void => {
+    const readLater = (event: { defaultPrevented: boolean }, cancels = true): void => {
       setImmediate(() => {
-        if (event.defaultPrevented) cancelled();
+        if (event.defaultPrevented === cancels) cancelled();
       });
     };
     const onBeforeQuit = (event: Electron.Event): void => {
@@ -212,6 +213,11 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
         const onClose = (closing: Electron.Event): void => readLater(closing);
         window.on('close', onClose);
         undo.push(() => window.removeListener('close', onClose));
+        // Here a prevented default lets the page unload; one left alone keeps it open.
+        const contents = window.webContents;
+        const onPreventUnload = (unloading: Electron.Event): void => readLater(unloading, false);
+        contents.on('will-prevent-unload', onPreventUnload);
+        undo.push(() => contents.removeListener('will-prevent-unload', onPreventUnload));
       }
     };
     app.on('before-quit', onBeforeQuit);

@@ -128,6 +128,11 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page's beforeunload handler cancels (or stops cancelling) the unload on close. */
+export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
+  hostContents(contents).cancelsUnload = cancels;
+}
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
