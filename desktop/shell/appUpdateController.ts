@@ -192,8 +192,17 @@ export class AppUpdateController {
    * does nothing.
    */
   quitCancelled(): Promise<AppUpdateState> {
-    if (this.running) return this.running;
-    if (this.state.phase !== 'installing' || !this.handedOff) return Promise.resolve(this.snapshot());
+    if (this.state.phase !== 'installing' || !this.handedOff) return this.running ?? Promise.resolve(this.snapshot());
+    return this.installFailedAfterHandOff();
+  }
+
+  // During the engine's quit-and-install call the install operation recovers the shell itself;
+  // a failure reported afterwards starts a recovery of its own.
+  private installFailedAfterHandOff(): Promise<AppUpdateState> {
+    if (this.running) {
+      this.installReported = true;
+      return this.running;
+    }
     return this.run(() => this.recoverInstall());
   }
 
@@ -282,13 +291,7 @@ export class AppUpdateController {
       this.fail(NOT_COMPLETED_TEXT);
       return;
     }
-    // An engine that reports an install failure as an event: during its quit-and-install
-    // call the install operation handles it; afterwards it is recovered here.
-    if (phase !== 'installing' || !this.handedOff) return;
-    if (this.running) {
-      this.installReported = true;
-      return;
-    }
-    void this.run(() => this.recoverInstall());
+    // An engine may report an install failure as an event instead of throwing.
+    if (phase === 'installing' && this.handedOff) void this.installFailedAfterHandOff();
   }
 }
