@@ -81,7 +81,7 @@ interface LibraryUpdater {
 }
 
 /** Wraps the library's updater in the controller's engine interface. */
-export function libraryEngine(updater: LibraryUpdater): AppUpdateEngine {
+function libraryEngine(updater: LibraryUpdater): AppUpdateEngine {
   return {
     applySettings(settings: AppUpdateEngineSettings): void {
       updater.autoDownload = settings.autoDownload;
@@ -106,7 +106,7 @@ export function libraryEngine(updater: LibraryUpdater): AppUpdateEngine {
  * The default engine: the library's updater for macOS or for the Windows installer, on a
  * generic feed. The library loads Electron itself, so it is required here and nowhere else.
  */
-export function electronUpdaterEngine(platform: string, feed: string): AppUpdateEngine {
+function electronUpdaterEngine(platform: string, feed: string): AppUpdateEngine {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const library = require('electron-updater') as typeof import('electron-updater');
   const options = { provider: 'generic' as const, url: feed };
