@@ -133,6 +133,11 @@ export function scriptPageCancelsUnload(contents: unknown, cancels = true): void
   hostContents(contents).cancelsUnload = cancels;
 }
 
+/** The page itself navigates to another document (a link or a location change). */
+export function navigateFromPage(contents: unknown, url: string): Promise<void> {
+  return hostContents(contents).navigateFromPage(url);
+}
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
