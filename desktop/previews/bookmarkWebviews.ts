@@ -17,3 +17,14 @@ export function isBookmarkRenderer(current: unknown, expected: unknown): boolean
   }
   return page.protocol === app.protocol && page.origin === app.origin && page.pathname === app.pathname;
 }
+
+/** An absolute http or https address in the parser's normal form, or nothing. */
+export function bookmarkHttpUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}

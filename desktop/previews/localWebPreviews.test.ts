@@ -1,14 +1,20 @@
-import { linkSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { linkSync, renameSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import {
+  ITEM,
+  REFERENCE,
+  type NativeLibrary,
+  identity,
+  itemBinding,
+  legacyBinding,
+  makeLibrary,
+  write,
+} from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
 import {
-  type LegacyGrantFile,
   type NativeBinding,
-  type NativeDirectoryIdentity,
-  type NativeFileIdentity,
-  type NativeIdentity,
   internalNavigation,
   legacyRelative,
   localWebFileAllowed,
@@ -22,72 +28,12 @@ import {
 } from './localWebPreviews';
 
 const temp = useTempDir('orv-localweb-');
-const ID = 'ITEM_1';
-const VERSION = 'a'.repeat(64);
-const ref = { assetId: ID, contextId: 'ctx/1', objectToken: 'tok en', version: VERSION };
-
-// Identities written from the fixture's own status, as the backend records them.
-function identity(path: string): NativeIdentity {
-  const s = lstatSync(path, { bigint: true });
-  return { dev: s.dev.toString(), ino: s.ino.toString() };
-}
-function fileIdentity(path: string): NativeFileIdentity {
-  const s = lstatSync(path, { bigint: true });
-  return { ...identity(path), size: s.size.toString(), mtime_ns: s.mtimeNs.toString(), ctime_ns: s.ctimeNs.toString() };
-}
-function levels(top: string, folder: string): NativeDirectoryIdentity[] {
-  const rel = relative(top, folder);
-  const names = rel === '' ? [] : rel.split(sep);
-  return names.map((_, k) => ({ path: names.slice(0, k + 1).join('/'), ...identity(join(top, ...names.slice(0, k + 1))) }));
-}
-function write(path: string, text = 'x'): string {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-  return path;
-}
+const ID = ITEM;
+const ref = REFERENCE;
 const url = (path: string): string => pathToFileURL(path).href;
+const library = () => makeLibrary(temp());
+type Lib = NativeLibrary;
 
-/** A library with one item folder (page, sub-folder, private metadata) and a shared legacy folder. */
-function library() {
-  const lib = realpathSync(temp());
-  const item = join(lib, 'images', `${ID}.info`);
-  const page = write(join(item, 'index.html'), '<p>page</p>');
-  const sub = write(join(item, 'sub', 'deep', 'page.html'));
-  const metadata = write(join(item, 'metadata.json'), '{}');
-  const legacyPage = write(join(lib, 'shared', 'old', 'page.html'));
-  const legacyCss = write(join(lib, 'shared', 'old', 'css', 'style.css'));
-  return { lib, item, page, sub, metadata, legacyPage, legacyCss };
-}
-type Lib = ReturnType<typeof library>;
-
-function itemBinding(l: Lib, file: string): NativeBinding {
-  return {
-    source: { ...ref },
-    origin: {
-      library: identity(l.lib),
-      item: identity(l.item),
-      file: fileIdentity(file),
-      images: identity(join(l.lib, 'images')),
-      directories: levels(l.item, dirname(file)),
-    },
-  };
-}
-function grantFile(lib: string, file: string): LegacyGrantFile {
-  return { path: relative(lib, file).split(sep).join('/'), file: fileIdentity(file), directories: levels(lib, dirname(file)) };
-}
-function legacyBinding(l: Lib, directory = 'shared/old', files = [l.legacyPage, l.legacyCss]): NativeBinding {
-  const entries = files.map((f) => grantFile(l.lib, f));
-  return {
-    source: { ...ref },
-    origin: {
-      library: identity(l.lib),
-      item: identity(join(l.lib, ...directory.split('/').filter(Boolean))),
-      file: entries[0]!.file,
-      directories: entries[0]!.directories,
-      legacy: { directory, files: entries },
-    },
-  };
-}
 const withLegacy = (b: NativeBinding, change: (legacy: Record<string, unknown>) => void): NativeBinding => {
   const legacy = { ...(b.origin.legacy as object) };
   change(legacy);
