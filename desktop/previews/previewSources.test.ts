@@ -11,7 +11,6 @@ import {
 } from '../testSupport/fakeBackend';
 import { ITEM, REFERENCE, itemBinding, makeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
-import { bookmarkHttpUrl } from './bookmarkWebviews';
 import {
   type LocalizeManifest,
   type PreviewSourceDeps,
@@ -58,7 +57,6 @@ function sources(over: Partial<PreviewSourceDeps> = {}) {
     fetchRepoRoot,
     effectiveLocale: () => 'zh_CN',
     localizeManifest: localize,
-    bookmarkHttpUrl,
     ...over,
   };
   return { ...createPreviewSources(deps), fetchRepoRoot: deps.fetchRepoRoot };

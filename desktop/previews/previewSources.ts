@@ -4,6 +4,7 @@
 // a failed member test, or a backend that changed origin while we waited.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { bookmarkHttpUrl } from './bookmarkWebviews';
 import { type FormatPluginSource } from './inspectorGuests';
 import {
   type LocalWebSource,
@@ -38,8 +39,6 @@ export interface PreviewSourceDeps {
   effectiveLocale: () => string;
   /** The plugin host's manifest localisation; while absent, format sources answer null. */
   localizeManifest?: LocalizeManifest;
-  /** The bookmark page address rule. */
-  bookmarkHttpUrl: (value: unknown) => string | undefined;
 }
 
 export interface BackendLookup {
@@ -248,7 +247,7 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
     });
     if (origin() !== start || !isRecord(answer)) return null;
     if (answer.asset_id !== assetId || answer.version !== version) return null;
-    if (typeof answer.url !== 'string' || !deps.bookmarkHttpUrl(answer.url)) return null;
+    if (typeof answer.url !== 'string' || !bookmarkHttpUrl(answer.url)) return null;
     return { url: answer.url, version, width: answer.width, height: answer.height };
   }
 
@@ -300,4 +299,19 @@ export function inspectorHostFacts(deps: InspectorHostFactsDeps): InspectorHostF
   if (deps.appBuildNumber) facts.appBuild = deps.appBuildNumber();
   if (deps.collectOsFacts) facts.os = deps.collectOsFacts();
   return facts;
+}
+
+/**
+ * Opens an http or https address in the system browser, in its normal form; true once the
+ * system took it. The sender is judged by the handler's rule before this runs.
+ */
+export async function openExternalUrl(url: unknown, openExternal: (url: string) => Promise<void>): Promise<boolean> {
+  const target = bookmarkHttpUrl(url);
+  if (!target) return false;
+  try {
+    await openExternal(target);
+    return true;
+  } catch {
+    return false;
+  }
 }
