@@ -3,25 +3,11 @@
 // page in a bookmark partition) get the empty bridge script and may only go to web addresses.
 import { app, session, type Session, type WebContents, type WebPreferences } from 'electron';
 import { basename, join } from 'node:path';
+import { isBookmarkRenderer } from '../core/frontEndAddress';
 import { localWebRemoteAllowed } from './localWebPreviews';
 
-/**
- * Whether `current` shows the front end's own page: same scheme, origin and path as `expected`.
- * Query and fragment are free, so viewer pop-ups of the same page match; anything that does not
- * parse, or a missing front-end address, matches nothing.
- */
-export function isBookmarkRenderer(current: unknown, expected: unknown): boolean {
-  if (typeof current !== 'string' || typeof expected !== 'string' || expected === '') return false;
-  let page: URL;
-  let app: URL;
-  try {
-    page = new URL(current);
-    app = new URL(expected);
-  } catch {
-    return false;
-  }
-  return page.protocol === app.protocol && page.origin === app.origin && page.pathname === app.pathname;
-}
+// The app-page test is shared by every subsystem, so its body sits with the front-end address.
+export { isBookmarkRenderer };
 
 /** An absolute http or https address in the parser's normal form, or nothing. */
 export function bookmarkHttpUrl(value: unknown): string | undefined {
