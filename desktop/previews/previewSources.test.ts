@@ -244,6 +244,8 @@ describe('the local web source', () => {
   it('answers null without a root or when the origin changed by the end', async () => {
     await script({ [`GET ${DETAIL}`]: { json: detail } });
     expect(await sources({ fetchRepoRoot: async () => null }).resolveOwnedLocalWebSource(ITEM, TOKEN)).toBeNull();
+    expect(await sources({ fetchRepoRoot: undefined }).resolveOwnedLocalWebSource(ITEM, TOKEN)).toBeNull();
+    expect(await sources({ fetchRepoRoot: async () => Promise.reject(new Error('down')) }).resolveOwnedLocalWebSource(ITEM, TOKEN)).toBeNull();
     const moving = sources({
       fetchRepoRoot: async () => {
         origin = second.origin;

@@ -2,8 +2,12 @@
 // format plugins, of an item's own web page and of a bookmark's page, asked with the front end's
 // own token. Every failure is null: no origin, a redirect, the time limit, a bad status or body,
 // a failed member test, or a backend that changed origin while we waited.
+import { shell } from 'electron';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { registerDesktopHandler, type Unregister } from '../bridge/desktopHandlers';
+import { isShellWindowSender, type SenderEvent } from '../bridge/senderRules';
+import type { FrontEndAddress } from '../core/frontEndAddress';
 import { bookmarkHttpUrl } from './bookmarkWebviews';
 import { type FormatPluginSource } from './inspectorGuests';
 import {
@@ -34,8 +38,8 @@ export type LocalizeManifest = (manifest: unknown, pluginDir: string, locale: st
 export interface PreviewSourceDeps {
   /** The backend origin at the moment of the call, or null. */
   origin: () => string | null;
-  /** The active library's root, asked with the shell's own token. */
-  fetchRepoRoot: (origin: string) => Promise<string | null>;
+  /** The backend client's read of the active library's root (shell's own token); while absent, local web sources without a reference answer null. */
+  fetchRepoRoot?: (origin: string) => Promise<string | null>;
   effectiveLocale: () => string;
   /** The plugin host's manifest localisation; while absent, format sources answer null. */
   localizeManifest?: LocalizeManifest;
@@ -222,6 +226,7 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
     if (!isRecord(detail) || detail.asset_id !== assetId || detail.kind !== 'media_item') return null;
     const filePath = isRecord(detail.media) ? detail.media.file_path : undefined;
     if (typeof filePath !== 'string') return null;
+    if (!deps.fetchRepoRoot) return null;
     let repoRoot: string | null;
     try {
       repoRoot = await deps.fetchRepoRoot(start);
@@ -314,4 +319,14 @@ export async function openExternalUrl(url: unknown, openExternal: (url: string) 
   } catch {
     return false;
   }
+}
+
+/** `orvDesktop.openExternalUrl`: only from a shell window's page that shows the front end. */
+export function registerOpenExternalUrl(deps: { frontEnd: Pick<FrontEndAddress, 'isAppPageUrl'> }): Unregister {
+  return registerDesktopHandler({
+    member: 'openExternalUrl',
+    sender: (event: SenderEvent) => isShellWindowSender(event) && deps.frontEnd.isAppPageUrl(event.sender.getURL()),
+    handle: (_event, url) => openExternalUrl(url, (target) => shell.openExternal(target)),
+    fallback: false,
+  });
 }
