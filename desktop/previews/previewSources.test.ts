@@ -175,15 +175,18 @@ describe('the lookup transport', () => {
 
   it('answers null when another backend took over while the first held its head or its body', async () => {
     const s = sources();
-    for (const plan of [{ sleepMs: 400, json: good }, { json: good, bodyDelayMs: 400 }]) {
+    // A head that comes after the change ends the exchange at once, without waiting for the body.
+    for (const plan of [{ sleepMs: 400, json: good, bodyDelayMs: 4_000 }, { json: good, bodyDelayMs: 400 }]) {
       await clearFakeRequests(first.origin);
       origin = first.origin;
       await script({ [BOOKMARK]: plan });
       await script({ [BOOKMARK]: { json: good } }, second);
+      const started = Date.now();
       const lookup = s.resolveOwnedBookmarkCaptureSource(ITEM, 'v1', TOKEN);
       await received(first);
       origin = second.origin;
       expect(await lookup).toBeNull();
+      expect(Date.now() - started).toBeLessThan(4_000);
     }
     expect(await requestsTo(second)).toEqual([]);
     // The same lookup on the settled origin answers, from the backend that took over.
