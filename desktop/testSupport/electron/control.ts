@@ -128,6 +128,11 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page itself navigates to another document (a link or a location change). */
+export function navigateFromPage(contents: unknown, url: string): Promise<void> {
+  return hostContents(contents).navigateFromPage(url);
+}
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
