@@ -1,6 +1,8 @@
 import { BrowserWindow, type WebContents, type WebPreferences } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachWebview, emitReady, hostContents, hostSession, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { attachWebview, emitReady, hostContents, hostSession, navigateFromPage, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
 import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   type AttachRequest,
@@ -178,6 +180,46 @@ describe('the bookmark guard', () => {
     const guest = attachWebview(page, { src: `${remote.origin}/page`, partition: PARTITION })!;
     return { page, guest, partition: hostSession(guest.session) };
   }
+
+  it('keeps its main frame on web addresses: links elsewhere stay put, redirects away are refused', async () => {
+    const { guest } = await bookmarkGuest();
+    await settle();
+    const start = `${remote.origin}/page`;
+    expect(guest.getURL()).toBe(start);
+    const seen: [string, string, boolean][] = [];
+    guest.on('will-navigate', (event) => seen.push(['navigate', event.url, event.defaultPrevented]));
+    guest.on('will-redirect', (event) => seen.push(['redirect', event.url, event.defaultPrevented]));
+    await navigateFromPage(guest, 'mailto:x@example.com');
+    await navigateFromPage(guest, 'file:///etc/hosts');
+    expect(guest.getURL()).toBe(start);
+    await navigateFromPage(guest, `${remote.origin}/next`);
+    expect(guest.getURL()).toBe(`${remote.origin}/next`);
+    // A server that sends the page on elsewhere.
+    const redirector = http.createServer((request, response) => {
+      response.writeHead(302, { Location: request.url === '/to-file' ? 'file:///etc/hosts' : `${remote.origin}/landed` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+    try {
+      await expect(navigateFromPage(guest, `${base}/to-file`)).rejects.toThrow('ERR_ABORTED');
+      expect(guest.getURL()).toBe(`${remote.origin}/next`);
+      await navigateFromPage(guest, `${base}/to-web`);
+      expect(guest.getURL()).toBe(`${remote.origin}/landed`);
+    } finally {
+      redirector.closeAllConnections();
+      await new Promise((resolve) => redirector.close(resolve));
+    }
+    expect(seen).toEqual([
+      ['navigate', 'mailto:x@example.com', true],
+      ['navigate', 'file:///etc/hosts', true],
+      ['navigate', `${remote.origin}/next`, false],
+      ['navigate', `${base}/to-file`, false],
+      ['redirect', 'file:///etc/hosts', true],
+      ['navigate', `${base}/to-web`, false],
+      ['redirect', `${remote.origin}/landed`, false],
+    ]);
+  });
 
   it('grants full screen only', async () => {
     const { guest, partition } = await bookmarkGuest();
