@@ -143,7 +143,7 @@ describe('attaching web views', () => {
     const accepts = vi.fn((_owner: WebContents, request: AttachRequest) => request.src === 'file:///lease.html');
     const leaseOptions: WebPreferences = { preload: '/format/runtime.js', sandbox: true, contextIsolation: true };
     const page = await hookedPage(`${front.origin}/`, local({ accepts, preferences: (_o, r) => (r.instanceId === '7' ? leaseOptions : undefined) }));
-    const viewer = attachWebview(page, { src: 'file:///lease.html', partition: 'persist:orv-viewer-1', instanceId: '7' } as never);
+    const viewer = attachWebview(page, { src: 'file:///lease.html', partition: 'persist:orv-viewer-1', instanceId: '7' });
     expect(preferencesOf(viewer)).toMatchObject({ ...leaseOptions, partition: 'persist:orv-viewer-1' });
     expect(accepts.mock.calls[0]![1]).toMatchObject({ src: 'file:///lease.html', instanceId: '7' });
     const web = attachWebview(page, { src: 'file:///lease.html', partition: 'orv-local-web-2' });
