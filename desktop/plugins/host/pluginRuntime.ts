@@ -712,9 +712,11 @@ function isRegularFile(file: string): boolean {
 
 function openInBrowser(url: string): void {
   // Not awaited; a failure to open is nobody's concern here.
-  void Promise.resolve()
-    .then(() => shell.openExternal(url))
-    .catch(() => undefined);
+  try {
+    void shell.openExternal(url).catch(() => undefined);
+  } catch {
+    // An address the system refuses outright is dropped as well.
+  }
 }
 
 /** The address the window loads: its entry file with the snapshot theme and locale. */

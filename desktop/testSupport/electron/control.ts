@@ -128,6 +128,11 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page follows a link or sets its location: will-navigate may stop it, else it loads. */
+export function navigateFromPage(contents: unknown, url: string): { prevented: boolean; loaded: Promise<void> } {
+  return hostContents(contents).navigateFromPage(url);
+}
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }

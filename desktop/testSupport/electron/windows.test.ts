@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, settle, simulateWindowOpen } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, settle, simulateWindowOpen } from './control';
 
 function recorder(target: { on(name: string, listener: (...args: unknown[]) => void): unknown }, names: string[], into: string[]): void {
   for (const name of names) target.on(name, () => into.push(name));
@@ -232,6 +232,36 @@ describe('loading pages', () => {
     crashRenderer(window.webContents);
     expect(gone).toHaveBeenCalledWith(expect.anything(), { reason: 'crashed', exitCode: 1 });
     expect(window.webContents.isCrashed()).toBe(true);
+  });
+});
+
+describe('navigation the page starts', () => {
+  it('emits will-navigate only for the page\'s own navigations, which a listener may stop', async () => {
+    emitReady();
+    const window = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    window.webContents.on('will-navigate', (event, url) => {
+      seen.push(`${event.url}|${url}`);
+      if (url.includes('stop')) event.preventDefault();
+    });
+    await window.loadURL('data:text/html,first');
+    expect(seen).toEqual([]);
+    const stopped = navigateFromPage(window.webContents, 'data:text/html,stop');
+    expect(stopped.prevented).toBe(true);
+    await stopped.loaded;
+    expect(window.webContents.getURL()).toBe('data:text/html,first');
+    const followed = navigateFromPage(window.webContents, 'data:text/html,next');
+    expect(followed.prevented).toBe(false);
+    await followed.loaded;
+    expect(window.webContents.getURL()).toBe('data:text/html,next');
+    expect(seen).toEqual(['data:text/html,stop|data:text/html,stop', 'data:text/html,next|data:text/html,next']);
+  });
+
+  it('records the editing commands run on a page', () => {
+    const window = new BrowserWindow({ show: false });
+    window.webContents.copy();
+    window.webContents.selectAll();
+    expect(hostWindow(window).webContents.editCommands).toEqual(['copy', 'selectAll']);
   });
 });
 

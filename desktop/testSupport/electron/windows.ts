@@ -150,6 +150,8 @@ export class HostWebContents extends EventEmitter {
   readonly insertedCss = new Map<string, string>();
   readonly drags: unknown[] = [];
   readonly history: string[] = [];
+  /** The editing commands run on the page (copy, paste, cut, selectAll, …), in order. */
+  readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
   ownerWindow: HostBrowserWindow | null = null;
@@ -431,6 +433,36 @@ export class HostWebContents extends EventEmitter {
     this.emit('did-finish-load', new HostEvent());
     this.loading = false;
     this.emit('did-stop-loading', new HostEvent());
+  }
+
+  /**
+   * A navigation the page starts itself (a link, a form, a script setting the location):
+   * will-navigate comes first and may stop it; loads that the main process asks for never
+   * emit it. Resolves once the load has settled, or at once when it was stopped.
+   */
+  navigateFromPage(url: string): { prevented: boolean; loaded: Promise<void> } {
+    this.assertAlive();
+    const event = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.world.frame, initiator: this.world.frame });
+    this.emit('will-navigate', event, url, false, true, this.processIdValue, this.world.frame.routingId);
+    const prevented = event.defaultPrevented;
+    if (prevented) return { prevented, loaded: Promise.resolve() };
+    return { prevented, loaded: this.loadURL(url).catch(() => undefined) };
+  }
+
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+
+  selectAll(): void {
+    this.editCommands.push('selectAll');
   }
 
   /** A same-document navigation (history.pushState or a fragment change) by the page. */

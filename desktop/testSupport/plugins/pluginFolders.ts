@@ -1,7 +1,8 @@
 // Real plugin folders on disk for plugin host tests: a manifest (as a value or as raw text) and
 // any other files, each written beneath the folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { PluginBridgeAdmission, PluginPageSource, PluginWindowStateKeeperFactory, PluginWindowStateKeeperOptions, PluginWindowStateView } from '../../plugins/host/pluginRuntime';
 
 export interface PluginFolderSpec {
   /** A value is written as JSON; a text is written as it is. */
@@ -25,4 +26,53 @@ export function writePluginFolder(dir: string, spec: PluginFolderSpec): string {
 /** A window plugin's manifest with the fields the reader requires. */
 export function windowManifest(overrides: Record<string, unknown> = {}, main: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: 'demo', name: 'Demo', version: '1.0.0', ...overrides, main: { url: 'index.html', ...main } };
+}
+
+/** What the plugin bridge was asked to do, in order, with a shared log for ordering checks. */
+export function recordingBridge(log: string[] = []) {
+  const sources = new Map<number, PluginPageSource>();
+  const admitted = new Set<number>();
+  const bridge: PluginBridgeAdmission = {
+    registerPluginBridge: () => log.push('registerPluginBridge'),
+    registerPluginPage: (id) => {
+      admitted.add(id);
+      log.push(`registerPluginPage ${id}`);
+    },
+    setPluginPageSource: (id, source) => {
+      sources.set(id, source);
+      log.push(`setPluginPageSource ${id}`);
+    },
+    unregisterPluginPage: (id) => {
+      admitted.delete(id);
+      sources.delete(id);
+      log.push(`unregisterPluginPage ${id}`);
+    },
+  };
+  return { bridge, log, sources, admitted };
+}
+
+/**
+ * A window-state keeper that reads a fixture state from the file it is given (when there is
+ * one) and records what it was made with and every window it was asked to manage.
+ */
+export function fakeWindowStateKeeper() {
+  const made: PluginWindowStateKeeperOptions[] = [];
+  const managed: PluginWindowStateView[] = [];
+  const factory: PluginWindowStateKeeperFactory = (options) => {
+    made.push(options);
+    let saved: Record<string, unknown> = {};
+    if (existsSync(options.file)) saved = JSON.parse(readFileSync(options.file, 'utf8')) as Record<string, unknown>;
+    const number = (value: unknown) => (typeof value === 'number' ? value : undefined);
+    return {
+      x: number(saved.x),
+      y: number(saved.y),
+      width: number(saved.width) ?? options.defaultWidth,
+      height: number(saved.height) ?? options.defaultHeight,
+      isMaximized: saved.isMaximized === true,
+      manage: (view) => {
+        managed.push(view);
+      },
+    };
+  };
+  return { factory, made, managed };
 }
