@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, type PluginLifecycleEvent } from '../../core/pluginMessages';
 import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
 
@@ -180,8 +181,6 @@ export function resolveInsidePlugin(pluginDir: string, candidate: unknown, pathA
 // ---------------------------------------------------------------------------------------------
 // Facts, page sources, payloads and lifecycle events
 
-/** The page process's switch that carries its facts; the page bridge keeps its own copy. */
-export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
 
 export interface PluginOsFacts {
   tmpdir: string;
@@ -253,17 +252,7 @@ export interface PluginPayload {
   args: unknown;
 }
 
-/** The seven events the main process sends a plugin page, by event key. */
-export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
-  create: 'ferrow:lifecycle:create',
-  run: 'ferrow:lifecycle:run',
-  show: 'ferrow:lifecycle:show',
-  hide: 'ferrow:lifecycle:hide',
-  exit: 'ferrow:lifecycle:exit',
-  themeChanged: 'ferrow:lifecycle:theme-changed',
-  libraryChanged: 'ferrow:lifecycle:library-changed',
-} as const);
-export type PluginLifecycleEvent = keyof typeof PLUGIN_LIFECYCLE_CHANNELS;
+export { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, type PluginLifecycleEvent };
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
