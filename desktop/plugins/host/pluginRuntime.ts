@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, type PluginLifecycleEvent } from '../../core/pluginMessages';
 import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
 
@@ -252,7 +251,20 @@ export interface PluginPayload {
   args: unknown;
 }
 
-export { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, type PluginLifecycleEvent };
+/** The page process's switch that carries its facts; the page bridge keeps its own copy. */
+export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
+
+/** The seven events the main process sends a plugin page, by event key; the bridge publishes the last two. */
+export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
+  create: 'orv-plugin:event:create',
+  run: 'orv-plugin:event:run',
+  show: 'orv-plugin:event:show',
+  hide: 'orv-plugin:event:hide',
+  exit: 'orv-plugin:event:before-exit',
+  themeChanged: 'orv-plugin:event:theme-changed',
+  libraryChanged: 'orv-plugin:event:library-changed',
+} as const);
+export type PluginLifecycleEvent = keyof typeof PLUGIN_LIFECYCLE_CHANNELS;
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
