@@ -11,6 +11,7 @@ import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
+import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -58,6 +59,8 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,

@@ -5,7 +5,7 @@ import { HostEvent } from './hostEvents';
 import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type PageNavigation, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
@@ -128,8 +128,8 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
-/** The page itself navigates to another document (a link or a location change). */
-export function navigateFromPage(contents: unknown, url: string): Promise<void> {
+/** The page itself navigates to another document (a link or a location change); either navigation event may prevent it. */
+export function navigateFromPage(contents: unknown, url: string): PageNavigation {
   return hostContents(contents).navigateFromPage(url);
 }
 

@@ -136,6 +136,9 @@ function optionsFromFeatures(features: string): HostWindowOptions {
   return options;
 }
 
+/** A page-started navigation: settles as its load does, and says whether it was prevented. */
+export type PageNavigation = Promise<void> & { prevented: boolean; loaded: Promise<void> };
+
 export class HostWebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly ipc = new HostIpcMain();
@@ -150,6 +153,8 @@ export class HostWebContents extends EventEmitter {
   readonly insertedCss = new Map<string, string>();
   readonly drags: unknown[] = [];
   readonly history: string[] = [];
+  /** The editing commands run on the page (copy, paste, cut, selectAll, …), in order. */
+  readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
   ownerWindow: HostBrowserWindow | null = null;
@@ -447,21 +452,40 @@ export class HostWebContents extends EventEmitter {
   }
 
   /**
-   * The page navigates its main frame to another document (a link, a change of
+   * The page navigates its main frame to another document (a link, a form, a change of
    * window.location): 'will-frame-navigate' and then 'will-navigate' come first, and either can
-   * prevent it. Settles as the load does; a prevented navigation leaves the page as it was.
+   * prevent it; loads that the main process asks for never emit them. The answer settles as the
+   * load does and also says whether the navigation was prevented; `loaded` never rejects.
    */
-  navigateFromPage(url: string): Promise<void> {
+  navigateFromPage(url: string): PageNavigation {
     this.assertAlive();
     const frame = this.world.frame;
     const details = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
+    const stopped = (): PageNavigation => Object.assign(Promise.resolve(), { prevented: true, loaded: Promise.resolve() });
     const anyFrame = new HostEvent({ ...details });
     this.emit('will-frame-navigate', anyFrame);
-    if (anyFrame.defaultPrevented) return Promise.resolve();
+    if (anyFrame.defaultPrevented) return stopped();
     const mainFrame = new HostEvent({ ...details });
     this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
-    if (mainFrame.defaultPrevented) return Promise.resolve();
-    return this.loadURL(url);
+    if (mainFrame.defaultPrevented) return stopped();
+    const load = this.loadURL(url);
+    return Object.assign(load, { prevented: false, loaded: load.catch(() => undefined) });
+  }
+
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+
+  selectAll(): void {
+    this.editCommands.push('selectAll');
   }
 
   /** A same-document navigation (history.pushState or a fragment change) by the page. */
