@@ -150,6 +150,8 @@ function optionsFromFeatures(features: string): HostWindowOptions {
   return options;
 }
 
+export type VisibilityEventMode = 'deliver' | 'drop' | 'delay';
+
 /** A page-started navigation: settles as its load does, and says whether it was prevented. */
 export type PageNavigation = Promise<void> & { prevented: boolean; loaded: Promise<void> };
 
@@ -837,6 +839,8 @@ export class HostBrowserWindow extends EventEmitter {
   private parent: HostBrowserWindow | null = null;
   private readonly children = new Set<HostBrowserWindow>();
   private flags: Record<string, boolean>;
+  private visibilityEvents: VisibilityEventMode = 'deliver';
+  private readonly delayedVisibility: Array<'show' | 'hide'> = [];
 
   constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
     super();
@@ -934,6 +938,25 @@ export class HostBrowserWindow extends EventEmitter {
     this.emit('ready-to-show', new HostEvent());
   }
 
+  /**
+   * Some platforms deliver show and hide late or never: 'drop' loses them, 'delay' holds them
+   * until flushVisibilityEvents. The window's state changes at once either way.
+   */
+  setVisibilityEventMode(mode: VisibilityEventMode): void {
+    this.visibilityEvents = mode;
+  }
+
+  /** Emits the held show and hide events now, in order, whatever the window's state by then. */
+  flushVisibilityEvents(): void {
+    for (const name of this.delayedVisibility.splice(0)) if (!this.destroyed) this.emit(name, new HostEvent());
+  }
+
+  private emitVisibility(name: 'show' | 'hide'): void {
+    if (this.visibilityEvents === 'drop') return;
+    if (this.visibilityEvents === 'delay') this.delayedVisibility.push(name);
+    else this.emit(name, new HostEvent());
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -956,7 +979,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     if (this.flags.focusable) this.takeFocus();
   }
@@ -965,7 +988,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
   }
 
@@ -973,7 +996,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (this.visible) {
       this.visible = false;
-      this.emit('hide', new HostEvent());
+      this.emitVisibility('hide');
     }
     this.loseFocus();
   }
@@ -1027,7 +1050,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.maximized = true;
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     this.bounds = primaryWorkArea();
     this.emit('maximize', new HostEvent());
