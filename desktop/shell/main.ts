@@ -14,6 +14,7 @@ import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
+import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -71,6 +72,8 @@ const pluginThemes = createPluginThemePublisher({
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
+// The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
+const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -88,7 +91,11 @@ const mainWindows = createMainWindows({
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
   guardNavigation: pageOptions.guardNavigation,
-  hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
+  hooks: {
+    attachSystemPayloadDelivery: payloadDelivery.attach,
+    reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
+    detachChildPluginWindows: pluginRegistry.detachChildPluginWindows,
+  },
 });
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
@@ -109,6 +116,7 @@ registerSystemPayloadEvents(queues);
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
+quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -156,7 +164,14 @@ async function boot(): Promise<void> {
   pageOptions.hydrateLoadingBackground();
   // Where the application menu is installed; before any plugin page can exist.
   pluginBridge.setPluginHostHooks(
-    createPluginHostHooks({ backendOrigin: () => sidecar.origin, windows, pending: pendingRendererRequests, openPreferences: queues.openPreferences }),
+    createPluginHostHooks({
+      backendOrigin: () => sidecar.origin,
+      windows,
+      pending: pendingRendererRequests,
+      openPreferences: queues.openPreferences,
+      pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
+      pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+    }),
   );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();

@@ -333,6 +333,7 @@ export class HostWebContents extends EventEmitter {
     this.emit('did-start-navigation', startEvent, url, false, true, this.processIdValue, this.world.frame.routingId);
     let document: FetchedDocument;
     let preload: PreloadScript | null = null;
+    let partitionPreloads: PreloadScript[] = [];
     try {
       const work = (async () => {
         const target = await this.filteredUrl(url);
@@ -344,12 +345,22 @@ export class HostWebContents extends EventEmitter {
               (error: unknown) => ({ path: preloadPath, source: '', error }),
             )
           : Promise.resolve(null);
-        const [fetched, loaded] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script]);
-        return { fetched, loaded };
+        // The partition's own frame scripts run first, in the order they were registered.
+        const sessionScripts = Promise.all(
+          this.session.framePreloadPaths().map((path) =>
+            preloadSource(path).then(
+              (source): PreloadScript => ({ path, source }),
+              (error: unknown): PreloadScript => ({ path, source: '', error }),
+            ),
+          ),
+        );
+        const [fetched, loaded, partitionScripts] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script, sessionScripts]);
+        return { fetched, loaded, partitionScripts };
       })();
       const result = await Promise.race([work, aborted]);
       document = result.fetched;
       preload = result.loaded;
+      partitionPreloads = result.partitionScripts;
     } catch (error) {
       if (this.pending !== mine) throw error;
       this.pending = null;
@@ -380,7 +391,7 @@ export class HostWebContents extends EventEmitter {
     for (const redirect of document.redirects) {
       this.emit('did-redirect-navigation', new HostEvent({ url: redirect, isSameDocument: false, isMainFrame: true }), redirect, false, true);
     }
-    this.commit(document, preload);
+    this.commit(document, preload, partitionPreloads);
   }
 
   /** A scheme handled with protocol.handle (this session's, else the default one) answers through its handler. */
@@ -442,13 +453,13 @@ export class HostWebContents extends EventEmitter {
     return url;
   }
 
-  private commit(document: FetchedDocument, preload: PreloadScript | null): void {
+  private commit(document: FetchedDocument, preload: PreloadScript | null, partitionPreloads: PreloadScript[]): void {
     this.world.destroy();
     this.crashed = false;
     this.currentUrl = document.url;
     this.history.push(document.url);
     this.title = titleOf(document);
-    this.world = new PageWorld(this.pageOwner(), document.url, preload);
+    this.world = new PageWorld(this.pageOwner(), document.url, preload, partitionPreloads);
     this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, document.status, document.statusText);
     this.world.markInteractive();
     this.emit('dom-ready', new HostEvent());
