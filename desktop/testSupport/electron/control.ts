@@ -138,6 +138,11 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page's beforeunload handler cancels (or stops cancelling) the unload on close. */
+export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
+  hostContents(contents).cancelsUnload = cancels;
+}
+
 /** The page itself navigates to another document (a link or a location change); either navigation event may prevent it. */
 export function navigateFromPage(contents: unknown, url: string): PageNavigation {
   return hostContents(contents).navigateFromPage(url);
@@ -188,3 +193,5 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);
 }
+export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
+export { serveHostToNodeRequire } from './nodeRequire';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen } from './control';
 
 function recorder(target: { on(name: string, listener: (...args: unknown[]) => void): unknown }, names: string[], into: string[]): void {
   for (const name of names) target.on(name, () => into.push(name));
@@ -134,6 +134,29 @@ describe('window state and events', () => {
     expect(contents.isDestroyed()).toBe(true);
     expect(() => contents.send('x')).toThrow('Object has been destroyed');
     expect(() => window.getBounds()).toThrow('Object has been destroyed');
+  });
+
+  it('lets the page cancel the close unless a will-prevent-unload listener overrides it, and so cancels a quit', () => {
+    emitReady();
+    const window = new BrowserWindow({ show: false });
+    scriptPageCancelsUnload(window.webContents);
+    let override = false;
+    const asked: string[] = [];
+    window.webContents.on('will-prevent-unload', (event) => {
+      asked.push('will-prevent-unload');
+      if (override) event.preventDefault();
+    });
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    const willQuit = vi.fn();
+    app.on('will-quit', willQuit);
+    app.quit();
+    expect(window.isDestroyed()).toBe(false);
+    expect(willQuit).not.toHaveBeenCalled();
+    override = true;
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(asked).toEqual(['will-prevent-unload', 'will-prevent-unload', 'will-prevent-unload']);
   });
 
   it('destroy skips close but still emits closed', () => {

@@ -173,6 +173,8 @@ export class HostWebContents extends EventEmitter {
   readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
+  /** Whether the page's beforeunload handler cancels the unload (set by the test). */
+  cancelsUnload = false;
   ownerWindow: HostBrowserWindow | null = null;
   private processIdValue = nextProcessId++;
   private world: PageWorld;
@@ -1453,10 +1455,14 @@ export class HostBrowserWindow extends EventEmitter {
     return [...this.children];
   }
 
-  /** Asks the window to close; a 'close' listener may cancel. */
+  /**
+   * Asks the window to close; a 'close' listener may cancel, and so may the page's
+   * beforeunload handler unless a 'will-prevent-unload' listener overrides it.
+   */
   close(): void {
     if (this.destroyed) return;
     if (emitCancelable(this, 'close')) return;
+    if (this.webContents.cancelsUnload && !emitCancelable(this.webContents, 'will-prevent-unload')) return;
     this.destroyWindow();
   }
 
