@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog, shell } from 'electron';
+import { app, dialog, session, shell } from 'electron';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
@@ -16,8 +16,10 @@ import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
+import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -77,6 +79,14 @@ const pluginThemes = createPluginThemePublisher({
 });
 // The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
 const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
+// Every page the shell creates offers its web views to the guest policies, the plugin host's first.
+const nativePluginWebviews = new NativePluginWebviews({
+  canEmbed: pluginBridge.isNativePluginWebviewOwner,
+  makePartition: (name) => session.fromPartition(name),
+  bridgeScript: webviewPageBridgePath(),
+});
+const guestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
+installGuestPageHook({ policies: guestPolicies });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -119,6 +129,7 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd,
+  destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
