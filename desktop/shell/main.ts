@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog } from 'electron';
+import { app, dialog, shell } from 'electron';
 import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
@@ -68,6 +68,8 @@ const pageOptions = createPageOptions({
   windows,
   fullscreen,
   themeCacheFile: appearance.theme.themeCacheFile,
+  backendOrigin: frontEnd.backendOrigin,
+  openExternal: (url) => shell.openExternal(url),
 });
 const mainWindows = createMainWindows({
   windows,
@@ -75,6 +77,7 @@ const mainWindows = createMainWindows({
   loadingBackground: pageOptions.loadingBackground,
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
+  guardNavigation: pageOptions.guardNavigation,
   hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
 });
 

@@ -128,8 +128,8 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
-/** The page follows a link or sets its location: will-navigate may stop it, else it loads. */
-export function navigateFromPage(contents: unknown, url: string): { prevented: boolean; loaded: Promise<void> } {
+/** The page itself navigates to another document (a link or a location change). */
+export function navigateFromPage(contents: unknown, url: string): Promise<void> {
   return hostContents(contents).navigateFromPage(url);
 }
 

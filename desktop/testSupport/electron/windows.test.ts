@@ -218,6 +218,57 @@ describe('loading pages', () => {
     await expect(window.loadURL('http://127.0.0.1:9/')).rejects.toMatchObject({ code: 'ERR_BLOCKED_BY_CLIENT' });
   });
 
+  it('asks will-frame-navigate and will-navigate before a page-started navigation, never before loadURL', async () => {
+    const window = new BrowserWindow({ show: false });
+    const asked: unknown[][] = [];
+    window.webContents.on('will-frame-navigate', (event) => asked.push(['frame', event.url, event.isMainFrame]));
+    window.webContents.on('will-navigate', (event, url) => asked.push(['main', event.url, url]));
+    await window.loadURL('data:text/html,first');
+    expect(asked).toEqual([]);
+    const world = pageWorld(window.webContents);
+    await navigateFromPage(window.webContents, 'data:text/html,second');
+    expect(asked).toEqual([
+      ['frame', 'data:text/html,second', true],
+      ['main', 'data:text/html,second', 'data:text/html,second'],
+    ]);
+    expect(window.webContents.getURL()).toBe('data:text/html,second');
+    expect(world.isAlive()).toBe(false);
+
+    const kept = pageWorld(window.webContents);
+    window.webContents.once('will-navigate', (event) => event.preventDefault());
+    await navigateFromPage(window.webContents, 'data:text/html,third');
+    expect(window.webContents.getURL()).toBe('data:text/html,second');
+    expect(pageWorld(window.webContents)).toBe(kept);
+    expect(kept.isAlive()).toBe(true);
+  });
+
+  it('asks will-redirect before following a server redirect; preventing it ends the load and keeps the page', async () => {
+    const origin = await serve((request, response) => {
+      if (request.url === '/old') {
+        response.writeHead(302, { location: '/new' }).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<title>page</title>');
+    });
+    const window = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    window.webContents.on('will-redirect', (event, url) => events.push(`will-redirect ${event.url} ${url} ${event.isMainFrame}`));
+    window.webContents.on('did-redirect-navigation', (_event, url) => events.push(`did-redirect-navigation ${url}`));
+    await window.loadURL(`${origin}/old`);
+    expect(events).toEqual([`will-redirect ${origin}/new ${origin}/new true`, `did-redirect-navigation ${origin}/new`]);
+
+    await window.loadURL(`${origin}/first`);
+    const kept = pageWorld(window.webContents);
+    window.webContents.once('will-redirect', (event) => event.preventDefault());
+    const failed = vi.fn();
+    window.webContents.on('did-fail-load', failed);
+    await expect(window.loadURL(`${origin}/old`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', `${origin}/old`, true, expect.any(Number), expect.any(Number));
+    expect(window.webContents.getURL()).toBe(`${origin}/first`);
+    expect(pageWorld(window.webContents)).toBe(kept);
+    expect(window.webContents.isLoading()).toBe(false);
+  });
+
   it('navigates in page, reloads, scripts executeJavaScript and reports a crash', async () => {
     const window = new BrowserWindow({ show: false });
     await window.loadURL('data:text/html,a');
@@ -235,28 +286,7 @@ describe('loading pages', () => {
   });
 });
 
-describe('navigation the page starts', () => {
-  it('emits will-navigate only for the page\'s own navigations, which a listener may stop', async () => {
-    emitReady();
-    const window = new BrowserWindow({ show: false });
-    const seen: string[] = [];
-    window.webContents.on('will-navigate', (event, url) => {
-      seen.push(`${event.url}|${url}`);
-      if (url.includes('stop')) event.preventDefault();
-    });
-    await window.loadURL('data:text/html,first');
-    expect(seen).toEqual([]);
-    const stopped = navigateFromPage(window.webContents, 'data:text/html,stop');
-    expect(stopped.prevented).toBe(true);
-    await stopped.loaded;
-    expect(window.webContents.getURL()).toBe('data:text/html,first');
-    const followed = navigateFromPage(window.webContents, 'data:text/html,next');
-    expect(followed.prevented).toBe(false);
-    await followed.loaded;
-    expect(window.webContents.getURL()).toBe('data:text/html,next');
-    expect(seen).toEqual(['data:text/html,stop|data:text/html,stop', 'data:text/html,next|data:text/html,next']);
-  });
-
+describe('editing commands', () => {
   it('records the editing commands run on a page', () => {
     const window = new BrowserWindow({ show: false });
     window.webContents.copy();

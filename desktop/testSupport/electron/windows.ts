@@ -337,6 +337,13 @@ export class HostWebContents extends EventEmitter {
       if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
       const code = error instanceof NetError ? error.code : 'ERR_FAILED';
       const errno = error instanceof NetError ? error.errno : -2;
+      if (code === 'ERR_ABORTED') {
+        // A navigation that was called off commits nothing: the old document stays.
+        this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, this.world.frame.routingId);
+        this.loading = false;
+        this.emit('did-stop-loading');
+        throw loadError(code, errno, url);
+      }
       // The error page commits in place of the old document.
       this.world.destroy();
       this.world = new PageWorld(this.pageOwner(), url, null);
@@ -399,6 +406,12 @@ export class HostWebContents extends EventEmitter {
       beforeSendHeaders: (url, requestHeaders) => webRequest.runFiltered('onBeforeSendHeaders', this.requestDetails(url, { requestHeaders })) as Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>,
       headersReceived: (url, statusCode, statusLine, responseHeaders) =>
         webRequest.runFiltered('onHeadersReceived', this.requestDetails(url, { statusCode, statusLine, responseHeaders })),
+      willRedirect: (url) => {
+        const frame = this.world.frame;
+        const event = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
+        this.emit('will-redirect', event, url, false, true, this.processIdValue, frame.routingId);
+        return event.defaultPrevented;
+      },
     };
   }
 
@@ -436,17 +449,21 @@ export class HostWebContents extends EventEmitter {
   }
 
   /**
-   * A navigation the page starts itself (a link, a form, a script setting the location):
-   * will-navigate comes first and may stop it; loads that the main process asks for never
-   * emit it. Resolves once the load has settled, or at once when it was stopped.
+   * The page navigates its main frame to another document (a link, a change of
+   * window.location): 'will-frame-navigate' and then 'will-navigate' come first, and either can
+   * prevent it. Settles as the load does; a prevented navigation leaves the page as it was.
    */
-  navigateFromPage(url: string): { prevented: boolean; loaded: Promise<void> } {
+  navigateFromPage(url: string): Promise<void> {
     this.assertAlive();
-    const event = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.world.frame, initiator: this.world.frame });
-    this.emit('will-navigate', event, url, false, true, this.processIdValue, this.world.frame.routingId);
-    const prevented = event.defaultPrevented;
-    if (prevented) return { prevented, loaded: Promise.resolve() };
-    return { prevented, loaded: this.loadURL(url).catch(() => undefined) };
+    const frame = this.world.frame;
+    const details = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
+    const anyFrame = new HostEvent({ ...details });
+    this.emit('will-frame-navigate', anyFrame);
+    if (anyFrame.defaultPrevented) return Promise.resolve();
+    const mainFrame = new HostEvent({ ...details });
+    this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
+    if (mainFrame.defaultPrevented) return Promise.resolve();
+    return this.loadURL(url);
   }
 
   copy(): void {
