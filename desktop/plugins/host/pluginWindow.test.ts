@@ -117,6 +117,8 @@ describe('createPluginWindow', () => {
     window.webContents.reload();
     await loaded(window);
     expect(received(window)).toEqual([['create', payload], ['run', payload]]);
+    // The host tears the page down in the same turn as the close, before it could take a
+    // message, so the exit is read from what the main side sent it.
     const page = hostContents(window.webContents);
     const id = page.id;
     window.close();
