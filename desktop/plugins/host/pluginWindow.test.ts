@@ -117,6 +117,8 @@ describe('createPluginWindow', () => {
     window.webContents.reload();
     await loaded(window);
     expect(received(window)).toEqual([['create', payload], ['run', payload]]);
+    // The host tears the page down in the same turn as the close, before it could take a
+    // message, so the exit is read from what the main side sent it.
     const page = hostContents(window.webContents);
     const id = page.id;
     window.close();
@@ -285,13 +287,14 @@ describe('what a plugin page may navigate to and open', () => {
     await loaded(window);
     const page = window.webContents;
     const other = pathToFileURL(join(plugin.pluginDir, 'other.html')).href;
+    const entry = page.getURL();
+    writeFileSync(join(root(), 'plugins', 'x.html'), '');
     for (const url of [pathToFileURL(plugin.pluginDir).href, pathToFileURL(join(root(), 'plugins', 'x.html')).href, 'mailto:a@b.c', 'https://example.com/page']) {
-      expect(navigateFromPage(page, url).prevented).toBe(true);
+      await navigateFromPage(page, url);
+      expect(page.getURL()).toBe(entry);
     }
     expect(shellRecords('openExternal').map((call) => call.args[0])).toEqual(['https://example.com/page']);
-    const followed = navigateFromPage(page, other);
-    expect(followed.prevented).toBe(false);
-    await followed.loaded;
+    await navigateFromPage(page, other);
     await settle();
     expect(page.getURL()).toBe(other);
     expect(received(window).map(([event]) => event)).toEqual(['create', 'run']);

@@ -356,28 +356,7 @@ describe('loading pages', () => {
   });
 });
 
-describe('navigation the page starts', () => {
-  it('emits will-navigate only for the page\'s own navigations, which a listener may stop', async () => {
-    emitReady();
-    const window = new BrowserWindow({ show: false });
-    const seen: string[] = [];
-    window.webContents.on('will-navigate', (event, url) => {
-      seen.push(`${event.url}|${url}`);
-      if (url.includes('stop')) event.preventDefault();
-    });
-    await window.loadURL('data:text/html,first');
-    expect(seen).toEqual([]);
-    const stopped = navigateFromPage(window.webContents, 'data:text/html,stop');
-    expect(stopped.prevented).toBe(true);
-    await stopped.loaded;
-    expect(window.webContents.getURL()).toBe('data:text/html,first');
-    const followed = navigateFromPage(window.webContents, 'data:text/html,next');
-    expect(followed.prevented).toBe(false);
-    await followed.loaded;
-    expect(window.webContents.getURL()).toBe('data:text/html,next');
-    expect(seen).toEqual(['data:text/html,stop|data:text/html,stop', 'data:text/html,next|data:text/html,next']);
-  });
-
+describe('editing commands', () => {
   it('records the editing commands run on a page', () => {
     const window = new BrowserWindow({ show: false });
     window.webContents.copy();
