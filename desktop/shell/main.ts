@@ -1,20 +1,28 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog, shell } from 'electron';
-import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
+import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
+import { createPluginThemePublisher } from '../bridge/themeBridge';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
+import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
+import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
+import { registerOpenExternalUrl } from '../previews/previewSources';
+import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
+import { createPluginHostHooks } from './pluginHooksWiring';
 import { createQuitSequence, createQuitSteps } from './quitSequence';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
@@ -36,8 +44,17 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces.
+// The preview surfaces. The lease registries, the plugin host's web views and the preview
+// windows' observer join the policies record and the new-page hook as they are built; until
+// then only bookmark web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const localGuestPolicies = createLocalGuestPolicies({});
+installGuestPageHook({
+  rendererUrl: frontEnd.bookmarkRendererUrl,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  policies: localGuestPolicies,
+});
+registerOpenExternalUrl({ frontEnd });
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -61,6 +78,13 @@ applyLogsDirOverride();
 const appearance = createThemeAndLocaleState();
 // Manifests are read in the language in force once the shell is ready, in their fallback language before.
 setPluginManifestLocaleSource(appearance.locale.manifestLocale);
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+const pluginBridge = createPluginBridge();
+const pluginThemes = createPluginThemePublisher({
+  selectedThemeSlug: appearance.theme.selectedThemeSlug,
+  systemPrefersDark,
+  publish: pluginBridge.publishPluginThemeChanged,
+});
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -85,12 +109,31 @@ const mainWindows = createMainWindows({
 // answer are fixed for the process.
 applyStartupEngineSwitches();
 
+// The front end's lock state as the menus and the update prompts read it.
+const lockMirror = createAppLockMirror();
+
+// Update prompts and schedule; the controller itself is made at the end of boot.
+const appUpdates = createAppUpdatePrompts({
+  mainWindow: windows.mainWindow,
+  isLocked: lockMirror.currentAppLocked,
+  locale: appearance.locale.effectiveLocale,
+  runtimeSettings: () => appUpdateRuntimeSettings(REPO_ROOT),
+  backendRunning: () => sidecar.running,
+  stopBackend: () => sidecar.stop(),
+  setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
+  restartBackend: startBackend,
+  loadFrontEnd,
+});
+
 // Handlers of the front end's requests and notices; all stand before any page exists.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+registerAppLockHandler(lockMirror, senders.isMainWindowSender);
+registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
+installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
@@ -98,6 +141,7 @@ registerSystemPayloadEvents(queues);
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
+quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -116,6 +160,13 @@ async function startBackend(): Promise<void> {
     origin = await sidecar.start({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT });
   }
   await sidecar.waitHealthy(origin, BACKEND_HEALTH_TIMEOUT_MS);
+}
+
+/** Loads the front-end address into the main window, when there is one. */
+async function loadFrontEnd(): Promise<void> {
+  const current = windows.mainWindow();
+  const address = frontEnd.frontEndAddress();
+  if (current && address) await current.loadURL(address);
 }
 
 function errorText(err: unknown): string {
@@ -143,6 +194,10 @@ function backendStartFailed(err: unknown): Promise<void> {
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
   pageOptions.hydrateLoadingBackground();
+  // Where the application menu is installed; before any plugin page can exist.
+  pluginBridge.setPluginHostHooks(
+    createPluginHostHooks({ backendOrigin: () => sidecar.origin, windows, pending: pendingRendererRequests, openPreferences: queues.openPreferences }),
+  );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();
   const window = mainWindows.createWindow();
@@ -156,15 +211,14 @@ async function boot(): Promise<void> {
     return;
   }
 
-  const current = windows.mainWindow();
-  const address = frontEnd.frontEndAddress();
-  if (current && address) {
-    try {
-      await current.loadURL(address);
-    } catch (err) {
-      await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${address}`);
-    }
+  try {
+    await loadFrontEnd();
+  } catch (err) {
+    await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${frontEnd.frontEndAddress() ?? ''}`);
+    return;
   }
+
+  appUpdates.initializeApplicationUpdates();
 }
 
 // Without the single-instance lock the shell quits and sets up nothing more.

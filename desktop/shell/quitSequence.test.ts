@@ -72,6 +72,15 @@ describe('quit sequence', () => {
     expect(backend.stop).not.toHaveBeenCalled();
   });
 
+  it('holds a quit again once the mark is cleared, as after a failed update install', () => {
+    const { backend, sequence, pass } = setup(true);
+    sequence.markCleanedUp();
+    sequence.clearCleanedUp();
+    expect(sequence.cleanedUp).toBe(false);
+    expect(pass()).toBe('held');
+    expect(backend.stop).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the quit through at once when no backend process runs, stopping a start that may be under way', async () => {
     const { events, quit, sequence, pass } = setup(false, () => Promise.reject(new Error('never fails')));
     expect(pass()).toBe('let through');

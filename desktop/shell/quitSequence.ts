@@ -64,6 +64,8 @@ export interface QuitSequence {
   readonly cleanedUp: boolean;
   /** For the paths that stop the backend themselves before an immediate exit. */
   markCleanedUp(): void;
+  /** For the update installer's recovery: the backend runs again, so a later quit stops it first. */
+  clearCleanedUp(): void;
 }
 
 export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): QuitSequence {
@@ -88,6 +90,9 @@ export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): 
     },
     markCleanedUp: () => {
       cleanedUp = true;
+    },
+    clearCleanedUp: () => {
+      cleanedUp = false;
     },
   };
 }

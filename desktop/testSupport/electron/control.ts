@@ -128,6 +128,11 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page's beforeunload handler cancels (or stops cancelling) the unload on close. */
+export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
+  hostContents(contents).cancelsUnload = cancels;
+}
+
 /** The page itself navigates to another document (a link or a location change). */
 export function navigateFromPage(contents: unknown, url: string): Promise<void> {
   return hostContents(contents).navigateFromPage(url);
@@ -152,6 +157,7 @@ export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompt
 export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from './shortcuts';
 export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, failNotification, shareMenuRecords, HostMenu, HostMenuItem, HostTray, HostNotification } from './menus';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
+export { reuseNextContentsId } from './windows';
 export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';
 export { HostSession };
 
@@ -169,7 +175,7 @@ export function scriptFileIcon(path: string, icon: unknown): void {
 export { setClipboardContents, clipboardContents, clipboardWriteCount, osClipboardType, OS_CLIPBOARD_TYPE, BOOKMARK_TYPE, HostClipboardItem } from './clipboard';
 
 /** Embeds a `<webview>` in a page, running will-attach-webview (which may cancel) and did-attach-webview. */
-export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
   return hostContents(host).attachWebview(params);
 }
 
@@ -177,3 +183,5 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);
 }
+export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
+export { serveHostToNodeRequire } from './nodeRequire';
