@@ -14,12 +14,13 @@ import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
-import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
+import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
+import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -45,8 +46,26 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces.
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+// The web-view policy asks it which pages may embed plugin web views.
+const pluginBridge = createPluginBridge();
+
+// The preview surfaces. The lease registries and the preview windows' observer join the
+// policies record and the new-page hook as they are built; until then bookmark web views and
+// the plugin host's web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const nativePluginWebviews = new NativePluginWebviews({
+  canEmbed: pluginBridge.isNativePluginWebviewOwner,
+  makePartition: (name) => session.fromPartition(name),
+  bridgeScript: webviewPageBridgePath(),
+});
+const localGuestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
+installGuestPageHook({
+  rendererUrl: frontEnd.bookmarkRendererUrl,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  policies: localGuestPolicies,
+});
+registerOpenExternalUrl({ frontEnd });
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -70,8 +89,6 @@ applyLogsDirOverride();
 const appearance = createThemeAndLocaleState();
 // Manifests are read in the language in force once the shell is ready, in their fallback language before.
 setPluginManifestLocaleSource(appearance.locale.manifestLocale);
-// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
-const pluginBridge = createPluginBridge();
 const pluginThemes = createPluginThemePublisher({
   selectedThemeSlug: appearance.theme.selectedThemeSlug,
   systemPrefersDark,
@@ -79,14 +96,6 @@ const pluginThemes = createPluginThemePublisher({
 });
 // The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
 const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
-// Every page the shell creates offers its web views to the guest policies, the plugin host's first.
-const nativePluginWebviews = new NativePluginWebviews({
-  canEmbed: pluginBridge.isNativePluginWebviewOwner,
-  makePartition: (name) => session.fromPartition(name),
-  bridgeScript: webviewPageBridgePath(),
-});
-const guestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
-installGuestPageHook({ policies: guestPolicies });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,

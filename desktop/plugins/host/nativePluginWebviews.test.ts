@@ -33,7 +33,7 @@ async function setup() {
   const bridge = createPluginBridge();
   const native = new NativePluginWebviews({ canEmbed: bridge.isNativePluginWebviewOwner, makePartition: (name) => session.fromPartition(name), bridgeScript: webviewPageBridgePath() });
   const prepare = vi.spyOn(native, 'prepare');
-  installGuestPageHook({ policies: createLocalGuestPolicies({ nativePlugin: native }) });
+  installGuestPageHook({ rendererUrl: () => null, appUrls: () => [], policies: createLocalGuestPolicies({ nativePlugin: native }) });
   const root = join(temp(), 'plugins');
   writePluginFolder(join(root, 'tool'), { manifest: windowManifest({ id: 'tool' }), files: { 'index.html': '<title>tool</title>' } });
   const registry = createPluginRegistry({ bridge, windowStateKeeper: fakeWindowStateKeeper().factory });
@@ -75,16 +75,17 @@ describe('plugin web views', () => {
     const { bridge, native, prepare } = await setup();
     const front = new BrowserWindow({ show: false });
     await front.loadURL('data:text/html,front');
-    const asked = { additionalArguments: ['--keep'] };
-    const attached = attachWebview(front.webContents, { partition: 'persist:front', webPreferences: { ...PAGE, ...asked } })!;
+    // Not a plugin page: the shell's own rules refuse this page's web view.
+    const refused = attachWebview(front.webContents, { partition: 'persist:front', webPreferences: { ...PAGE, additionalArguments: ['--keep'] } });
     expect(prepare).toHaveLastReturnedWith(false);
-    expect(hostContents(attached).webPreferences.additionalArguments).toEqual(['--keep']);
+    expect(refused).toBeNull();
     expect(session.fromPartition('persist:front').getPreloadScripts()).toEqual([]);
-    expect(native.attached(front.webContents, attached as unknown as WebContents)).toBe(false);
+    expect(native.attached(front.webContents, front.webContents)).toBe(false);
 
-    const formatGuest = attachWebview(front.webContents, {}) as unknown as WebContents;
-    bridge.registerEmbeddedPluginPage(formatGuest, front, { apiOrigin: 'http://127.0.0.1:9', accessToken: 't', isCurrent: () => true });
-    expect(native.prepare(formatGuest, {}, {})).toBe(false);
+    // A format preview window's own page, admitted as a guest: never an embedder.
+    const preview = new BrowserWindow({ show: false });
+    bridge.registerEmbeddedPluginPage(preview.webContents, preview, { apiOrigin: 'http://127.0.0.1:9', accessToken: 't', isCurrent: () => true });
+    expect(native.prepare(preview.webContents, {}, {})).toBe(false);
   });
 
   it('clears a malformed switch down to the program path and leaves pages without one alone', async () => {
