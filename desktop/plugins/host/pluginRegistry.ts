@@ -64,7 +64,7 @@ export interface PluginRegistryDeps {
   windowStateKeeper?: PluginWindowStateKeeperFactory;
 }
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
