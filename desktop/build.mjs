@@ -1,10 +1,10 @@
-// Bundles the main module and each page bridge script into desktop/dist, and ships the
-// clipboard scripts beside them.
+// Bundles the main module and each page bridge script into desktop/dist, with the vendor scripts
+// and the clipboard scripts beside them.
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { commonBuildOptions, pageBuildOptions } from './buildOptions.mjs';
+import { commonBuildOptions, copyVendorScripts, pageBuildOptions } from './buildOptions.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, 'dist');
@@ -16,6 +16,7 @@ for (const page of pages) {
   // Page scripts run sandboxed: they get only 'electron' from require, so everything else is inlined.
   await build(pageBuildOptions(join(here, 'pages', page), join(out, 'pages', page.replace(/\.ts$/, '.js'))));
 }
+copyVendorScripts(out);
 
 // The clipboard scripts run in the OS's own runners, so they ship as they are.
 const scripts = readdirSync(join(here, 'scripts')).filter((f) => /^nativeClipboardFiles\.(js|ps1)$/.test(f));
