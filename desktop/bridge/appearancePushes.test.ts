@@ -1,0 +1,97 @@
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../testSupport/tempDirs';
+
+const dir = useTempDir('orv-appearance-');
+
+// Theme and locale state lives for the process, so every test takes fresh modules.
+async function fixture() {
+  vi.resetModules();
+  const theme = await import('./themeBridge');
+  const locale = await import('./localeBridge');
+  const { createAppearancePushes } = await import('./appearancePushes');
+  const folder = { isReady: () => true, userDataDir: () => dir() };
+  theme.setThemeCacheFolderSource(folder);
+  locale.setLocaleSources({ ...folder, systemLanguage: () => 'de-DE' });
+  const publish = vi.fn();
+  const rebuild = vi.fn();
+  const pushes = createAppearancePushes({ publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
+  const file = (name: string) => join(dir(), name);
+  const cached = (name: string): unknown => (existsSync(file(name)) ? JSON.parse(readFileSync(file(name), 'utf8')) : undefined);
+  return { theme, locale, pushes, publish, rebuild, cached };
+}
+
+describe('theme pushes', () => {
+  it('takes a slug into the session and the cache and tells plugin pages', async () => {
+    const { theme, pushes, publish, cached } = await fixture();
+    pushes.setTheme('dark');
+    expect(theme.sessionThemeSlug()).toBe('dark');
+    expect(cached('theme-cache.json')).toEqual({ theme: 'dark' });
+    expect(publish).toHaveBeenCalledOnce();
+  });
+
+  it.each([['Dark'], [''], [3], [null], [{ theme: 'dark' }], ['constructor']])('drops %j', async (value) => {
+    const { theme, pushes, publish, cached } = await fixture();
+    pushes.setTheme(value);
+    expect(theme.sessionThemeSlug()).toBeUndefined();
+    expect(cached('theme-cache.json')).toBeUndefined();
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it('follows the OS only while "auto" is in force', async () => {
+    const { pushes, publish } = await fixture();
+    pushes.setTheme('gray');
+    publish.mockClear();
+    pushes.systemThemeChanged();
+    expect(publish).not.toHaveBeenCalled();
+    pushes.setTheme('auto');
+    publish.mockClear();
+    pushes.systemThemeChanged();
+    expect(publish).toHaveBeenCalledOnce();
+  });
+
+  // Root writes anywhere; the folder's permissions only hold for an ordinary user.
+  it.skipIf(process.getuid?.() === 0)('keeps a push in force when the cache cannot be written', async () => {
+    const { theme, pushes, publish } = await fixture();
+    chmodSync(dir(), 0o500);
+    try {
+      pushes.setTheme('light');
+    } finally {
+      chmodSync(dir(), 0o700);
+    }
+    expect(theme.selectedThemeSlug()).toBe('light');
+    expect(publish).toHaveBeenCalledOnce();
+  });
+});
+
+describe('language pushes', () => {
+  it('rebuilds the menu on the first push and after a change only, caching every push', async () => {
+    const { locale, pushes, rebuild, cached } = await fixture();
+    pushes.setLocale('zh');
+    expect(rebuild).toHaveBeenCalledOnce();
+    expect(locale.effectiveLocale()).toBe('zh_CN');
+    pushes.setLocale('zh-CN');
+    expect(rebuild).toHaveBeenCalledOnce();
+    expect(cached('locale-cache.json')).toEqual({ locale: 'zh_CN' });
+    pushes.setLocale('fr');
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(locale.effectiveLocale()).toBe('en');
+    expect(cached('locale-cache.json')).toEqual({ locale: 'en' });
+  });
+
+  it('rebuilds on the first push even when it equals the cached code', async () => {
+    const { locale, pushes, rebuild } = await fixture();
+    locale.writeCachedLocale(locale.localeCacheFile(), 'ja_JP');
+    pushes.setLocale('ja');
+    expect(rebuild).toHaveBeenCalledOnce();
+  });
+
+  it.each([[''], [7], [null], [['zh']]])('drops %j and writes nothing', async (value) => {
+    const { locale, pushes, rebuild, cached } = await fixture();
+    pushes.setLocale(value);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(cached('locale-cache.json')).toBeUndefined();
+    expect(locale.effectiveLocale()).toBe('de_DE');
+  });
+});
