@@ -9,7 +9,8 @@ import { HostMenu, HostMenuItem, HostNotification, HostShareMenu, HostTray } fro
 import { nativeImage } from './nativeImage';
 import { screen } from './screen';
 import { protocol, session } from './session';
-import { globalShortcut, nativeTheme, powerMonitor, shell, systemPreferences } from './system';
+import { nativeTheme, powerMonitor, shell, systemPreferences } from './system';
+import { globalShortcut } from './shortcuts';
 import { HostBrowserWindow, webContents, webFrameMain } from './windows';
 
 function pageSideOnly(name: string): Record<string, unknown> {
