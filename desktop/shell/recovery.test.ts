@@ -41,6 +41,7 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
   let clock = 1_000_000;
   let window: BrowserWindow | null = new BrowserWindow({ show: false });
   const exits: number[] = [];
+  let cleanedUp = false;
   const deps: RecoveryDeps = {
     sidecar: backend,
     startOptions: () => ({ isPackaged: false, repoRoot: '/repo' }),
@@ -51,6 +52,9 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
     frontEndAddress: () => FRONT_END,
     exit: (code) => exits.push(code),
     relaunch: () => calls.push('relaunch'),
+    markCleanedUp: () => {
+      cleanedUp = true;
+    },
     now: () => clock,
     ...overrides,
   };
@@ -61,6 +65,7 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
     backend,
     calls,
     exits,
+    cleanedUp: () => cleanedUp,
     url: () => window?.webContents.getURL(),
     closeWindow: () => {
       window?.destroy();
@@ -237,7 +242,7 @@ describe('unexpected backend exit', () => {
     [-1, '-1'],
   ])('exit code %s shows the stopped box and ends the shell with 1', (code, shown) => {
     const stopWorker = vi.fn();
-    const { recovery, backend, exits, calls } = fixture({ stderr: 'last line' }, { stopThumbnailWorker: stopWorker });
+    const { backend, exits, calls, cleanedUp } = fixture({ stderr: 'last line' }, { stopThumbnailWorker: stopWorker });
     backend.onUnexpectedExit?.(code);
     expect(stopWorker).toHaveBeenCalledOnce();
     expect(boxes()).toEqual([
@@ -246,19 +251,19 @@ describe('unexpected backend exit', () => {
         content: `本地引擎异常退出（exit code ${shown}）。\n\n--- sidecar 最近输出 ---\nlast line\n\n完整日志：${LOGS}/sidecar.log`,
       },
     ]);
-    expect(recovery.cleanedUp).toBe(true);
+    expect(cleanedUp()).toBe(true);
     expect(exits).toEqual([1]);
     expect(calls).toEqual([]);
   });
 
   it('restarts after a library-switch exit and keeps cleanedUp clear', async () => {
     const stopWorker = vi.fn();
-    const { recovery, backend, calls, url } = fixture({}, { stopThumbnailWorker: stopWorker });
+    const { backend, calls, url, cleanedUp } = fixture({}, { stopThumbnailWorker: stopWorker });
     backend.onUnexpectedExit?.(86);
     expect(stopWorker).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(url()).toBe(FRONT_END));
     expect(calls[0]).toBe('start');
-    expect(recovery.cleanedUp).toBe(false);
+    expect(cleanedUp()).toBe(false);
   });
 
   it('ends a restart in progress when the new backend exits with another code', async () => {

@@ -1,7 +1,6 @@
 // What the shell does when the backend fails: the start-up failure with its offer to reset the
 // active library, the restart after a library switch with its guard against a crash loop, and
-// the reaction to any other exit. Also holds `cleanedUp`, the mark that the backend has been
-// stopped on the way out.
+// the reaction to any other exit.
 import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
 import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
@@ -47,6 +46,8 @@ export interface RecoveryDeps {
   exit: (code: number) => void;
   /** Arranges a new start of the shell once this process has ended. */
   relaunch: () => void;
+  /** Marks the backend as stopped on the way out, so that a quit goes straight through. */
+  markCleanedUp: () => void;
   now?: () => number;
   /** The thumbnail worker's stop; absent until the preview surfaces supply it. */
   stopThumbnailWorker?: () => void;
@@ -55,8 +56,6 @@ export interface RecoveryDeps {
 }
 
 export interface Recovery {
-  /** Whether the backend has been stopped, or is being stopped, on the way out. */
-  cleanedUp: boolean;
   /** The backend report of a failure: its first line, the recent output and the log's path. */
   backendReport(firstLine: string): string;
   offerResetAndRelaunch(title: string, detail: string): Promise<boolean>;
@@ -83,7 +82,6 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   let ended = false;
 
   const recovery: Recovery = {
-    cleanedUp: false,
     backendReport,
     offerResetAndRelaunch,
     startupFailed,
@@ -255,7 +253,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       return;
     }
     dialog.showErrorBox(BACKEND_STOPPED_TITLE, backendReport(`本地引擎异常退出（exit code ${code ?? '?'}）。`));
-    recovery.cleanedUp = true;
+    deps.markCleanedUp();
     exit(EXIT_FAILURE);
   }
 
