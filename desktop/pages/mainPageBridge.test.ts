@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { app, BrowserWindow, ipcMain } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../bridge/desktopMessages';
+import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../core/desktopMessages';
 import { LOCK_SOURCES } from '../bridge/securityBridge';
 import {
   frontEndPageOptions,

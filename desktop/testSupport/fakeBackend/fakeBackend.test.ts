@@ -15,7 +15,7 @@ import {
   packagedBackendPath,
   readAccessToken,
   readRepoRoot,
-} from '../../shell/backendContract';
+} from '../../core/backendContract';
 import { setup as globalSetup } from '../globalSetup';
 import {
   FAKE_BACKEND_MARKER,

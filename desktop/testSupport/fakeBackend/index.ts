@@ -29,7 +29,7 @@ import {
   backendStartArgs,
   devBackendEntryPath,
   packagedBackendPath,
-} from '../../shell/backendContract';
+} from '../../core/backendContract';
 
 /** The one program behind both layouts. */
 export const FAKE_BACKEND_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), 'fake_backend.py');
