@@ -2,21 +2,19 @@ import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../testSupport/tempDirs';
+import { createAppearancePushes } from './appearancePushes';
+import { createLocaleState, writeCachedLocale } from './localeBridge';
+import { createThemeState } from './themeBridge';
 
 const dir = useTempDir('orv-appearance-');
 
-// Theme and locale state lives for the process, so every test takes fresh modules.
-async function fixture() {
-  vi.resetModules();
-  const theme = await import('./themeBridge');
-  const locale = await import('./localeBridge');
-  const { createAppearancePushes } = await import('./appearancePushes');
+function fixture() {
   const folder = { isReady: () => true, userDataDir: () => dir() };
-  theme.setThemeCacheFolderSource(folder);
-  locale.setLocaleSources({ ...folder, systemLanguage: () => 'de-DE' });
+  const theme = createThemeState(folder);
+  const locale = createLocaleState({ ...folder, systemLanguage: () => 'de-DE' });
   const publish = vi.fn();
   const rebuild = vi.fn();
-  const pushes = createAppearancePushes({ publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
+  const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
   const file = (name: string) => join(dir(), name);
   const cached = (name: string): unknown => (existsSync(file(name)) ? JSON.parse(readFileSync(file(name), 'utf8')) : undefined);
   return { theme, locale, pushes, publish, rebuild, cached };
@@ -24,7 +22,7 @@ async function fixture() {
 
 describe('theme pushes', () => {
   it('takes a slug into the session and the cache and tells plugin pages', async () => {
-    const { theme, pushes, publish, cached } = await fixture();
+    const { theme, pushes, publish, cached } = fixture();
     pushes.setTheme('dark');
     expect(theme.sessionThemeSlug()).toBe('dark');
     expect(cached('theme-cache.json')).toEqual({ theme: 'dark' });
@@ -32,7 +30,7 @@ describe('theme pushes', () => {
   });
 
   it.each([['Dark'], [''], [3], [null], [{ theme: 'dark' }], ['constructor']])('drops %j', async (value) => {
-    const { theme, pushes, publish, cached } = await fixture();
+    const { theme, pushes, publish, cached } = fixture();
     pushes.setTheme(value);
     expect(theme.sessionThemeSlug()).toBeUndefined();
     expect(cached('theme-cache.json')).toBeUndefined();
@@ -40,7 +38,7 @@ describe('theme pushes', () => {
   });
 
   it('follows the OS only while "auto" is in force', async () => {
-    const { pushes, publish } = await fixture();
+    const { pushes, publish } = fixture();
     pushes.setTheme('gray');
     publish.mockClear();
     pushes.systemThemeChanged();
@@ -53,7 +51,7 @@ describe('theme pushes', () => {
 
   // Root writes anywhere; the folder's permissions only hold for an ordinary user.
   it.skipIf(process.getuid?.() === 0)('keeps a push in force when the cache cannot be written', async () => {
-    const { theme, pushes, publish } = await fixture();
+    const { theme, pushes, publish } = fixture();
     chmodSync(dir(), 0o500);
     try {
       pushes.setTheme('light');
@@ -67,7 +65,7 @@ describe('theme pushes', () => {
 
 describe('language pushes', () => {
   it('rebuilds the menu on the first push and after a change only, caching every push', async () => {
-    const { locale, pushes, rebuild, cached } = await fixture();
+    const { locale, pushes, rebuild, cached } = fixture();
     pushes.setLocale('zh');
     expect(rebuild).toHaveBeenCalledOnce();
     expect(locale.effectiveLocale()).toBe('zh_CN');
@@ -81,14 +79,14 @@ describe('language pushes', () => {
   });
 
   it('rebuilds on the first push even when it equals the cached code', async () => {
-    const { locale, pushes, rebuild } = await fixture();
-    locale.writeCachedLocale(locale.localeCacheFile(), 'ja_JP');
+    const { locale, pushes, rebuild } = fixture();
+    writeCachedLocale(locale.localeCacheFile(), 'ja_JP');
     pushes.setLocale('ja');
     expect(rebuild).toHaveBeenCalledOnce();
   });
 
   it.each([[''], [7], [null], [['zh']]])('drops %j and writes nothing', async (value) => {
-    const { locale, pushes, rebuild, cached } = await fixture();
+    const { locale, pushes, rebuild, cached } = fixture();
     pushes.setLocale(value);
     expect(rebuild).not.toHaveBeenCalled();
     expect(cached('locale-cache.json')).toBeUndefined();

@@ -1,10 +1,15 @@
 // The front end's theme and language pushes and the OS appearance listener: state, caches,
 // the plugin pages' theme event and the menu rebuild after a language change. The handlers
 // run after the main-window sender rule has passed.
-import { localeCacheFile, reportedLocale, setReportedLocale, toFerrowLocale, writeCachedLocale } from './localeBridge';
-import { pluginThemeName, selectedThemeSlug, setSessionThemeSlug, themeCacheFile, writeCachedTheme } from './themeBridge';
+import { nativeTheme } from 'electron';
+import { registerDesktopNotice, type Unregister } from './desktopHandlers';
+import { toFerrowLocale, writeCachedLocale, type LocaleState } from './localeBridge';
+import type { SenderRules } from './senderRules';
+import { pluginThemeName, writeCachedTheme, type ThemeState } from './themeBridge';
 
 export interface AppearancePushDeps {
+  theme: Pick<ThemeState, 'themeCacheFile' | 'setSessionThemeSlug' | 'selectedThemeSlug'>;
+  locale: Pick<LocaleState, 'localeCacheFile' | 'reportedLocale' | 'setReportedLocale'>;
   /** Sends plugin pages the theme event of the slug in force; absent until the plugin API supplies it. */
   publishCurrentPluginTheme?: () => void;
   /** Rebuilds the menu bar; absent until the application menus supply it. */
@@ -27,11 +32,12 @@ function quietly(run: (() => void) | undefined): void {
 }
 
 export function createAppearancePushes(deps: AppearancePushDeps): AppearancePushes {
+  const { theme: themeState, locale: localeState } = deps;
   return {
     setTheme(theme) {
       if (pluginThemeName(theme) === undefined) return;
-      setSessionThemeSlug(theme);
-      writeCachedTheme(themeCacheFile(), theme);
+      themeState.setSessionThemeSlug(theme);
+      writeCachedTheme(themeState.themeCacheFile(), theme);
       quietly(deps.publishCurrentPluginTheme);
     },
 
@@ -39,15 +45,32 @@ export function createAppearancePushes(deps: AppearancePushDeps): AppearancePush
       if (typeof lang !== 'string' || lang === '') return;
       const next = toFerrowLocale(lang);
       // Written before the change test, so the cache follows every accepted push.
-      writeCachedLocale(localeCacheFile(), next);
-      if (next === reportedLocale()) return;
-      setReportedLocale(next);
+      writeCachedLocale(localeState.localeCacheFile(), next);
+      if (next === localeState.reportedLocale()) return;
+      localeState.setReportedLocale(next);
       quietly(deps.installApplicationMenu);
     },
 
     systemThemeChanged() {
-      if (selectedThemeSlug() !== 'auto') return;
+      if (themeState.selectedThemeSlug() !== 'auto') return;
       quietly(deps.publishCurrentPluginTheme);
     },
+  };
+}
+
+/** Registers both pushes (main window only) and the OS appearance listener. */
+export function registerAppearancePushes(deps: {
+  senders: Pick<SenderRules, 'isMainWindowSender'>;
+  pushes: AppearancePushes;
+}): Unregister {
+  const { senders, pushes } = deps;
+  const undoTheme = registerDesktopNotice({ member: 'setTheme', sender: senders.isMainWindowSender, handle: (_event, theme) => pushes.setTheme(theme) });
+  const undoLocale = registerDesktopNotice({ member: 'setLocale', sender: senders.isMainWindowSender, handle: (_event, lang) => pushes.setLocale(lang) });
+  const onUpdated = (): void => pushes.systemThemeChanged();
+  nativeTheme.on('updated', onUpdated);
+  return () => {
+    undoTheme();
+    undoLocale();
+    nativeTheme.off('updated', onUpdated);
   };
 }

@@ -3,7 +3,9 @@
 // and opacity. Each handler runs after its sender rule has passed and checks its argument
 // before it touches a window or an OS setting.
 import { app, type BrowserWindow, type WebContents } from 'electron';
+import { registerDesktopHandler, registerDesktopNotice, type Unregister } from './desktopHandlers';
 import { supportsDockIcon, supportsGpuToggle, supportsMenuBarIcon, writeCachedGpuEnabled } from './osSwitchesBridge';
+import { shellWindowOf, type SenderEvent, type SenderRules } from './senderRules';
 
 export const MIN_ZOOM_FACTOR = 0.25;
 export const MAX_ZOOM_FACTOR = 5;
@@ -166,4 +168,45 @@ export function createWindowSwitches(deps: WindowSwitchDeps): WindowSwitches {
       target.setOpacity(clampOpacity(opacity));
     },
   };
+}
+
+function senderOf(event: SenderEvent): SwitchSender {
+  return { page: event.sender, window: shellWindowOf(event) };
+}
+
+/** Registers the switches' members; the main-window ones refuse every other page. */
+export function registerWindowSwitchHandlers(deps: {
+  senders: Pick<SenderRules, 'isMainWindowSender' | 'isShellWindowSender'>;
+  switches: WindowSwitches;
+}): Unregister {
+  const { senders, switches } = deps;
+  const main = senders.isMainWindowSender;
+  const shellWindow = senders.isShellWindowSender;
+  const notice = (
+    member: 'setZoomFactor' | 'setVibrancy' | 'setMenuIcon' | 'setKeepDockIcon' | 'setGpuAcceleration' | 'setAlwaysOnTop' | 'setOpacity',
+    sender: typeof main,
+  ): Unregister =>
+    registerDesktopNotice({ member, sender, handle: (event, value) => switches[member](senderOf(event), value) });
+  const undo = [
+    notice('setZoomFactor', main),
+    notice('setVibrancy', main),
+    notice('setMenuIcon', main),
+    notice('setKeepDockIcon', main),
+    notice('setGpuAcceleration', main),
+    notice('setAlwaysOnTop', shellWindow),
+    notice('setOpacity', shellWindow),
+    registerDesktopHandler({
+      member: 'getLaunchAtLogin',
+      sender: main,
+      handle: (event) => switches.getLaunchAtLogin(senderOf(event)),
+      fallback: false,
+    }),
+    registerDesktopHandler({
+      member: 'setLaunchAtLogin',
+      sender: main,
+      handle: (event, value) => switches.setLaunchAtLogin(senderOf(event), value),
+      fallback: false,
+    }),
+  ];
+  return () => undo.forEach((unregister) => unregister());
 }
