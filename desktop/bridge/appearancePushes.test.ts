@@ -1,8 +1,12 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { BrowserWindow } from 'electron';
+import { desktopMessage } from '../core/desktopMessages';
+import { pageWorld, setSystemDarkMode, settle, simulateWindowOpen } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
-import { createAppearancePushes } from './appearancePushes';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { createAppearancePushes, registerAppearancePushes } from './appearancePushes';
 import { createLocaleState, writeCachedLocale } from './localeBridge';
 import { createThemeState } from './themeBridge';
 
@@ -91,5 +95,38 @@ describe('language pushes', () => {
     expect(rebuild).not.toHaveBeenCalled();
     expect(cached('locale-cache.json')).toBeUndefined();
     expect(locale.effectiveLocale()).toBe('de_DE');
+  });
+});
+
+describe('registered pushes', () => {
+  const appOrigin = useAppPageServer();
+
+  it('take the main window’s pushes only, and the OS appearance while "auto" is in force', async () => {
+    const { theme, locale, publish, rebuild, cached } = fixture();
+    const shell = appShell();
+    const main = new BrowserWindow({ show: false });
+    shell.windows.setMainWindow(main);
+    shell.pageOptions.attachWindowOpenHandler(main);
+    await main.loadURL(`${appOrigin()}/`);
+    const opened = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
+    await opened.loaded;
+    const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
+    registerAppearancePushes({ senders: shell.senders, pushes });
+
+    pageWorld(opened.window).main.send(desktopMessage('setTheme'), 'dark');
+    pageWorld(opened.window).main.send(desktopMessage('setLocale'), 'ja');
+    await settle();
+    expect(cached('theme-cache.json')).toBeUndefined();
+    expect(cached('locale-cache.json')).toBeUndefined();
+
+    pageWorld(main).main.send(desktopMessage('setTheme'), 'auto');
+    pageWorld(main).main.send(desktopMessage('setLocale'), 'ja');
+    await settle();
+    expect(theme.sessionThemeSlug()).toBe('auto');
+    expect(locale.reportedLocale()).toBe('ja_JP');
+    expect(rebuild).toHaveBeenCalledOnce();
+    publish.mockClear();
+    setSystemDarkMode(true);
+    expect(publish).toHaveBeenCalledOnce();
   });
 });

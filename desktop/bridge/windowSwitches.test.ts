@@ -1,12 +1,24 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, app } from 'electron';
-import { describe, expect, it, vi } from 'vitest';
-import { appRecords, hostWindow, setPlatform, type HostPlatform } from '../testSupport/electron/control';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktopMessage } from '../core/desktopMessages';
+import { appRecords, hostWindow, pageWorld, setPlatform, settle, simulateWindowOpen, type HostPlatform } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
-import { createWindowSwitches, type MenuBarIconHook, type SwitchSender, type WindowSwitchDeps } from './windowSwitches';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import {
+  createWindowSwitches,
+  registerWindowSwitchHandlers,
+  type MenuBarIconHook,
+  type SwitchSender,
+  type WindowSwitchDeps,
+} from './windowSwitches';
 
 const dir = useTempDir('orv-switches-');
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function fixture(options: { platform?: HostPlatform; arch?: string; gpuFile?: string | null; icon?: boolean } = {}) {
   setPlatform(options.platform ?? 'darwin');
@@ -209,5 +221,64 @@ describe('launch at login', () => {
       throw new Error('unavailable');
     });
     expect(switches.getLaunchAtLogin(fromMain)).toBe(false);
+  });
+});
+
+describe('registered members', () => {
+  const appOrigin = useAppPageServer();
+
+  async function registeredShell() {
+    setPlatform('darwin');
+    const shell = appShell();
+    const main = new BrowserWindow({ show: false });
+    shell.windows.setMainWindow(main);
+    shell.pageOptions.attachWindowOpenHandler(main);
+    await main.loadURL(`${appOrigin()}/`);
+    const opened = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
+    await opened.loaded;
+    const viewer = opened.window as unknown as BrowserWindow;
+    const menuRebuilds = vi.fn();
+    const switches = createWindowSwitches({
+      platform: () => process.platform,
+      arch: () => 'x64',
+      mainWindow: shell.windows.mainWindow,
+      loadingBackground: () => '#0E1218',
+      gpuCacheFile: () => null,
+      installApplicationMenu: menuRebuilds,
+    });
+    registerWindowSwitchHandlers({ senders: shell.senders, switches });
+    return { main, viewer, switches, menuRebuilds };
+  }
+
+  it('takes main-window members from the main window only, and shell-window members from the sender’s own window', async () => {
+    const { main, viewer, switches, menuRebuilds } = await registeredShell();
+    pageWorld(viewer).main.send(desktopMessage('setZoomFactor'), 2);
+    pageWorld(viewer).main.send(desktopMessage('setKeepDockIcon'), false);
+    await settle();
+    expect(main.webContents.getZoomFactor()).toBe(1);
+    expect(viewer.webContents.getZoomFactor()).toBe(1);
+    expect(switches.keepDockIcon()).toBe(true);
+    pageWorld(main).main.send(desktopMessage('setZoomFactor'), 2);
+    await settle();
+    expect(main.webContents.getZoomFactor()).toBe(2);
+
+    pageWorld(viewer).main.send(desktopMessage('setOpacity'), 0.5);
+    pageWorld(viewer).main.send(desktopMessage('setAlwaysOnTop'), true);
+    await settle();
+    expect(viewer.getOpacity()).toBe(0.5);
+    expect(viewer.isAlwaysOnTop()).toBe(true);
+    expect(main.isAlwaysOnTop()).toBe(false);
+    expect(menuRebuilds).not.toHaveBeenCalled();
+    pageWorld(main).main.send(desktopMessage('setAlwaysOnTop'), true);
+    await settle();
+    expect(menuRebuilds).toHaveBeenCalledOnce();
+  });
+
+  it('answers a viewer pop-up’s login-item requests with false and changes nothing', async () => {
+    const { main, viewer } = await registeredShell();
+    await expect(pageWorld(main).main.invoke(desktopMessage('setLaunchAtLogin'), true)).resolves.toBe(true);
+    await expect(pageWorld(viewer).main.invoke(desktopMessage('getLaunchAtLogin'))).resolves.toBe(false);
+    await expect(pageWorld(viewer).main.invoke(desktopMessage('setLaunchAtLogin'), false)).resolves.toBe(false);
+    expect(app.getLoginItemSettings().openAtLogin).toBe(true);
   });
 });

@@ -4,8 +4,30 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+
+// Every request registered through the one wrapper, by channel, with its member and fallback.
+const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown }>());
+
+vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../bridge/desktopHandlers')>();
+  const record = (tag: string, channel: string, member: string, fallback: unknown): void => {
+    registered.set(channel, { tag, member, fallback });
+  };
+  return {
+    ...real,
+    registerRequestHandler: ((table, spec) => {
+      record(table.tag, table.requestChannel(spec.member), spec.member, spec.fallback);
+      return real.registerRequestHandler(table, spec);
+    }) as typeof real.registerRequestHandler,
+    registerDesktopHandler: ((spec) => {
+      record(real.DESKTOP_CHANNELS.tag, real.DESKTOP_CHANNELS.requestChannel(spec.member), spec.member, spec.fallback);
+      return real.registerDesktopHandler(spec);
+    }) as typeof real.registerDesktopHandler,
+  };
+});
 
 let backend: RunningFakeBackend | null = null;
 let resetFreshHost: (() => void) | null = null;
@@ -84,6 +106,7 @@ describe('every registered channel under hostile arguments', () => {
   it('answers, never throws past its fallback, keeps the process up and writes nothing outside the test', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;
+    registered.clear();
     vi.resetModules();
     const electron = await import('electron');
     const control = await import('../testSupport/electron/control');
@@ -117,6 +140,22 @@ describe('every registered channel under hostile arguments', () => {
     const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
     expect(requests.length + notices.length).toBeGreaterThan(0);
 
+    // Every request goes through the wrapper, so each has a fallback to hold it to.
+    expect(requests.filter((channel) => !registered.has(channel))).toEqual([]);
+
+    // The wrapper's line names the member when it refuses a sender or catches a throw.
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    });
+    const refusedOrThrew = (channel: string, since: number): 'refused' | 'threw' | null => {
+      const entry = registered.get(channel)!;
+      const lines = warnings.slice(since);
+      if (lines.includes(`[${entry.tag}] ${entry.member}: sender refused`)) return 'refused';
+      if (lines.some((line) => line.startsWith(`[${entry.tag}] ${entry.member} threw:`))) return 'threw';
+      return null;
+    };
+
     const failures: string[] = [];
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown): void => {
@@ -139,18 +178,26 @@ describe('every registered channel under hostile arguments', () => {
               failures.push(`${where('sync request', channel)}: ${String(error)}`);
             }
           }
+          const since = warnings.length;
           const answers = await Promise.all(
             requests.map(async (channel) => [channel, await settleWithin(world().main.invoke(channel, ...makeArgs()), 15_000)] as const),
           );
           for (const [channel, answer] of answers) {
+            const outcome = refusedOrThrew(channel, since);
             if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
             else if (answer.error !== undefined) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
+            else if (outcome !== null && !isDeepStrictEqual(answer.value, registered.get(channel)!.fallback)) {
+              failures.push(`${where('request', channel)}: ${outcome} but answered ${String(answer.value)}`);
+            }
+            // No rule admits a page that no window owns.
+            if (senderName === 'unowned page' && outcome !== 'refused') failures.push(`${where('request', channel)}: not refused`);
           }
           await control.settle();
         }
       }
     } finally {
       process.off('unhandledRejection', onUnhandled);
+      warn.mockRestore();
     }
 
     expect(failures).toEqual([]);
