@@ -84,9 +84,16 @@ const mainWindows = createMainWindows({
 const engineCaches = applyStartupEngineSwitches();
 
 // Named calls that later parts of the shell fill: the application menus (menu rebuild and the
-// menu-bar icon), the preview surfaces (thumbnail worker) and the plugin host (state refresh).
+// menu-bar icon), the updates (their timer), the preview surfaces (thumbnail worker, preview
+// windows) and the plugin host (state refresh, plugin windows that hold their close).
 const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
-const later: { stopThumbnailWorker?: () => void; queuePluginStateRefresh?: () => void } = {};
+const later: {
+  clearUpdateTimer?: () => void;
+  stopThumbnailWorker?: () => void;
+  revokePreviewWindows?: () => void;
+  destroyInterceptedPluginWindows?: () => void;
+  queuePluginStateRefresh?: () => void;
+} = {};
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
@@ -134,6 +141,10 @@ registerSystemPayloadEvents(queues);
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
+quitSteps.add('updateTimer', () => later.clearUpdateTimer?.());
+quitSteps.add('thumbnailWorker', () => later.stopThumbnailWorker?.());
+quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
+quitSteps.add('interceptedPluginWindows', () => later.destroyInterceptedPluginWindows?.());
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {

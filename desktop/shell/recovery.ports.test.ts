@@ -151,6 +151,24 @@ describe('library switch', () => {
     expect(host.control.appRecords().exitCodes).toEqual([]);
   });
 
+  it('lets activation after a failed restart bring back a window whose load fails silently', async () => {
+    const host = await bootShell({}, 'darwin');
+    const frontEnd = await frontEndShown(host);
+    rewriteScript(host, { exitDuringStartup: { afterMs: 0, code: 86 } });
+    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await until(() => host.errorBoxes().length === 1, 'the failure box');
+
+    host.mainWindow()!.close();
+    await until(() => host.mainWindow() === null, 'the window to close');
+    host.control.emitActivate(false);
+    await until(() => host.url() === frontEnd, 'the new window');
+    await until(() => !host.mainWindow()!.webContents.isLoading(), 'its load to end');
+    await host.control.settle(10);
+    // The origin is known, the backend is not: the load fails and nothing says so.
+    expect(host.errorBoxes()).toHaveLength(1);
+    expect(host.control.appRecords().exitCodes).toEqual([]);
+  });
+
   it('restarts and loads nothing while the main window is closed', async () => {
     const host = await bootShell({}, 'darwin');
     const frontEnd = await frontEndShown(host);
