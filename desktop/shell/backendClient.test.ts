@@ -206,6 +206,17 @@ describe('authenticated requests', () => {
     expect(await requestsTo('/api/v1/stall')).toHaveLength(2);
   });
 
+  it('resends a POST refused with a 401 whose body is not JSON, and gives nothing for a second one', async () => {
+    await routes({ 'POST /api/v1/plugins': [{ status: 401, raw: 'expired' }, { status: 201, json: { id: 'p1' } }] });
+    expect(await client.authedJson(origin, '/api/v1/plugins', 'POST', 2000, { name: 'x' })).toEqual({ status: 201, body: { id: 'p1' } });
+    expect(await requestsTo('/api/v1/plugins')).toHaveLength(2);
+
+    await routes({ 'POST /api/v1/plugins': { status: 401, raw: 'expired' } });
+    await clearFakeRequests(origin);
+    expect(await client.authedJson(origin, '/api/v1/plugins', 'POST', 2000, { name: 'x' })).toBeNull();
+    expect(await requestsTo('/api/v1/plugins')).toHaveLength(2);
+  });
+
   it.each([
     ['runs into its idle limit', { silent: true }],
     ['is broken off', { drop: true }],

@@ -103,6 +103,17 @@ export async function httpRequestJson(
   timeoutMs: number = DEFAULT_REQUEST_IDLE_MS,
   jsonBody?: unknown,
 ): Promise<JsonResult | null> {
+  return (await jsonExchange(url, method, headers, timeoutMs, jsonBody)).result;
+}
+
+// The JSON transport's answer, and the status of an answer whose body did not parse.
+async function jsonExchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  jsonBody: unknown,
+): Promise<{ result: JsonResult | null; unparsedStatus?: number }> {
   let body: Buffer | null = null;
   let sendHeaders = headers;
   if (jsonBody !== undefined) {
@@ -110,21 +121,21 @@ export async function httpRequestJson(
     try {
       text = JSON.stringify(jsonBody);
     } catch {
-      return null;
+      return { result: null };
     }
-    if (text === undefined) return null;
+    if (text === undefined) return { result: null };
     body = Buffer.from(text, 'utf8');
     sendHeaders = { ...withoutHeader(headers, 'Content-Type'), 'Content-Type': 'application/json' };
   }
   const answer = await exchange(url, method, sendHeaders, idleLimit(timeoutMs), body);
-  if (answer === null) return null;
+  if (answer === null) return { result: null };
   // Decoded whole, so a character split across reads comes out intact.
   const text = answer.body.toString('utf8');
-  if (text === '' && answer.status >= 200 && answer.status < 300) return { status: answer.status, body: undefined };
+  if (text === '' && answer.status >= 200 && answer.status < 300) return { result: { status: answer.status, body: undefined } };
   try {
-    return { status: answer.status, body: JSON.parse(text) as unknown };
+    return { result: { status: answer.status, body: JSON.parse(text) as unknown } };
   } catch {
-    return null;
+    return { result: null, unparsedStatus: answer.status };
   }
 }
 
@@ -201,12 +212,27 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     return send(bearer(renewed));
   }
 
-  const authedJson: BackendClient['authedJson'] = (origin, requestPath, method, timeoutMs, jsonBody) =>
-    withBearerRetry(
+  // A refused token is a 401 whatever its body: the request was not acted on, so every method
+  // is sent again with a new token. To the caller such an answer stays what the JSON transport
+  // makes of it: nothing.
+  const authedJson: BackendClient['authedJson'] = async (origin, requestPath, method, timeoutMs, jsonBody) => {
+    const refused = { status: 401, refusedWithoutJson: true } as const;
+    const outcome = await withBearerRetry<JsonResult | typeof refused>(
       origin,
-      (headers) => httpRequestJson(`${origin}${requestPath}`, method, headers, timeoutMs ?? DEFAULT_REQUEST_IDLE_MS, jsonBody),
+      async (headers) => {
+        const { result, unparsedStatus } = await jsonExchange(
+          `${origin}${requestPath}`,
+          method,
+          headers,
+          timeoutMs ?? DEFAULT_REQUEST_IDLE_MS,
+          jsonBody,
+        );
+        return result === null && unparsedStatus === 401 ? refused : result;
+      },
       method,
     );
+    return outcome === refused ? null : (outcome as JsonResult | null);
+  };
 
   const authedBytes: BackendClient['authedBytes'] = (origin, requestPath, method, timeoutMs) =>
     withBearerRetry(
