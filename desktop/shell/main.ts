@@ -1,8 +1,9 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog } from 'electron';
+import { app, dialog, shell } from 'electron';
 import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
@@ -13,7 +14,9 @@ import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
+import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -69,6 +72,8 @@ const pageOptions = createPageOptions({
   windows,
   fullscreen,
   themeCacheFile: appearance.theme.themeCacheFile,
+  backendOrigin: frontEnd.backendOrigin,
+  openExternal: (url) => shell.openExternal(url),
 });
 const mainWindows = createMainWindows({
   windows,
@@ -76,6 +81,7 @@ const mainWindows = createMainWindows({
   loadingBackground: pageOptions.loadingBackground,
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
+  guardNavigation: pageOptions.guardNavigation,
   hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
 });
 
@@ -84,11 +90,10 @@ const mainWindows = createMainWindows({
 const engineCaches = applyStartupEngineSwitches();
 
 // Named calls that later parts of the shell fill: the application menus (menu rebuild and the
-// menu-bar icon), the updates (their timer), the preview surfaces (thumbnail worker, preview
-// windows) and the plugin host (state refresh, plugin windows that hold their close).
+// menu-bar icon), the preview surfaces (thumbnail worker, preview windows) and the plugin host
+// (state refresh, plugin windows that hold their close).
 const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
 const later: {
-  clearUpdateTimer?: () => void;
   stopThumbnailWorker?: () => void;
   revokePreviewWindows?: () => void;
   destroyInterceptedPluginWindows?: () => void;
@@ -113,6 +118,22 @@ const recovery = createRecovery({
   queuePluginStateRefresh: () => later.queuePluginStateRefresh?.(),
 });
 
+// The front end's lock state as the menus and the update prompts read it.
+const lockMirror = createAppLockMirror();
+
+// Update prompts and schedule; the controller itself is made at the end of boot.
+const appUpdates = createAppUpdatePrompts({
+  mainWindow: windows.mainWindow,
+  isLocked: lockMirror.currentAppLocked,
+  locale: appearance.locale.effectiveLocale,
+  runtimeSettings: () => appUpdateRuntimeSettings(REPO_ROOT),
+  backendRunning: () => sidecar.running,
+  stopBackend: () => sidecar.stop(),
+  setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
+  restartBackend: startBackend,
+  loadFrontEnd,
+});
+
 // Handlers of the front end's requests and notices; all stand before any page exists.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const pendingRendererRequests = new PendingRendererRequests();
@@ -134,6 +155,8 @@ const windowSwitches = createWindowSwitches({
 });
 registerWindowSwitchHandlers({ senders, switches: windowSwitches });
 registerAppearancePushes({ senders, pushes: createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() }) });
+registerAppLockHandler(lockMirror, senders.isMainWindowSender);
+registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
@@ -141,7 +164,7 @@ registerSystemPayloadEvents(queues);
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
-quitSteps.add('updateTimer', () => later.clearUpdateTimer?.());
+quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('thumbnailWorker', () => later.stopThumbnailWorker?.());
 quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
 quitSteps.add('interceptedPluginWindows', () => later.destroyInterceptedPluginWindows?.());
@@ -163,6 +186,13 @@ async function startBackend(): Promise<void> {
     origin = await sidecar.start({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT });
   }
   await sidecar.waitHealthy(origin, BACKEND_HEALTH_TIMEOUT_MS);
+}
+
+/** Loads the front-end address into the main window, when there is one. */
+async function loadFrontEnd(): Promise<void> {
+  const current = windows.mainWindow();
+  const address = frontEnd.frontEndAddress();
+  if (current && address) await current.loadURL(address);
 }
 
 function errorText(err: unknown): string {
@@ -196,15 +226,14 @@ async function boot(): Promise<void> {
   // Only now: a backend that ends during the first health wait is the start-up failure's.
   recovery.installExitReaction();
 
-  const current = windows.mainWindow();
-  const address = frontEnd.frontEndAddress();
-  if (current && address) {
-    try {
-      await current.loadURL(address);
-    } catch (err) {
-      await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${address}`);
-    }
+  try {
+    await loadFrontEnd();
+  } catch (err) {
+    await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${frontEnd.frontEndAddress() ?? ''}`);
+    return;
   }
+
+  appUpdates.initializeApplicationUpdates();
 }
 
 // Without the single-instance lock the shell quits and sets up nothing more.

@@ -108,6 +108,7 @@ function takeSingleInstance(): boolean {
     loadingBackground: () => '#000000',
     pageOptions: frontEndPageOptions,
     attachWindowOpenHandler: () => undefined,
+    guardNavigation: () => undefined,
   });
   return takeSingleInstanceFor({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward });
 }

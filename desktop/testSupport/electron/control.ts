@@ -128,6 +128,16 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/** The page's beforeunload handler cancels (or stops cancelling) the unload on close. */
+export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
+  hostContents(contents).cancelsUnload = cancels;
+}
+
+/** The page itself navigates to another document (a link or a location change). */
+export function navigateFromPage(contents: unknown, url: string): Promise<void> {
+  return hostContents(contents).navigateFromPage(url);
+}
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
@@ -172,3 +182,5 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);
 }
+export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
+export { serveHostToNodeRequire } from './nodeRequire';

@@ -49,6 +49,8 @@ export interface RequestHooks {
   beforeRequest(url: string): Promise<{ cancel?: boolean; redirectURL?: string }>;
   beforeSendHeaders(url: string, headers: Record<string, string>): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>;
   headersReceived(url: string, status: number, statusLine: string, headers: Record<string, string[]>): Promise<{ cancel?: boolean }>;
+  /** A server redirect is about to be followed; true when 'will-redirect' prevented it. */
+  willRedirect?(url: string): boolean;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -151,6 +153,8 @@ async function fetchHttp(start: string, signal: AbortSignal | undefined, hooks: 
     const location = response.headers.location;
     if (response.status >= 300 && response.status < 400 && typeof location === 'string') {
       current = new URL(location, parsed).href;
+      // Preventing the redirect ends the whole navigation.
+      if (hooks?.willRedirect?.(current) === true) throw new NetError('ERR_ABORTED');
       redirects.push(current);
       continue;
     }

@@ -152,6 +152,8 @@ export class HostWebContents extends EventEmitter {
   readonly history: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
+  /** Whether the page's beforeunload handler cancels the unload (set by the test). */
+  cancelsUnload = false;
   ownerWindow: HostBrowserWindow | null = null;
   private processIdValue = nextProcessId++;
   private world: PageWorld;
@@ -335,6 +337,13 @@ export class HostWebContents extends EventEmitter {
       if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
       const code = error instanceof NetError ? error.code : 'ERR_FAILED';
       const errno = error instanceof NetError ? error.errno : -2;
+      if (code === 'ERR_ABORTED') {
+        // A navigation that was called off commits nothing: the old document stays.
+        this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, this.world.frame.routingId);
+        this.loading = false;
+        this.emit('did-stop-loading');
+        throw loadError(code, errno, url);
+      }
       // The error page commits in place of the old document.
       this.world.destroy();
       this.world = new PageWorld(this.pageOwner(), url, null);
@@ -397,6 +406,12 @@ export class HostWebContents extends EventEmitter {
       beforeSendHeaders: (url, requestHeaders) => webRequest.runFiltered('onBeforeSendHeaders', this.requestDetails(url, { requestHeaders })) as Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>,
       headersReceived: (url, statusCode, statusLine, responseHeaders) =>
         webRequest.runFiltered('onHeadersReceived', this.requestDetails(url, { statusCode, statusLine, responseHeaders })),
+      willRedirect: (url) => {
+        const frame = this.world.frame;
+        const event = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
+        this.emit('will-redirect', event, url, false, true, this.processIdValue, frame.routingId);
+        return event.defaultPrevented;
+      },
     };
   }
 
@@ -431,6 +446,24 @@ export class HostWebContents extends EventEmitter {
     this.emit('did-finish-load', new HostEvent());
     this.loading = false;
     this.emit('did-stop-loading', new HostEvent());
+  }
+
+  /**
+   * The page navigates its main frame to another document (a link, a change of
+   * window.location): 'will-frame-navigate' and then 'will-navigate' come first, and either can
+   * prevent it. Settles as the load does; a prevented navigation leaves the page as it was.
+   */
+  navigateFromPage(url: string): Promise<void> {
+    this.assertAlive();
+    const frame = this.world.frame;
+    const details = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
+    const anyFrame = new HostEvent({ ...details });
+    this.emit('will-frame-navigate', anyFrame);
+    if (anyFrame.defaultPrevented) return Promise.resolve();
+    const mainFrame = new HostEvent({ ...details });
+    this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
+    if (mainFrame.defaultPrevented) return Promise.resolve();
+    return this.loadURL(url);
   }
 
   /** A same-document navigation (history.pushState or a fragment change) by the page. */
@@ -1350,10 +1383,14 @@ export class HostBrowserWindow extends EventEmitter {
     return [...this.children];
   }
 
-  /** Asks the window to close; a 'close' listener may cancel. */
+  /**
+   * Asks the window to close; a 'close' listener may cancel, and so may the page's
+   * beforeunload handler unless a 'will-prevent-unload' listener overrides it.
+   */
   close(): void {
     if (this.destroyed) return;
     if (emitCancelable(this, 'close')) return;
+    if (this.webContents.cancelsUnload && !emitCancelable(this.webContents, 'will-prevent-unload')) return;
     this.destroyWindow();
   }
 
