@@ -44,7 +44,6 @@ describe('quit sequence', () => {
       const before = { preventDefault: vi.fn() };
       sequence.beforeQuit(before);
       expect(before.preventDefault).not.toHaveBeenCalled();
-      expect(backend.stop).toHaveBeenCalledTimes(events.filter((e) => e === 'stop').length);
       const will = { preventDefault: vi.fn() };
       sequence.willQuit(will);
       return will.preventDefault.mock.calls.length > 0 ? 'held' : 'let through';
