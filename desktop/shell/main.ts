@@ -1,6 +1,7 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog, shell } from 'electron';
+import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
@@ -9,6 +10,7 @@ import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPrefer
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
 import { createPluginThemePublisher } from '../bridge/themeBridge';
+import { createWindowSwitches, registerWindowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
@@ -17,10 +19,12 @@ import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMir
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
+import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createPluginHostHooks } from './pluginHooksWiring';
-import { createQuitSequence, createQuitSteps } from './quitSequence';
+import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
+import { createRecovery } from './recovery';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
   attachLockRequestSources,
@@ -93,7 +97,36 @@ const mainWindows = createMainWindows({
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
 // answer are fixed for the process.
-applyStartupEngineSwitches();
+const engineCaches = applyStartupEngineSwitches();
+
+// Named calls that later parts of the shell fill: the application menus (menu rebuild and the
+// menu-bar icon), the preview surfaces (thumbnail worker, preview windows) and the plugin host
+// (state refresh, plugin windows that hold their close).
+const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
+const later: {
+  stopThumbnailWorker?: () => void;
+  revokePreviewWindows?: () => void;
+  destroyInterceptedPluginWindows?: () => void;
+  queuePluginStateRefresh?: () => void;
+} = {};
+
+// The backend client with the process's one token (for the menus, the plugin host and the file
+// rules as they land), and the recovery from backend failures.
+export const backendClient = createBackendClient({ origin: () => sidecar.origin, mainWindow: windows.mainWindow });
+const recovery = createRecovery({
+  sidecar,
+  startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }),
+  logsDir: () => app.getPath('logs'),
+  userDataDir: () => app.getPath('userData'),
+  mainWindow: windows.mainWindow,
+  loadingHtml: pageOptions.loadingHtml,
+  frontEndAddress: frontEnd.frontEndAddress,
+  exit: (code) => app.exit(code),
+  relaunch: () => app.relaunch(),
+  markCleanedUp: quitSequence.markCleanedUp,
+  stopThumbnailWorker: () => later.stopThumbnailWorker?.(),
+  queuePluginStateRefresh: () => later.queuePluginStateRefresh?.(),
+});
 
 // The front end's lock state as the menus and the update prompts read it.
 const lockMirror = createAppLockMirror();
@@ -117,6 +150,21 @@ const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+const windowSwitches = createWindowSwitches({
+  platform: () => process.platform,
+  arch: () => process.arch,
+  mainWindow: windows.mainWindow,
+  loadingBackground: pageOptions.loadingBackground,
+  gpuCacheFile: () => engineCaches.gpuCacheFile,
+  installApplicationMenu: () => menus.installApplicationMenu?.(),
+  menuBarIcon: {
+    create: () => menus.menuBarIcon?.create(),
+    destroy: () => menus.menuBarIcon?.destroy(),
+    exists: () => menus.menuBarIcon?.exists() ?? false,
+  },
+});
+registerWindowSwitchHandlers({ senders, switches: windowSwitches });
+registerAppearancePushes({ senders, pushes: createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() }) });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
 registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
@@ -128,6 +176,9 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
+quitSteps.add('thumbnailWorker', () => later.stopThumbnailWorker?.());
+quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
+quitSteps.add('interceptedPluginWindows', () => later.destroyInterceptedPluginWindows?.());
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -168,15 +219,6 @@ async function stopBackendAndExit(title: string, text: () => string): Promise<vo
   app.exit(1);
 }
 
-// The reset-and-relaunch offer comes with the backend recovery; until then a backend that
-// cannot start is reported with its last output and the shell ends.
-function backendStartFailed(err: unknown): Promise<void> {
-  return stopBackendAndExit('Orvelle 启动失败', () => {
-    const stderr = sidecar.recentStderr();
-    return stderr ? `${errorText(err)}\n\n${stderr}` : errorText(err);
-  });
-}
-
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
   pageOptions.hydrateLoadingBackground();
@@ -193,9 +235,11 @@ async function boot(): Promise<void> {
   try {
     await startBackend();
   } catch (err) {
-    await backendStartFailed(err);
+    await recovery.startupFailed(err);
     return;
   }
+  // Only now: a backend that ends during the first health wait is the start-up failure's.
+  recovery.installExitReaction();
 
   try {
     await loadFrontEnd();
@@ -211,14 +255,20 @@ async function boot(): Promise<void> {
 if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
   void app.whenReady().then(boot);
 
-  app.on('window-all-closed', () => {
-    // On macOS the shell stays in the Dock.
-    if (process.platform !== 'darwin') app.quit();
-  });
+  app.on('window-all-closed', () =>
+    onAllWindowsClosed({
+      platform: () => process.platform,
+      keepDockIcon: windowSwitches.keepDockIcon,
+      menuBarIconExists: () => menus.menuBarIcon?.exists() ?? false,
+      quit: () => app.quit(),
+      hideDock: () => app.dock?.hide(),
+    }),
+  );
 
   app.on('activate', () => {
     if (!windows.mainWindow()) mainWindows.reopenMainWindow();
   });
 
   app.on('before-quit', quitSequence.beforeQuit);
+  app.on('will-quit', quitSequence.willQuit);
 }
