@@ -18,6 +18,7 @@ import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
@@ -78,6 +79,8 @@ const pluginThemes = createPluginThemePublisher({
 });
 // Manifests are read in the language in force once the shell is ready, in their fallback language before.
 setPluginManifestLocaleSource(appearance.locale.manifestLocale);
+// The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
+const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -95,7 +98,11 @@ const mainWindows = createMainWindows({
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
   guardNavigation: pageOptions.guardNavigation,
-  hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
+  hooks: {
+    attachSystemPayloadDelivery: payloadDelivery.attach,
+    reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
+    detachChildPluginWindows: pluginRegistry.detachChildPluginWindows,
+  },
 });
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
@@ -109,7 +116,6 @@ const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHoo
 const later: {
   stopThumbnailWorker?: () => void;
   revokePreviewWindows?: () => void;
-  destroyInterceptedPluginWindows?: () => void;
   queuePluginStateRefresh?: () => void;
 } = {};
 
@@ -181,7 +187,7 @@ registerSystemPayloadEvents(queues);
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('thumbnailWorker', () => later.stopThumbnailWorker?.());
 quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
-quitSteps.add('interceptedPluginWindows', () => later.destroyInterceptedPluginWindows?.());
+quitSteps.add('interceptedPluginWindows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -227,7 +233,14 @@ async function boot(): Promise<void> {
   pageOptions.hydrateLoadingBackground();
   // Where the application menu is installed; before any plugin page can exist.
   pluginBridge.setPluginHostHooks(
-    createPluginHostHooks({ backendOrigin: () => sidecar.origin, windows, pending: pendingRendererRequests, openPreferences: queues.openPreferences }),
+    createPluginHostHooks({
+      backendOrigin: () => sidecar.origin,
+      windows,
+      pending: pendingRendererRequests,
+      openPreferences: queues.openPreferences,
+      pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
+      pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+    }),
   );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();

@@ -5,7 +5,7 @@ import { HostEvent } from './hostEvents';
 import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type PageNavigation, type VisibilityEventMode, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
@@ -93,6 +93,16 @@ export function hostWindow(window: unknown): HostBrowserWindow {
   return window;
 }
 
+/** Loses ('drop') or holds ('delay') a window's show and hide events, as some platforms do; 'deliver' is the default. */
+export function setVisibilityEvents(window: unknown, mode: VisibilityEventMode): void {
+  hostWindow(window).setVisibilityEventMode(mode);
+}
+
+/** Delivers the show and hide events a window held back. */
+export function flushVisibilityEvents(window: unknown): void {
+  hostWindow(window).flushVisibilityEvents();
+}
+
 export function hostContents(contents: unknown): HostWebContents {
   if (!(contents instanceof HostWebContents)) throw new Error('not a webContents of the test host');
   return contents;
@@ -133,8 +143,8 @@ export function scriptPageCancelsUnload(contents: unknown, cancels = true): void
   hostContents(contents).cancelsUnload = cancels;
 }
 
-/** The page itself navigates to another document (a link or a location change). */
-export function navigateFromPage(contents: unknown, url: string): Promise<void> {
+/** The page itself navigates to another document (a link or a location change); either navigation event may prevent it. */
+export function navigateFromPage(contents: unknown, url: string): PageNavigation {
   return hostContents(contents).navigateFromPage(url);
 }
 

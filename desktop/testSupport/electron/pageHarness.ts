@@ -192,17 +192,21 @@ export class PageWorld {
     private readonly owner: PageOwner,
     url: string,
     preload: PreloadScript | null,
+    partitionPreloads: readonly PreloadScript[] = [],
   ) {
     this.frame = new HostFrame(url, owner.processId, null);
     this.renderer.setMaxListeners(0);
-    if (preload) {
+    if (preload || partitionPreloads.length > 0) {
       this.context = vm.createContext(this.sandboxGlobals(url), { name: `page ${owner.sender.id} ${url}` });
       this.realm = vm.runInContext(REALM_FACTORY_SOURCE, this.context) as Realm;
       vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
       // Without isolation the bridge script shares the page's own global object.
       this.mainWorld = owner.contextIsolation ? {} : (vm.runInContext('globalThis', this.context) as Record<string, unknown>);
-      if (preload.error !== undefined) this.reportPreloadError(preload.path, preload.error);
-      else this.runPreload(preload.path, preload.source);
+      // The partition's frame scripts run before the page's own bridge script, each on its own.
+      for (const script of [...partitionPreloads, ...(preload ? [preload] : [])]) {
+        if (script.error !== undefined) this.reportPreloadError(script.path, script.error);
+        else this.runPreload(script.path, script.source);
+      }
     } else {
       this.mainWorld = {};
     }
