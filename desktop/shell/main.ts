@@ -20,6 +20,8 @@ import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
+import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
@@ -47,8 +49,17 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces.
+// The preview surfaces. The lease registries, the plugin host's web views and the preview
+// windows' observer join the policies record and the new-page hook as they are built; until
+// then only bookmark web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const localGuestPolicies = createLocalGuestPolicies({});
+installGuestPageHook({
+  rendererUrl: frontEnd.bookmarkRendererUrl,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  policies: localGuestPolicies,
+});
+registerOpenExternalUrl({ frontEnd });
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
