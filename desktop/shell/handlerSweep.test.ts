@@ -186,7 +186,8 @@ describe('every registered channel under hostile arguments', () => {
             const outcome = refusedOrThrew(channel, since);
             if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
             else if (answer.error !== undefined) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
-            else if (outcome !== null && !isDeepStrictEqual(answer.value, registered.get(channel)!.fallback)) {
+            // Answers come from the page's own realm: cloned here so only their content is compared.
+            else if (outcome !== null && !isDeepStrictEqual(structuredClone(answer.value), registered.get(channel)!.fallback)) {
               failures.push(`${where('request', channel)}: ${outcome} but answered ${String(answer.value)}`);
             }
             // No rule admits a page that no window owns.

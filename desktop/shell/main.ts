@@ -1,6 +1,7 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog, shell } from 'electron';
+import { join } from 'node:path';
 import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
@@ -14,11 +15,14 @@ import { createWindowSwitches, registerWindowSwitchHandlers, type MenuBarIconHoo
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
+import { createLibraryRecents } from '../core/libraryRecents';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { createPluginManagement, registerPluginManagementHandlers } from '../plugins/host/pluginManagement';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
+import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { registerOpenExternalUrl } from '../previews/previewSources';
@@ -127,12 +131,43 @@ const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHoo
 const later: {
   stopThumbnailWorker?: () => void;
   revokePreviewWindows?: () => void;
-  queuePluginStateRefresh?: () => void;
 } = {};
+// What the preview surfaces lend plugin retirement and the catalogue read (guest, preview-window
+// and thumbnail revocation, the thumbnail worker); filled as they land.
+const pluginPreviewHooks: PluginPreviewHooks = {};
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
 export const backendClient = createBackendClient({ origin: () => sidecar.origin, mainWindow: windows.mainWindow });
+// The recent libraries the front end pushes; the menus' library-list handler fills them.
+const libraryRecents = createLibraryRecents();
+// The plugin state: disabled ids, local folders, the refresh chain behind the boot gate, the facts of plugin pages.
+const pluginState = createPluginState({
+  origin: () => sidecar.origin,
+  authedJson: backendClient.authedJson,
+  fetchRepoRoot: backendClient.fetchRepoRoot,
+  effectiveLocale: appearance.locale.effectiveLocale,
+  selectedThemeSlug: appearance.theme.selectedThemeSlug,
+  currentLibraryRecents: libraryRecents.currentLibraryRecents,
+  publishPluginLibraryChanged: pluginBridge.publishPluginLibraryChanged,
+  registry: pluginRegistry,
+  previews: pluginPreviewHooks,
+  appPages: viewerOwners,
+  isMainWindowPage: windows.isMainWindowPage,
+  mainWindow: windows.mainWindow,
+  appVersion: () => app.getVersion(),
+  packageFile: () => join(app.getAppPath(), 'package.json'),
+  userDataPath: () => app.getPath('userData'),
+  runningUnderARM64Translation: () => app.runningUnderARM64Translation === true,
+});
+const pluginManagement = createPluginManagement({
+  origin: () => sidecar.origin,
+  authedJson: backendClient.authedJson,
+  mainWindow: windows.mainWindow,
+  effectiveLocale: appearance.locale.effectiveLocale,
+  state: pluginState,
+  registry: pluginRegistry,
+});
 const recovery = createRecovery({
   sidecar,
   startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }),
@@ -145,7 +180,7 @@ const recovery = createRecovery({
   relaunch: () => app.relaunch(),
   markCleanedUp: quitSequence.markCleanedUp,
   stopThumbnailWorker: () => later.stopThumbnailWorker?.(),
-  queuePluginStateRefresh: () => later.queuePluginStateRefresh?.(),
+  queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
 
 // The front end's lock state as the menus and the update prompts read it.
@@ -162,6 +197,10 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd,
+  stopThumbnailWorker: () => later.stopThumbnailWorker?.(),
+  revokePreviewWindows: () => later.revokePreviewWindows?.(),
+  destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
+  refreshPluginState: () => void pluginState.queuePluginStateRefresh(),
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
@@ -186,6 +225,8 @@ const windowSwitches = createWindowSwitches({
 registerWindowSwitchHandlers({ senders, switches: windowSwitches });
 registerAppearancePushes({ senders, pushes: createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() }) });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
+registerPluginStateHandlers({ isMainWindowSender: senders.isMainWindowSender, state: pluginState });
+registerPluginManagementHandlers({ isMainWindowSender: senders.isMainWindowSender, management: pluginManagement });
 registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 
@@ -275,6 +316,8 @@ async function boot(): Promise<void> {
     return;
   }
 
+  // Not awaited: a fault among the plugins never keeps the user from the main window.
+  void pluginState.startServicePlugins();
   appUpdates.initializeApplicationUpdates();
 }
 
