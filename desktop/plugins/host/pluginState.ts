@@ -117,9 +117,15 @@ export function createPluginState(deps: PluginStateDeps) {
   const env = deps.env ?? (() => process.env);
   const disabledPluginIds = new Set<string>();
   let disabledDeltasDuringRefresh: Map<string, boolean> | null = null;
+  // The boot gate holds the first read; whoever waits on the chain before it opens also waits
+  // for the start-up read, so an early request sees the first catalogue.
   let resolveBootPluginGate: () => void = () => undefined;
-  let disabledPluginIdsReady: Promise<void> = new Promise<void>((resolve) => {
+  let chainTail: Promise<void> = new Promise<void>((resolve) => {
     resolveBootPluginGate = resolve;
+  });
+  let settleBootWaiters: (startupRead: Promise<void>) => void = () => undefined;
+  let disabledPluginIdsReady: Promise<void> = new Promise<void>((resolve) => {
+    settleBootWaiters = resolve;
   });
   let knownPluginIds: Set<string> | undefined;
   let knownPluginSources: Map<string, string | null> | undefined;
@@ -263,7 +269,8 @@ export function createPluginState(deps: PluginStateDeps) {
   }
 
   function queuePluginStateRefresh(): Promise<void> {
-    const link = disabledPluginIdsReady.then(refreshDisabledPluginIds).catch(() => console.warn(REFRESH_THREW_WARNING));
+    const link = chainTail.then(refreshDisabledPluginIds).catch(() => console.warn(REFRESH_THREW_WARNING));
+    chainTail = link;
     disabledPluginIdsReady = link;
     return link;
   }
@@ -291,21 +298,20 @@ export function createPluginState(deps: PluginStateDeps) {
   }
 
   async function startServicePlugins(): Promise<void> {
-    try {
-      const origin = deps.origin();
-      if (origin) {
-        let root: string | null = null;
-        try {
-          root = await deps.fetchRepoRoot(origin);
-        } catch {
-          root = null;
-        }
-        startupPluginLibraryPath = typeof root === 'string' && root !== '' ? nodePath.normalize(root) : '';
+    const origin = deps.origin();
+    if (origin) {
+      let root: string | null = null;
+      try {
+        root = await deps.fetchRepoRoot(origin);
+      } catch {
+        root = null;
       }
-    } finally {
-      resolveBootPluginGate();
+      startupPluginLibraryPath = typeof root === 'string' && root !== '' ? nodePath.normalize(root) : '';
     }
-    await queuePluginStateRefresh();
+    resolveBootPluginGate();
+    const startupRead = queuePluginStateRefresh();
+    settleBootWaiters(startupRead);
+    await startupRead;
     loadServicePluginsNow();
   }
 
