@@ -40,7 +40,7 @@ export const PLUGIN_MANAGEMENT_LIMITS = Object.freeze({
   download: 600_000,
   release: 10_000,
 });
-export type PluginManagementLimits = typeof PLUGIN_MANAGEMENT_LIMITS;
+export type PluginManagementLimits = Record<keyof typeof PLUGIN_MANAGEMENT_LIMITS, number>;
 
 const NOT_READY = 'backend not ready';
 const BAD_RESPONSE = 'bad response';
