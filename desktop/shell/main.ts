@@ -147,14 +147,11 @@ const windowSwitches = createWindowSwitches({
   loadingBackground: pageOptions.loadingBackground,
   gpuCacheFile: () => engineCaches.gpuCacheFile,
   installApplicationMenu: () => menus.installApplicationMenu?.(),
-  menuBarIcon: {
-    create: () => menus.menuBarIcon?.create(),
-    destroy: () => menus.menuBarIcon?.destroy(),
-    exists: () => menus.menuBarIcon?.exists() ?? false,
-  },
+  menuBarIcon: () => menus.menuBarIcon,
 });
 registerWindowSwitchHandlers({ senders, switches: windowSwitches });
-registerAppearancePushes({ senders, pushes: createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() }) });
+const appearancePushes = createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() });
+registerAppearancePushes({ senders, pushes: appearancePushes });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
 registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 
