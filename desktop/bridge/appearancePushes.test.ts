@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { desktopMessage } from '../core/desktopMessages';
-import { pageWorld, setSystemDarkMode, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import { pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { createAppearancePushes, registerAppearancePushes } from './appearancePushes';
@@ -39,18 +39,6 @@ describe('theme pushes', () => {
     expect(theme.sessionThemeSlug()).toBeUndefined();
     expect(cached('theme-cache.json')).toBeUndefined();
     expect(publish).not.toHaveBeenCalled();
-  });
-
-  it('follows the OS only while "auto" is in force', async () => {
-    const { pushes, publish } = fixture();
-    pushes.setTheme('gray');
-    publish.mockClear();
-    pushes.systemThemeChanged();
-    expect(publish).not.toHaveBeenCalled();
-    pushes.setTheme('auto');
-    publish.mockClear();
-    pushes.systemThemeChanged();
-    expect(publish).toHaveBeenCalledOnce();
   });
 
   // Root writes anywhere; the folder's permissions only hold for an ordinary user.
@@ -101,7 +89,7 @@ describe('language pushes', () => {
 describe('registered pushes', () => {
   const appOrigin = useAppPageServer();
 
-  it('take the main window’s pushes only, and the OS appearance while "auto" is in force', async () => {
+  it('take the main window’s pushes only', async () => {
     const { theme, locale, publish, rebuild, cached } = fixture();
     const shell = appShell();
     const main = new BrowserWindow({ show: false });
@@ -125,8 +113,6 @@ describe('registered pushes', () => {
     expect(theme.sessionThemeSlug()).toBe('auto');
     expect(locale.reportedLocale()).toBe('ja_JP');
     expect(rebuild).toHaveBeenCalledOnce();
-    publish.mockClear();
-    setSystemDarkMode(true);
     expect(publish).toHaveBeenCalledOnce();
   });
 });

@@ -1,14 +1,13 @@
-// The front end's theme and language pushes and the OS appearance listener: state, caches,
-// the plugin pages' theme event and the menu rebuild after a language change. The handlers
-// run after the main-window sender rule has passed.
-import { nativeTheme } from 'electron';
+// The front end's theme and language pushes: state, caches, the plugin pages' theme event and
+// the menu rebuild after a language change. The handlers run after the main-window sender rule
+// has passed. The OS appearance listener is the plugin theme publisher's.
 import { registerDesktopNotice, type Unregister } from './desktopHandlers';
 import { toFerrowLocale, writeCachedLocale, type LocaleState } from './localeBridge';
 import type { SenderRules } from './senderRules';
 import { pluginThemeName, writeCachedTheme, type ThemeState } from './themeBridge';
 
 export interface AppearancePushDeps {
-  theme: Pick<ThemeState, 'themeCacheFile' | 'setSessionThemeSlug' | 'selectedThemeSlug'>;
+  theme: Pick<ThemeState, 'themeCacheFile' | 'setSessionThemeSlug'>;
   locale: Pick<LocaleState, 'localeCacheFile' | 'reportedLocale' | 'setReportedLocale'>;
   /** Sends plugin pages the theme event of the slug in force; absent until the plugin API supplies it. */
   publishCurrentPluginTheme?: () => void;
@@ -19,8 +18,6 @@ export interface AppearancePushDeps {
 export interface AppearancePushes {
   setTheme(theme: unknown): void;
   setLocale(lang: unknown): void;
-  /** The OS reported a change of its appearance settings. */
-  systemThemeChanged(): void;
 }
 
 function quietly(run: (() => void) | undefined): void {
@@ -50,15 +47,10 @@ export function createAppearancePushes(deps: AppearancePushDeps): AppearancePush
       localeState.setReportedLocale(next);
       quietly(deps.installApplicationMenu);
     },
-
-    systemThemeChanged() {
-      if (themeState.selectedThemeSlug() !== 'auto') return;
-      quietly(deps.publishCurrentPluginTheme);
-    },
   };
 }
 
-/** Registers both pushes (main window only) and the OS appearance listener. */
+/** Registers both pushes, taken from the main window only. */
 export function registerAppearancePushes(deps: {
   senders: Pick<SenderRules, 'isMainWindowSender'>;
   pushes: AppearancePushes;
@@ -66,11 +58,8 @@ export function registerAppearancePushes(deps: {
   const { senders, pushes } = deps;
   const undoTheme = registerDesktopNotice({ member: 'setTheme', sender: senders.isMainWindowSender, handle: (_event, theme) => pushes.setTheme(theme) });
   const undoLocale = registerDesktopNotice({ member: 'setLocale', sender: senders.isMainWindowSender, handle: (_event, lang) => pushes.setLocale(lang) });
-  const onUpdated = (): void => pushes.systemThemeChanged();
-  nativeTheme.on('updated', onUpdated);
   return () => {
     undoTheme();
     undoLocale();
-    nativeTheme.off('updated', onUpdated);
   };
 }

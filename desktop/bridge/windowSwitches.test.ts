@@ -46,7 +46,7 @@ function fixture(options: { platform?: HostPlatform; arch?: string; gpuFile?: st
     loadingBackground: () => loadingBg,
     gpuCacheFile: () => (options.gpuFile === undefined ? join(dir(), 'gpu-acceleration.json') : options.gpuFile),
     installApplicationMenu: menuRebuilds,
-    menuBarIcon,
+    menuBarIcon: () => menuBarIcon,
   };
   const from = (window: BrowserWindow): SwitchSender => ({ page: window.webContents, window });
   return {

@@ -32,8 +32,8 @@ export interface WindowSwitchDeps {
   gpuCacheFile: () => string | null;
   /** Rebuilds the menu bar; absent until the application menus supply it. */
   installApplicationMenu?: () => void;
-  /** The menu-bar icon; absent until the application menus supply it. */
-  menuBarIcon?: MenuBarIconHook;
+  /** The menu-bar icon as held now; none until the application menus supply it. */
+  menuBarIcon?: () => MenuBarIconHook | undefined;
 }
 
 /** A sending page as the handlers see it, with the window that owns it (shell-window rule). */
@@ -111,7 +111,7 @@ export function createWindowSwitches(deps: WindowSwitchDeps): WindowSwitches {
 
     setMenuIcon(_sender, on) {
       if (typeof on !== 'boolean' || !supportsMenuBarIcon(deps.platform())) return;
-      const icon = deps.menuBarIcon;
+      const icon = deps.menuBarIcon?.();
       if (!icon) return;
       if (on) icon.create();
       else if (icon.exists()) icon.destroy();

@@ -216,14 +216,15 @@ const windowSwitches = createWindowSwitches({
   loadingBackground: pageOptions.loadingBackground,
   gpuCacheFile: () => engineCaches.gpuCacheFile,
   installApplicationMenu: () => menus.installApplicationMenu?.(),
-  menuBarIcon: {
-    create: () => menus.menuBarIcon?.create(),
-    destroy: () => menus.menuBarIcon?.destroy(),
-    exists: () => menus.menuBarIcon?.exists() ?? false,
-  },
+  menuBarIcon: () => menus.menuBarIcon,
 });
 registerWindowSwitchHandlers({ senders, switches: windowSwitches });
-registerAppearancePushes({ senders, pushes: createAppearancePushes({ ...appearance, installApplicationMenu: () => menus.installApplicationMenu?.() }) });
+const appearancePushes = createAppearancePushes({
+  ...appearance,
+  publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme,
+  installApplicationMenu: () => menus.installApplicationMenu?.(),
+});
+registerAppearancePushes({ senders, pushes: appearancePushes });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
 registerPluginStateHandlers({ isMainWindowSender: senders.isMainWindowSender, state: pluginState });
 registerPluginManagementHandlers({ isMainWindowSender: senders.isMainWindowSender, management: pluginManagement });
@@ -292,6 +293,7 @@ async function boot(): Promise<void> {
       openPreferences: queues.openPreferences,
       pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
       pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+      apiToken: backendClient.pluginApiToken,
     }),
   );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });

@@ -1,12 +1,13 @@
 // Backend recovery and the quit on the real main module in the test host, with the fake backend
 // started by the shell itself on its real port range. These files run one at a time.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_BACKEND_SIDE_SCRIPT,
   FAKE_SWITCH_LIBRARY_ROUTE,
+  fakeBackendPidDir,
   layoutPackagedBackend,
   liveFakeBackendPids,
   loopbackGet,
@@ -52,6 +53,18 @@ function post(url: string): Promise<number> {
   });
 }
 
+/** Live fake backends run from `folder`: this test's, not those other test files run meanwhile. */
+function backendPidsUnder(folder: string): number[] {
+  return liveFakeBackendPids().filter((pid) => {
+    try {
+      const entry = JSON.parse(readFileSync(join(fakeBackendPidDir(), String(pid)), 'utf8')) as { program?: string };
+      return typeof entry.program === 'string' && entry.program.startsWith(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The real main module, packaged, with the fake backend laid out as its shipped backend. */
 async function bootShell(script: FakeBackendScript = {}, platform: 'linux' | 'darwin' = 'linux') {
   delete process.env.ORV_ATTACH_BACKEND;
@@ -76,17 +89,17 @@ async function bootShell(script: FakeBackendScript = {}, platform: 'linux' | 'da
     program,
     mainWindow,
     url: () => mainWindow()?.webContents.getURL() ?? null,
-    pids: () => liveFakeBackendPids(),
+    pids: () => backendPidsUnder(resources),
     errorBoxes: () => control.dialogCalls('showErrorBox').map((call) => call.options),
     stopBackend: async () => {
-      for (const pid of liveFakeBackendPids()) {
+      for (const pid of backendPidsUnder(resources)) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
           // Gone already.
         }
       }
-      await until(() => liveFakeBackendPids().length === 0, 'the backends to end');
+      await until(() => backendPidsUnder(resources).length === 0, 'the backends to end');
     },
   };
   running = host;
