@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog, shell } from 'electron';
+import { app, dialog, session, shell } from 'electron';
 import { join } from 'node:path';
 import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
@@ -21,6 +21,7 @@ import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMir
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginManagement, registerPluginManagementHandlers } from '../plugins/host/pluginManagement';
+import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
@@ -53,11 +54,20 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces. The lease registries, the plugin host's web views and the preview
-// windows' observer join the policies record and the new-page hook as they are built; until
-// then only bookmark web views can attach.
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+// The web-view policy asks it which pages may embed plugin web views.
+const pluginBridge = createPluginBridge();
+
+// The preview surfaces. The lease registries and the preview windows' observer join the
+// policies record and the new-page hook as they are built; until then bookmark web views and
+// the plugin host's web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
-const localGuestPolicies = createLocalGuestPolicies({});
+const nativePluginWebviews = new NativePluginWebviews({
+  canEmbed: pluginBridge.isNativePluginWebviewOwner,
+  makePartition: (name) => session.fromPartition(name),
+  bridgeScript: webviewPageBridgePath(),
+});
+const localGuestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
 installGuestPageHook({
   rendererUrl: frontEnd.bookmarkRendererUrl,
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
@@ -85,15 +95,13 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
-// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
-const pluginBridge = createPluginBridge();
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const pluginThemes = createPluginThemePublisher({
   selectedThemeSlug: appearance.theme.selectedThemeSlug,
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
-// Manifests are read in the language in force once the shell is ready, in their fallback language before.
-setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 // The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
 const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);

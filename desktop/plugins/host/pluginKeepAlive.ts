@@ -157,12 +157,6 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
 
   // --- child windows of the main window
 
-  function forgetDestroyedChildren(): void {
-    for (const set of [childPluginWindows, detachedChildPluginWindows]) {
-      for (const window of set) if (isGone(window)) set.delete(window);
-    }
-  }
-
   /** The main window is closing: its children would go down with it, so they lose their parent first. */
   function detachChildPluginWindows(mainWindow: BrowserWindow): void {
     for (const window of [...childPluginWindows]) {
@@ -193,7 +187,6 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
         console.warn(`[plugin] reattach child plugin window failed: ${errorText(error)}`);
       }
     }
-    forgetDestroyedChildren();
   }
 
   return {

@@ -7,6 +7,9 @@ import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginRegistry, type PluginOpenResult } from './pluginRegistry';
 import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginRuntime';
+import { createMainWindows } from '../../shell/mainWindow';
+import { frontEndPageOptions } from '../../shell/pageOptions';
+import { createTestShell } from '../../testSupport/windows/appShell';
 
 const temp = useTempDir('orv-plugin-registry-');
 const EVENT_BY_CHANNEL = new Map<string, string>(Object.entries(PLUGIN_LIFECYCLE_CHANNELS).map(([event, channel]) => [channel, event]));
@@ -420,4 +423,29 @@ describe('child plugin windows', () => {
     expect(registry.detachedChildPluginWindows.size).toBe(0);
     expect(load().result.alreadyRunning).toEqual(['svc']);
   });
+
+  it('keep running when the main window closes and become the next main window\'s children', async () => {
+    const { root, registry, window } = setup();
+    plugin(join(root, 'svc'), service('svc', { childWindow: true }));
+    const shell = createTestShell();
+    const mainWindows = createMainWindows({
+      windows: shell.windows,
+      frontEnd: shell.frontEnd,
+      loadingBackground: shell.pageOptions.loadingBackground,
+      pageOptions: frontEndPageOptions,
+      attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
+      guardNavigation: shell.pageOptions.guardNavigation,
+      hooks: { reattachChildPluginWindows: registry.reattachChildPluginWindows, detachChildPluginWindows: registry.detachChildPluginWindows },
+    });
+    const first = mainWindows.createWindow();
+    registry.loadServicePlugins({ pluginsDir: root, window: { ...window, mainWindow: first } });
+    const child = registry.servicePluginWindows.get('svc')!;
+    first.close();
+    await settle();
+    expect(first.isDestroyed()).toBe(true);
+    expect(child.isDestroyed()).toBe(false);
+    const second = mainWindows.createWindow();
+    expect(child.getParentWindow()).toBe(second);
+  });
 });
+

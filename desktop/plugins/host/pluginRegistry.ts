@@ -64,8 +64,16 @@ export interface PluginRegistryDeps {
   windowStateKeeper?: PluginWindowStateKeeperFactory;
 }
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The root's folders as paths: the same as joining each name to the root, without a join per name. */
+function pluginFolderPaths(pluginsDir: string): string[] {
+  const names = listPluginFolderNames(pluginsDir);
+  if (names.length === 0) return names;
+  const prefix = nodePath.join(pluginsDir, nodePath.sep);
+  return names.map((name) => prefix + name);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -96,18 +104,28 @@ function manifestIdOf(dir: string): string | undefined {
 
 /** Whether the manifest's `main.serviceMode` is exactly true; no localisation, no validation. */
 export function peekServiceMode(pluginDir: string, onManifestError?: (error: unknown) => void): boolean {
-  const file = nodePath.join(pluginDir, 'manifest.json');
-  if (!fs.existsSync(file)) return false;
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(nodePath.join(pluginDir, 'manifest.json'), 'utf8');
+  } catch (error) {
+    // No manifest at all is no failure; one that cannot be read is.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') report(onManifestError, error);
+    return false;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
     return isJsonObject(parsed) && isJsonObject(parsed.main) && parsed.main.serviceMode === true;
   } catch (error) {
-    try {
-      onManifestError?.(error);
-    } catch {
-      // The caller's report failing changes nothing about the answer.
-    }
+    report(onManifestError, error);
     return false;
+  }
+}
+
+function report(onManifestError: ((error: unknown) => void) | undefined, error: unknown): void {
+  try {
+    onManifestError?.(error);
+  } catch {
+    // The caller's report failing changes nothing about the answer.
   }
 }
 
@@ -130,10 +148,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
 
   function findPluginDirById(pluginsDir: string, pluginId: unknown): string | undefined {
     if (typeof pluginId !== 'string' || pluginId.trim() === '') return undefined;
-    for (const name of listPluginFolderNames(pluginsDir)) {
-      const dir = nodePath.join(pluginsDir, name);
-      if (manifestIdOf(dir) === pluginId) return dir;
-    }
+    for (const dir of pluginFolderPaths(pluginsDir)) if (manifestIdOf(dir) === pluginId) return dir;
     for (const dir of localPluginDirs) if (manifestIdOf(dir) === pluginId) return dir;
     return undefined;
   }
@@ -157,7 +172,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
         // A failing log line does not stop the run.
       }
     };
-    const candidates = [...listPluginFolderNames(options.pluginsDir).map((name) => nodePath.join(options.pluginsDir, name)), ...localPluginDirs];
+    const candidates = [...pluginFolderPaths(options.pluginsDir), ...localPluginDirs];
     for (const dir of candidates) {
       const service = peekServiceMode(dir, (error) => log(`[plugin] Failed to inspect plugin manifest: ${dir}: ${errorText(error)}`));
       if (!service) continue;

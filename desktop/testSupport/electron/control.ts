@@ -5,7 +5,7 @@ import { HostEvent } from './hostEvents';
 import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type PageNavigation, type VisibilityEventMode, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type VisibilityEventMode, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
@@ -143,8 +143,8 @@ export function scriptPageCancelsUnload(contents: unknown, cancels = true): void
   hostContents(contents).cancelsUnload = cancels;
 }
 
-/** The page itself navigates to another document (a link or a location change); either navigation event may prevent it. */
-export function navigateFromPage(contents: unknown, url: string): PageNavigation {
+/** The page itself navigates to another document (a link or a location change). */
+export function navigateFromPage(contents: unknown, url: string): Promise<void> {
   return hostContents(contents).navigateFromPage(url);
 }
 

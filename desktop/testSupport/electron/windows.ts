@@ -152,9 +152,6 @@ function optionsFromFeatures(features: string): HostWindowOptions {
 
 export type VisibilityEventMode = 'deliver' | 'drop' | 'delay';
 
-/** A page-started navigation: settles as its load does, and says whether it was prevented. */
-export type PageNavigation = Promise<void> & { prevented: boolean; loaded: Promise<void> };
-
 export class HostWebContents extends EventEmitter {
   readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
@@ -481,24 +478,21 @@ export class HostWebContents extends EventEmitter {
   }
 
   /**
-   * The page navigates its main frame to another document (a link, a form, a change of
+   * The page navigates its main frame to another document (a link, a change of
    * window.location): 'will-frame-navigate' and then 'will-navigate' come first, and either can
-   * prevent it; loads that the main process asks for never emit them. The answer settles as the
-   * load does and also says whether the navigation was prevented; `loaded` never rejects.
+   * prevent it. Settles as the load does; a prevented navigation leaves the page as it was.
    */
-  navigateFromPage(url: string): PageNavigation {
+  navigateFromPage(url: string): Promise<void> {
     this.assertAlive();
     const frame = this.world.frame;
     const details = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
-    const stopped = (): PageNavigation => Object.assign(Promise.resolve(), { prevented: true, loaded: Promise.resolve() });
     const anyFrame = new HostEvent({ ...details });
     this.emit('will-frame-navigate', anyFrame);
-    if (anyFrame.defaultPrevented) return stopped();
+    if (anyFrame.defaultPrevented) return Promise.resolve();
     const mainFrame = new HostEvent({ ...details });
     this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
-    if (mainFrame.defaultPrevented) return stopped();
-    const load = this.loadURL(url);
-    return Object.assign(load, { prevented: false, loaded: load.catch(() => undefined) });
+    if (mainFrame.defaultPrevented) return Promise.resolve();
+    return this.loadURL(url);
   }
 
   copy(): void {
