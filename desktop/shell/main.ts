@@ -133,15 +133,13 @@ const mainWindows = createMainWindows({
 const engineCaches = applyStartupEngineSwitches();
 
 // Named calls that later parts of the shell fill: the application menus (menu rebuild and the
-// menu-bar icon), the preview surfaces (thumbnail worker, preview windows) and the plugin host
-// (state refresh, plugin windows that hold their close).
+// menu-bar icon) and the preview surfaces (every preview window at quit and update).
 const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
 const later: {
-  stopThumbnailWorker?: () => void;
   revokePreviewWindows?: () => void;
 } = {};
-// What the preview surfaces lend plugin retirement and the catalogue read (guest, preview-window
-// and thumbnail revocation, the thumbnail worker); filled as they land.
+// What the preview surfaces lend plugin retirement, the catalogue read, the quit and the
+// recoveries (guest, preview-window and thumbnail revocation, the thumbnail worker).
 const pluginPreviewHooks: PluginPreviewHooks = {};
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
@@ -187,7 +185,7 @@ const recovery = createRecovery({
   exit: (code) => app.exit(code),
   relaunch: () => app.relaunch(),
   markCleanedUp: quitSequence.markCleanedUp,
-  stopThumbnailWorker: () => later.stopThumbnailWorker?.(),
+  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
 
@@ -205,7 +203,7 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd,
-  stopThumbnailWorker: () => later.stopThumbnailWorker?.(),
+  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
   revokePreviewWindows: () => later.revokePreviewWindows?.(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
   refreshPluginState: () => void pluginState.queuePluginStateRefresh(),
@@ -246,7 +244,7 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
-quitSteps.add('thumbnailWorker', () => later.stopThumbnailWorker?.());
+quitSteps.add('thumbnailWorker', () => pluginPreviewHooks.stopThumbnailWorker?.());
 quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
 quitSteps.add('interceptedPluginWindows', pluginRegistry.destroyInterceptedPluginWindows);
 

@@ -201,6 +201,7 @@ describe('import and create', () => {
     scriptDialog('showOpenDialog', [temp()]);
     expect(await ask(h, 'createPlugin', 'n'.repeat(128), 'inspector')).toEqual({ status: 'exists' });
     expect(dialogCalls('showOpenDialog')[0]!.options).toEqual({ properties: ['openDirectory', 'createDirectory'] });
+    expect(dialogCalls('showOpenDialog')[0]!.window).toBe(h.main.window);
     expect(errorBoxes()).toEqual([]);
   });
 

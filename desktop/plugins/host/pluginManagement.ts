@@ -122,8 +122,8 @@ export function createPluginManagement(deps: PluginManagementDeps) {
     return deps.authedJson(origin, route, 'POST', limit, body);
   }
 
-  async function pickFolder(window: BrowserWindow, properties: OpenDialogOptions['properties']): Promise<string | undefined> {
-    const result = await dialog.showOpenDialog(window, { properties });
+  async function pickFolder(window: BrowserWindow | null, properties: OpenDialogOptions['properties']): Promise<string | undefined> {
+    const result = window ? await dialog.showOpenDialog(window, { properties }) : await dialog.showOpenDialog({ properties });
     return result.canceled ? undefined : result.filePaths[0];
   }
 
@@ -212,9 +212,7 @@ export function createPluginManagement(deps: PluginManagementDeps) {
   async function createPlugin(name: unknown, type: unknown): Promise<PluginOperationResult> {
     if (typeof name !== 'string' || name.length < 1 || name.length > 128) return failed('bad name');
     if (typeof type !== 'string' || !PLUGIN_CREATOR_TYPES.has(type)) return failed('bad type');
-    const window = liveMainWindow();
-    if (!window) return failed('no window');
-    const parent = await pickFolder(window, ['openDirectory', 'createDirectory']);
+    const parent = await pickFolder(liveMainWindow(), ['openDirectory', 'createDirectory']);
     if (!parent) return { status: 'canceled' };
     const origin = deps.origin();
     if (!origin) {
