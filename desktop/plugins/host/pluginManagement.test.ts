@@ -214,6 +214,51 @@ describe('import and create', () => {
   });
 });
 
+describe('failures before and after the backend answers', () => {
+  // Each operation with what its dialogs need; `box` says whether an error box is expected.
+  async function run(h: PluginStateHarness, operation: string): Promise<unknown> {
+    if (operation === 'import') {
+      scriptDialog('showOpenDialog', [temp()]);
+      return ask(h, 'importLocalPlugin');
+    }
+    if (operation === 'install') return ask(h, 'installPluginFile', '/downloads/p.ferrowplugin');
+    if (operation === 'create') {
+      scriptDialog('showOpenDialog', [temp()]);
+      return ask(h, 'createPlugin', 'p', 'window');
+    }
+    scriptDialog('showSaveDialog', join(temp(), 'p.ferrowplugin'));
+    return ask(h, 'packPlugin', 'dev');
+  }
+
+  it.each([
+    ['import', false],
+    ['install', true],
+    ['create', true],
+    ['pack', false],
+  ])('%s without a backend origin fails "backend not ready", with a box: %s', async (operation, box) => {
+    const local = writePluginFolder(join(temp(), 'dev'), { manifest: windowManifest({ id: 'dev' }), files: PAGE });
+    const h = await start({ formatPlugins: { plugins: [{ id: 'dev', local_path: local }] } });
+    h.setOrigin(null);
+    expect(await run(h, operation)).toEqual({ status: 'failed', error: 'backend not ready' });
+    expect(errorBoxes()).toEqual(box ? ['backend not ready'] : []);
+    expect(h.heard.main.imported).toEqual([]);
+  });
+
+  it.each([
+    ['import', false],
+    ['install', true],
+    ['create', true],
+  ])('%s answered without the fields it needs fails "bad response", with a box: %s', async (operation, box) => {
+    const routes = Object.fromEntries(['local', 'install', 'create'].map((name) => [`POST /api/v1/system/format-plugins/${name}`, { status: 200, json: { plugin: {} } }]));
+    const h = await start({ routes });
+    const reads = (await h.requests()).length;
+    expect(await run(h, operation)).toEqual({ status: 'failed', error: 'bad response' });
+    expect(errorBoxes()).toEqual(box ? ['bad response'] : []);
+    // Nothing was accepted, so nothing is read again.
+    expect((await h.requests()).length).toBe(reads + 1);
+  });
+});
+
 describe('local development plugins', () => {
   // By default the manifest asks for a language it has no file for, so it cannot be localised.
   async function withLocal(script: FakeBackendScript = {}, localisable = false) {

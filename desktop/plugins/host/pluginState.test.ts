@@ -186,6 +186,20 @@ describe('catalogue reads', () => {
     }
   });
 
+  it('never overlap: a read queued during another starts once that one has landed', async () => {
+    const h = await start({ routes: { [`GET ${CATALOG_ROUTE}`]: [{}, { sleepMs: 300, status: 200, json: { plugins: [{ id: 'late' }] } }] } });
+    await h.state.startServicePlugins();
+    const first = h.state.queuePluginStateRefresh();
+    const second = h.state.queuePluginStateRefresh();
+    expect(h.state.disabledPluginIdsReady).toBe(second);
+    await first;
+    expect([...h.state.knownPluginIds!]).toEqual(['late']);
+    await second;
+    const [, slow, next] = await catalogueReads(h);
+    expect(next!.at - slow!.at).toBeGreaterThanOrEqual(0.3);
+    expect([...h.state.knownPluginIds!]).toEqual([]);
+  });
+
   it('keeps the previous state when the catalogue is unreadable or malformed', async () => {
     const h = await start({ formatPlugins: { plugins: [{ id: 'k', disabled: true }] } });
     await h.state.startServicePlugins();
