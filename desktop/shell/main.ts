@@ -246,7 +246,7 @@ registerSystemPayloadEvents(queues);
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('thumbnailWorker', () => pluginPreviewHooks.stopThumbnailWorker?.());
 quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
-quitSteps.add('interceptedPluginWindows', pluginRegistry.destroyInterceptedPluginWindows);
+quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
