@@ -53,7 +53,7 @@ beforeEach(async () => {
   });
   installClipboardHandlers({
     senders: shell.senders,
-    paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, repoRoot: library.repoRoot }),
+    paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot: library.fetchRepoRoot }),
     files,
     clipboard,
   });

@@ -52,14 +52,14 @@ beforeEach(async () => {
   iconRequests = [];
   lookups = 0;
   // Counts answered root lookups, so a test can tell when a one-way drag has been judged.
-  const repoRoot = async () => {
-    const root = await library.repoRoot();
+  const fetchRepoRoot = async (origin: string) => {
+    const root = await library.fetchRepoRoot(origin);
     lookups += 1;
     return root;
   };
   installDragShareHandlers({
     senders: shell.senders,
-    paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, repoRoot }),
+    paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot }),
     windows: shell.windows,
     focusMainWindow: () => (focused += 1),
     resolveFilePreviewRequest: async (request, host) => {

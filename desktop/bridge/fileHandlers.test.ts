@@ -35,7 +35,7 @@ beforeEach(async () => {
   backendUp = true;
   shell = createTestShell();
   shell.setOrigin(() => (backendUp ? library.origin : null));
-  const paths = createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, repoRoot: library.repoRoot });
+  const paths = createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot: library.fetchRepoRoot });
   handlers = installFileHandlers({ senders: shell.senders, paths });
   main = await openMainPage();
   shell.windows.setMainWindow(main.window);

@@ -3,6 +3,7 @@ import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLibraryPaths, isPathWithinRoot } from './libraryPaths';
+import { freeTestPort } from '../testSupport/fakeBackend';
 import { startLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { useTempDir } from '../testSupport/tempDirs';
 
@@ -80,7 +81,7 @@ describe('library gates against a live backend', () => {
     await library.clearRequests();
   });
 
-  const gates = () => createLibraryPaths({ backendOrigin: () => origin, repoRoot: library.repoRoot });
+  const gates = () => createLibraryPaths({ backendOrigin: () => origin, fetchRepoRoot: library.fetchRepoRoot });
 
   it('admits a batch as sent when every path lies in the library, asking the root once', async () => {
     const sent = [current.file, join(current.root, 'images', '.', 'a.png'), current.file];
@@ -119,7 +120,9 @@ describe('library gates against a live backend', () => {
   });
 
   it('reveals the logs and per-user data folders with the backend down, the library only with it', async () => {
-    const down = createLibraryPaths({ backendOrigin: () => 'http://127.0.0.1:9', repoRoot: async () => null });
+    // An origin nothing listens on: the lookup gets no answer.
+    const closed = `http://127.0.0.1:${await freeTestPort()}`;
+    const down = createLibraryPaths({ backendOrigin: () => closed, fetchRepoRoot: library.fetchRepoRoot });
     const logs = app.getPath('logs');
     mkdirSync(logs, { recursive: true });
     writeFileSync(join(logs, 'sidecar.log'), '');

@@ -5,8 +5,8 @@ import { realpathSync } from 'node:fs';
 import { sep } from 'node:path';
 import { MAX_PATHS_PER_CALL, sanitizeAbsolutePaths } from './exportBridge';
 
-/** The active library's root folder, asked anew; null when there is none or no answer. */
-export type RepoRootSource = () => Promise<string | null>;
+/** The active library's root folder, asked of the backend at `origin` anew; null when there is none or no answer. */
+export type RepoRootLookup = (origin: string) => Promise<string | null>;
 
 function realPath(path: string): string | null {
   try {
@@ -32,8 +32,8 @@ export function isPathWithinRoot(candidate: string, root: string): boolean {
 export interface LibraryPathsDeps {
   /** The backend's origin now, or null while none is known. */
   backendOrigin: () => string | null;
-  /** The backend client's library-root lookup; without one there is no root and library paths are refused. */
-  repoRoot?: RepoRootSource;
+  /** The backend client's library-root lookup. */
+  fetchRepoRoot: RepoRootLookup;
 }
 
 export interface LibraryPaths {
@@ -56,8 +56,9 @@ function platformFolder(name: 'logs' | 'userData'): string | null {
 
 export function createLibraryPaths(deps: LibraryPathsDeps): LibraryPaths {
   const libraryRoot = async (): Promise<string | null> => {
-    if (!deps.backendOrigin() || !deps.repoRoot) return null;
-    const root = await deps.repoRoot();
+    const origin = deps.backendOrigin();
+    if (!origin) return null;
+    const root = await deps.fetchRepoRoot(origin);
     return typeof root === 'string' && root !== '' ? root : null;
   };
   return {

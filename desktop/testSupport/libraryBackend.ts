@@ -1,6 +1,7 @@
-// A fake backend serving a library root, and the library-root source the path rules take,
-// asking it over loopback at every call as the shell's backend client does.
+// A fake backend serving a library root, asked over loopback by the shell's own backend client,
+// with a library switch that takes effect at the next request.
 import { request } from 'node:http';
+import { createBackendClient } from '../shell/backendClient';
 import {
   FAKE_CLEAR_REQUESTS_ROUTE,
   FAKE_REQUESTS_ROUTE,
@@ -12,7 +13,6 @@ import {
 } from './fakeBackend';
 
 const CONFIG_ROUTE = '/api/v1/system/config';
-const BOOTSTRAP_ROUTE = '/api/v1/auth/bootstrap';
 
 function post(url: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,8 +29,8 @@ function post(url: string, body: unknown): Promise<number> {
 export interface LibraryBackend {
   backend: RunningFakeBackend;
   origin: string;
-  /** The root as the backend answers it now, or null. */
-  repoRoot: () => Promise<string | null>;
+  /** The backend client's lookup, as the composition root passes it. */
+  fetchRepoRoot: (origin: string) => Promise<string | null>;
   /** The backend answers another library root from now on. */
   switchLibrary(root: string): Promise<void>;
   /** How many times the library root was asked since the last clear. */
@@ -42,19 +42,11 @@ export interface LibraryBackend {
 export async function startLibraryBackend(root: string): Promise<LibraryBackend> {
   const backend = await startFakeBackend({ script: { repoRoot: root } });
   const origin = backend.origin;
-  const repoRoot = async (): Promise<string | null> => {
-    const token = await loopbackGet(origin + BOOTSTRAP_ROUTE);
-    if (token?.status !== 200) return null;
-    const { access_token } = JSON.parse(token.body.toString('utf8')) as { access_token: string };
-    const config = await loopbackGet(origin + CONFIG_ROUTE, { authorization: `Bearer ${access_token}` });
-    if (config?.status !== 200) return null;
-    const value = (JSON.parse(config.body.toString('utf8')) as { storage_paths?: { repo_root?: unknown } }).storage_paths?.repo_root;
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
+  const client = createBackendClient({ origin: () => origin });
   return {
     backend,
     origin,
-    repoRoot,
+    fetchRepoRoot: (asked) => client.fetchRepoRoot(asked),
     switchLibrary: async (next) => {
       const status = await post(origin + FAKE_SCRIPT_ROUTE, {
         routes: { [`GET ${CONFIG_ROUTE}`]: { auth: true, json: { storage_paths: { repo_root: next } } } },
