@@ -157,6 +157,7 @@ export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompt
 export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from './shortcuts';
 export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, failNotification, shareMenuRecords, HostMenu, HostMenuItem, HostTray, HostNotification } from './menus';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
+export { reuseNextContentsId } from './windows';
 export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';
 export { HostSession };
 

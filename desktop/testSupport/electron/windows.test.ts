@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen } from './control';
 
 function recorder(target: { on(name: string, listener: (...args: unknown[]) => void): unknown }, names: string[], into: string[]): void {
   for (const name of names) target.on(name, () => into.push(name));
@@ -26,6 +26,19 @@ describe('window registry', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([second]);
     expect(BrowserWindow.fromId(first.id)).toBeNull();
     expect(webContents.fromId(first.webContents.id)).toBeUndefined();
+  });
+
+  it('lets one new page object take an id already used, then goes back to fresh ids', () => {
+    const first = new BrowserWindow({ show: false });
+    const id = first.webContents.id;
+    first.destroy();
+    reuseNextContentsId(id);
+    const host = new BrowserWindow({ show: false });
+    const guest = attachWebview(host.webContents, {});
+    expect(host.webContents.id).toBe(id);
+    expect(host.webContents).not.toBe(first.webContents);
+    expect(guest!.id).toBeGreaterThan(id);
+    expect(webContents.fromId(id)).toBe(host.webContents);
   });
 
   it('records constructor options and applies secure page defaults', () => {

@@ -93,6 +93,20 @@ export function setNewWindowMenuSource(source: () => unknown): void {
 
 let nextWindowId = 1;
 let nextContentsId = 1;
+/** An id the next contents takes instead of a fresh one (a page object that reuses an id). */
+let reusedContentsId: number | null = null;
+
+function takeContentsId(): number {
+  if (reusedContentsId === null) return nextContentsId++;
+  const id = reusedContentsId;
+  reusedContentsId = null;
+  return id;
+}
+
+/** The next contents made (window page or web view) takes `id`; later ones get fresh ids again. */
+export function reuseNextContentsId(id: number): void {
+  reusedContentsId = id;
+}
 let nextProcessId = 40001;
 const liveContents: HostWebContents[] = [];
 let focusedWindow: HostBrowserWindow | null = null;
@@ -137,7 +151,7 @@ function optionsFromFeatures(features: string): HostWindowOptions {
 }
 
 export class HostWebContents extends EventEmitter {
-  readonly id = nextContentsId++;
+  readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
   readonly session: HostSession;
   readonly webPreferences: HostWebPreferences;
@@ -1454,5 +1468,6 @@ onHostReset(() => {
   liveWindows.splice(0, liveWindows.length);
   liveContents.splice(0, liveContents.length);
   focusedWindow = null;
+  reusedContentsId = null;
   allClosedAnnounced = false;
 });
