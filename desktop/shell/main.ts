@@ -15,6 +15,7 @@ import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
+import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
@@ -71,6 +72,8 @@ const pluginThemes = createPluginThemePublisher({
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,

@@ -164,6 +164,8 @@ export class HostWebContents extends EventEmitter {
   readonly insertedCss = new Map<string, string>();
   readonly drags: unknown[] = [];
   readonly history: string[] = [];
+  /** The editing commands run on the page (copy, paste, cut, selectAll, …), in order. */
+  readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
   /** Whether the page's beforeunload handler cancels the unload (set by the test). */
@@ -478,6 +480,22 @@ export class HostWebContents extends EventEmitter {
     this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
     if (mainFrame.defaultPrevented) return Promise.resolve();
     return this.loadURL(url);
+  }
+
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+
+  selectAll(): void {
+    this.editCommands.push('selectAll');
   }
 
   /** A same-document navigation (history.pushState or a fragment change) by the page. */
