@@ -16,6 +16,7 @@ import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
@@ -66,7 +67,14 @@ applyLogsDirOverride();
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
-const pluginBridge = createPluginBridge();
+// Its app show request brings up only the main window or one of the front end's viewer pop-ups.
+const pluginBridge = createPluginBridge({
+  translationLibrarySource: () => translationLibrarySource(),
+  isAppWindow: (window) => {
+    const kind = windows.kindOf(window.webContents);
+    return kind === 'main' || kind === 'viewer';
+  },
+});
 const pluginThemes = createPluginThemePublisher({
   selectedThemeSlug: appearance.theme.selectedThemeSlug,
   systemPrefersDark,
