@@ -4,7 +4,23 @@
 import nodePath from 'node:path';
 import { app, BrowserWindow, nativeImage, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from 'electron';
 import { registerRequestHandler, registerSyncHandler, type ChannelTable } from '../../bridge/desktopHandlers';
-import type { PluginHostHooks, PluginPageSource, PluginSenderEvent } from './pluginBridge';
+
+/** What the checks read of an incoming message. */
+interface SenderEvent {
+  readonly sender: WebContents;
+}
+
+/** The host's window hooks, as the bridge holds them. */
+interface WindowHooks {
+  pluginWindowHidden?(window: BrowserWindow): void;
+  pluginWindowVisibilityChanged?(window: BrowserWindow): void;
+}
+
+/** What the host registered for a page's live facts and translations. */
+interface PageSource {
+  live(): unknown;
+  i18nBootstrap(locale: string): unknown;
+}
 
 export const WINDOW_METHOD_ALLOWLIST = Object.freeze([
   'show', 'showInactive', 'hide', 'focus', 'minimize', 'maximize', 'unmaximize', 'restore', 'isMaximized', 'isMinimized',
@@ -104,12 +120,12 @@ export type PluginReferers = ReturnType<typeof createPluginReferers>;
 
 export interface PluginWindowChannelDeps {
   channels: ChannelTable<string, string>;
-  callingPluginWindow(event: PluginSenderEvent): BrowserWindow | null;
-  isPluginSender(event: PluginSenderEvent): boolean;
+  callingPluginWindow(event: SenderEvent): BrowserWindow | null;
+  isPluginSender(event: SenderEvent): boolean;
   /** Whether a page id is an admitted plugin page. */
   isPluginPage(id: number): boolean;
-  pluginPageSource(id: number): PluginPageSource | undefined;
-  hostHooks(): PluginHostHooks | undefined;
+  pluginPageSource(id: number): PageSource | undefined;
+  hostHooks(): WindowHooks | undefined;
   referers: PluginReferers;
   /** The translation library's script text; absent or none gives the empty text. */
   translationLibrarySource?: () => string | null | undefined;
@@ -126,7 +142,7 @@ function callHook(hook: ((window: BrowserWindow) => void) | undefined, window: B
   }
 }
 
-function senderId(event: PluginSenderEvent): number | undefined {
+function senderId(event: SenderEvent): number | undefined {
   try {
     const id = event.sender.id;
     return typeof id === 'number' ? id : undefined;
@@ -138,7 +154,7 @@ function senderId(event: PluginSenderEvent): number | undefined {
 /** The three synchronous start-up requests; each answers one text. */
 export function registerPluginStartupChannels(deps: PluginWindowChannelDeps): void {
   const { channels } = deps;
-  const sourceOf = (event: IpcMainEvent): PluginPageSource | undefined => {
+  const sourceOf = (event: IpcMainEvent): PageSource | undefined => {
     const id = senderId(event);
     return id === undefined ? undefined : deps.pluginPageSource(id);
   };
@@ -177,7 +193,7 @@ export function registerPluginStartupChannels(deps: PluginWindowChannelDeps): vo
 /** The window, page, referer and four app requests, in that order. */
 export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): void {
   const { channels } = deps;
-  const ownWindow = (event: PluginSenderEvent): boolean => deps.callingPluginWindow(event) !== null;
+  const ownWindow = (event: SenderEvent): boolean => deps.callingPluginWindow(event) !== null;
 
   // A platform failure (an argument of the wrong type) reaches the page as a rejection.
   registerRequestHandler(channels, {
