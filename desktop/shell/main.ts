@@ -18,6 +18,8 @@ import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
+import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
@@ -43,8 +45,17 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces.
+// The preview surfaces. The lease registries, the plugin host's web views and the preview
+// windows' observer join the policies record and the new-page hook as they are built; until
+// then only bookmark web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const localGuestPolicies = createLocalGuestPolicies({});
+installGuestPageHook({
+  rendererUrl: frontEnd.bookmarkRendererUrl,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  policies: localGuestPolicies,
+});
+registerOpenExternalUrl({ frontEnd });
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -66,6 +77,8 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
 // Its app show request brings up only the main window or one of the front end's viewer pop-ups.
 const pluginBridge = createPluginBridge({
@@ -80,8 +93,6 @@ const pluginThemes = createPluginThemePublisher({
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
-// Manifests are read in the language in force once the shell is ready, in their fallback language before.
-setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,

@@ -214,26 +214,26 @@ describe('lookupPropertyPath', () => {
 
 describe('resolveInsidePlugin', () => {
   it.each([
-    ['posix', path.posix, '/plugins/demo', '/logo.png', '/plugins/demo/logo.png'],
-    ['posix', path.posix, '/plugins/demo', 'img/../logo.png', '/plugins/demo/logo.png'],
-    ['posix', path.posix, '/plugins/demo', '..logo.png', '/plugins/demo/..logo.png'],
-    ['win32', path.win32, 'C:\\plugins\\demo', '\\img\\logo.png', 'C:\\plugins\\demo\\img\\logo.png'],
-    ['win32', path.win32, 'C:\\plugins\\demo', '/img/logo.png', 'C:\\plugins\\demo\\img\\logo.png'],
-  ])('resolves under %s: %s', (_kind, pathApi, pluginDir, candidate, expected) => {
+    ['posix', '/plugins/demo', '/logo.png', '/plugins/demo/logo.png', path.posix],
+    ['posix', '/plugins/demo', 'img/../logo.png', '/plugins/demo/logo.png', path.posix],
+    ['posix', '/plugins/demo', '..logo.png', '/plugins/demo/..logo.png', path.posix],
+    ['win32', 'C:\\plugins\\demo', '\\img\\logo.png', 'C:\\plugins\\demo\\img\\logo.png', path.win32],
+    ['win32', 'C:\\plugins\\demo', '/img/logo.png', 'C:\\plugins\\demo\\img\\logo.png', path.win32],
+  ])('resolves under %s: %s in %s gives %s', (_kind, pluginDir, candidate, expected, pathApi) => {
     expect(resolveInsidePlugin(pluginDir, candidate, pathApi)).toBe(expected);
   });
 
   it.each([
-    ['posix', path.posix, '/plugins/demo', '../other/logo.png', 'path escapes the plugin directory: ../other/logo.png'],
-    ['posix', path.posix, '/plugins/demo', '../demo2/x', 'path escapes the plugin directory: ../demo2/x'],
-    ['posix', path.posix, '/plugins/demo', '/', 'path must be relative: /'],
-    ['posix', path.posix, '/plugins/demo', '   ', 'path must be a non-empty string'],
-    ['posix', path.posix, '/plugins/demo', 42, 'path must be a non-empty string'],
-    ['win32', path.win32, 'C:\\plugins\\demo', 'D:\\x.png', 'path must be relative: D:\\x.png'],
-    ['win32', path.win32, 'C:\\plugins\\demo', 'D:x.png', 'path escapes the plugin directory: D:x.png'],
-    ['win32', path.win32, 'C:\\plugins\\demo', '\\\\', 'path must be relative: \\\\'],
-    ['win32', path.win32, 'C:\\plugins\\demo', '..\\x', 'path escapes the plugin directory: ..\\x'],
-  ])('refuses under %s: %s', (_kind, pathApi, pluginDir, candidate, message) => {
+    ['posix', '/plugins/demo', '../other/logo.png', 'path escapes the plugin directory: ../other/logo.png', path.posix],
+    ['posix', '/plugins/demo', '../demo2/x', 'path escapes the plugin directory: ../demo2/x', path.posix],
+    ['posix', '/plugins/demo', '/', 'path must be relative: /', path.posix],
+    ['posix', '/plugins/demo', '   ', 'path must be a non-empty string', path.posix],
+    ['posix', '/plugins/demo', 42, 'path must be a non-empty string', path.posix],
+    ['win32', 'C:\\plugins\\demo', 'D:\\x.png', 'path must be relative: D:\\x.png', path.win32],
+    ['win32', 'C:\\plugins\\demo', 'D:x.png', 'path escapes the plugin directory: D:x.png', path.win32],
+    ['win32', 'C:\\plugins\\demo', '\\\\', 'path must be relative: \\\\', path.win32],
+    ['win32', 'C:\\plugins\\demo', '..\\x', 'path escapes the plugin directory: ..\\x', path.win32],
+  ])('refuses under %s: %s in %s', (_kind, pluginDir, candidate, message, pathApi) => {
     expect(() => resolveInsidePlugin(pluginDir, candidate, pathApi)).toThrow(new PluginManifestInvalid(message));
   });
 });

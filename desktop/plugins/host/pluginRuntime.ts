@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../api/pluginBridge';
 import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
 
@@ -251,8 +252,7 @@ export interface PluginPayload {
   args: unknown;
 }
 
-/** The page process's switch that carries its facts; the page bridge keeps its own copy. */
-export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
+export { PLUGIN_FACTS_ARGV_PREFIX };
 
 /** The seven events the main process sends a plugin page, by event key; the bridge publishes the last two. */
 export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
@@ -261,8 +261,8 @@ export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
   show: 'orv-plugin:event:show',
   hide: 'orv-plugin:event:hide',
   exit: 'orv-plugin:event:before-exit',
-  themeChanged: 'orv-plugin:event:theme-changed',
-  libraryChanged: 'orv-plugin:event:library-changed',
+  themeChanged: PLUGIN_THEME_CHANGED_EVENT,
+  libraryChanged: PLUGIN_LIBRARY_CHANGED_EVENT,
 } as const);
 export type PluginLifecycleEvent = keyof typeof PLUGIN_LIFECYCLE_CHANNELS;
 

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { TRANSLATION_LIBRARY_FILE, TRANSLATION_LIBRARY_GLOBAL, pluginI18nBootstrap, resolvePluginI18n, translationInitOptions } from './pluginTranslations';
+import { TRANSLATION_LIBRARY_FILE, TRANSLATION_LIBRARY_GLOBAL, languageFileInside, pluginI18nBootstrap, resolvePluginI18n, translationInitOptions } from './pluginTranslations';
 
 const dir = useTempDir('orv-i18n-');
 
@@ -64,6 +64,19 @@ describe('resolvePluginI18n and pluginI18nBootstrap', () => {
     const pluginDir = plugin({ 'readme.txt': '' });
     const message = `Initialization error, could not find the specified i18n file: ${pluginDir}/_locales/en.json.`;
     expect(pluginI18nBootstrap({ fallbackLanguage: 'en' }, pluginDir, 'zh_CN')).toEqual({ kind: 'alert', message });
+  });
+});
+
+describe('languageFileInside', () => {
+  it.each([
+    ['posix', '/p/demo', '/p/demo/_locales/zh_CN.json', '/p/demo/_locales/zh_CN.json', path.posix],
+    ['posix', '/p/demo', '/p/demo/_locales/../../x.json', undefined, path.posix],
+    ['posix', '/p/demo', '/p/demo/_locales/../_localesx.json', undefined, path.posix],
+    ['win32', 'C:\\p\\demo', 'C:\\p\\demo/_locales/zh_CN.json', 'C:\\p\\demo\\_locales\\zh_CN.json', path.win32],
+    ['win32', 'C:\\p\\demo', 'C:\\p\\demo/_locales/..\\..\\x.json', undefined, path.win32],
+    ['win32', 'C:\\p\\demo', 'C:\\p\\demo/_locales/sub/en.json', 'C:\\p\\demo\\_locales\\sub\\en.json', path.win32],
+  ])('under %s, in %s, %s gives %s', (_kind, pluginPath, file, expected, pathApi) => {
+    expect(languageFileInside(pluginPath, file, pathApi)).toBe(expected);
   });
 });
 

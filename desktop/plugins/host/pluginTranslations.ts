@@ -40,10 +40,17 @@ function truthy(value: unknown): boolean {
 
 const NOT_USABLE = Symbol('not usable');
 
-/** A language file's parsed value, or NOT_USABLE when it lies outside `_locales`, is no file or is not JSON. */
-function readLanguageFile(localesDir: string, file: string, pathApi: PathApi): unknown {
+/** The normalised language file when it lies inside the normalised `_locales` folder, else undefined. */
+export function languageFileInside(pluginPath: string, file: string, pathApi: PathApi = nodePath): string | undefined {
+  const localesDir = pathApi.normalize(`${pluginPath}/_locales`);
   const normalized = pathApi.normalize(file);
-  if (!normalized.startsWith(localesDir + pathApi.sep)) return NOT_USABLE;
+  return normalized.startsWith(localesDir + pathApi.sep) ? normalized : undefined;
+}
+
+/** A language file's parsed value, or NOT_USABLE when it lies outside `_locales`, is no file or is not JSON. */
+function readLanguageFile(pluginPath: string, file: string, pathApi: PathApi): unknown {
+  const normalized = languageFileInside(pluginPath, file, pathApi);
+  if (normalized === undefined) return NOT_USABLE;
   try {
     if (!fs.statSync(normalized).isFile()) return NOT_USABLE;
     // Language files may start with a byte-order mark; manifests may not.
@@ -57,10 +64,9 @@ function readLanguageFile(localesDir: string, file: string, pathApi: PathApi): u
 export function resolvePluginI18n(manifest: { fallbackLanguage?: unknown }, pluginPath: string, locale: string, pathApi: PathApi = nodePath): PluginI18nResolution {
   const fallbackLanguage = manifest.fallbackLanguage;
   if (!truthy(fallbackLanguage)) return { kind: 'none' };
-  const localesDir = pathApi.normalize(`${pluginPath}/_locales`);
-  let value = readLanguageFile(localesDir, `${pluginPath}/_locales/${locale}.json`, pathApi);
+  let value = readLanguageFile(pluginPath, `${pluginPath}/_locales/${locale}.json`, pathApi);
   const fallbackFile = `${pluginPath}/_locales/${String(fallbackLanguage)}.json`;
-  if (value === NOT_USABLE) value = readLanguageFile(localesDir, fallbackFile, pathApi);
+  if (value === NOT_USABLE) value = readLanguageFile(pluginPath, fallbackFile, pathApi);
   if (value === NOT_USABLE) return { kind: 'alert', message: `Initialization error, could not find the specified i18n file: ${fallbackFile}.` };
   return truthy(value) ? { kind: 'init', dictionary: value } : { kind: 'none' };
 }

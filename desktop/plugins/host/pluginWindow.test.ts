@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitReady, hostContents, hostWindow, navigateFromPage, pageWorld, pressAccelerator, setCursorScreenPoint, setDisplays, setPlatform, settle, shellRecords, simulateWindowOpen } from '../../testSupport/electron/control';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
+import { createPluginBridge } from '../api/pluginBridge';
 import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, PluginManifestInvalid, createPluginWindow, createPluginWindowTracking, repositionToCursor, type PluginWindowOptions } from './pluginRuntime';
 
 const root = useTempDir('orv-plugin-window-');
@@ -117,6 +118,8 @@ describe('createPluginWindow', () => {
     window.webContents.reload();
     await loaded(window);
     expect(received(window)).toEqual([['create', payload], ['run', payload]]);
+    // The host tears the page down in the same turn as the close, before it could take a
+    // message, so the exit is read from what the main side sent it.
     const page = hostContents(window.webContents);
     const id = page.id;
     window.close();
@@ -275,6 +278,29 @@ describe('createPluginWindow', () => {
     expect(window.webContents.isDevToolsOpened()).toBe(false);
     await loaded(window);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
+  });
+});
+
+describe('with the plugin bridge', () => {
+  it('admits the page with its source while the window lives and withdraws it once closed', async () => {
+    const bridge = createPluginBridge();
+    const pluginDir = writePluginFolder(join(root(), 'plugins', 'demo'), { manifest: windowManifest(), files: { 'index.html': '' } });
+    const { window } = createPluginWindow(
+      { pluginDir, theme: 'GRAY', locale: 'en', liveFacts: () => ({ libraryPath: '/library' }) },
+      { bridge, tracking: createPluginWindowTracking(), windowStateKeeper: fakeWindowStateKeeper().factory },
+    );
+    const page = window.webContents;
+    const id = page.id;
+    expect(bridge.isPluginSender({ sender: page })).toBe(true);
+    expect(bridge.pluginPageSource(id)!.live()).toEqual({ theme: 'GRAY', locale: 'en', libraryPath: '/library' });
+    await loaded(window);
+    bridge.publishPluginLibraryChanged('/other');
+    await settle();
+    expect(received(window).map(([event]) => event)).toEqual(['create', 'run', 'show', 'libraryChanged']);
+    expect(received(window).at(-1)).toEqual(['libraryChanged', '/other']);
+    window.close();
+    await settle();
+    expect(bridge.pluginPageSource(id)).toBeUndefined();
   });
 });
 

@@ -120,20 +120,20 @@ describe('pluginWindowChromeOptions', () => {
 
 describe('navigation tests', () => {
   it.each([
-    ['posix', path.posix, 'file:///p/demo/index.html?x=1#y', '/p/demo', true],
-    ['posix', path.posix, 'file:///p/demo/sub/page.html', '/p/demo', true],
-    ['posix', path.posix, 'file:///p/demo/..hidden.html', '/p/demo', true],
-    ['posix', path.posix, 'file:///p/demo', '/p/demo', false],
-    ['posix', path.posix, 'file:///p/demo/', '/p/demo', false],
-    ['posix', path.posix, 'file:///p/demo2/index.html', '/p/demo', false],
-    ['posix', path.posix, 'file:///p/other.html', '/p/demo', false],
-    ['posix', path.posix, 'https://example.com/', '/p/demo', false],
-    ['posix', path.posix, 'not a url', '/p/demo', false],
-    ['win32', path.win32, 'file:///C:/p/demo/index.html', 'C:\\p\\demo', true],
-    ['win32', path.win32, 'file:///C:/p/demo/..x/page.html', 'C:\\p\\demo', true],
-    ['win32', path.win32, 'file:///D:/p/demo/index.html', 'C:\\p\\demo', false],
-    ['win32', path.win32, 'file:///C:/p/index.html', 'C:\\p\\demo', false],
-  ])('under %s, %s inside %s is %s', (_kind, pathApi, url, pluginDir, inside) => {
+    ['posix', 'file:///p/demo/index.html?x=1#y', '/p/demo', true, path.posix],
+    ['posix', 'file:///p/demo/sub/page.html', '/p/demo', true, path.posix],
+    ['posix', 'file:///p/demo/..hidden.html', '/p/demo', true, path.posix],
+    ['posix', 'file:///p/demo', '/p/demo', false, path.posix],
+    ['posix', 'file:///p/demo/', '/p/demo', false, path.posix],
+    ['posix', 'file:///p/demo2/index.html', '/p/demo', false, path.posix],
+    ['posix', 'file:///p/other.html', '/p/demo', false, path.posix],
+    ['posix', 'https://example.com/', '/p/demo', false, path.posix],
+    ['posix', 'not a url', '/p/demo', false, path.posix],
+    ['win32', 'file:///C:/p/demo/index.html', 'C:\\p\\demo', true, path.win32],
+    ['win32', 'file:///C:/p/demo/..x/page.html', 'C:\\p\\demo', true, path.win32],
+    ['win32', 'file:///D:/p/demo/index.html', 'C:\\p\\demo', false, path.win32],
+    ['win32', 'file:///C:/p/index.html', 'C:\\p\\demo', false, path.win32],
+  ])('under %s, %s inside %s is %s', (_kind, url, pluginDir, inside, pathApi) => {
     expect(isInsidePluginDir(url, pluginDir, pathApi)).toBe(inside);
   });
 

@@ -175,7 +175,7 @@ export function scriptFileIcon(path: string, icon: unknown): void {
 export { setClipboardContents, clipboardContents, clipboardWriteCount, osClipboardType, OS_CLIPBOARD_TYPE, BOOKMARK_TYPE, HostClipboardItem } from './clipboard';
 
 /** Embeds a `<webview>` in a page, running will-attach-webview (which may cancel) and did-attach-webview. */
-export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
   return hostContents(host).attachWebview(params);
 }
 

@@ -359,12 +359,16 @@ describe('window.open', () => {
 describe('embedded web views and per-contents messages', () => {
   it('runs the attach hooks, belongs to the host window and dies with it', async () => {
     const window = new BrowserWindow({ show: false });
+    const asked: Record<string, string>[] = [];
     window.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+      asked.push(params);
       webPreferences.preload = undefined;
       if (params.src?.startsWith('https://blocked')) event.preventDefault();
     });
     expect(attachWebview(window.webContents, { src: 'https://blocked.example/' })).toBeNull();
-    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest', preload: '/x.js', partition: 'persist:bookmarks' })!;
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest', preload: '/x.js', partition: 'persist:bookmarks', instanceId: '3' })!;
+    // The attach request carries the web view's instance number.
+    expect(asked[1]).toMatchObject({ src: 'data:text/html,guest', partition: 'persist:bookmarks', instanceId: '3' });
     expect(guest.getType()).toBe('webview');
     expect(guest.hostWebContents).toBe(window.webContents);
     expect(guest.webPreferences.preload).toBeUndefined();

@@ -732,7 +732,7 @@ export class HostWebContents extends EventEmitter {
   }
 
   /** Embeds a `<webview>` in this page, running the attach hooks as Electron does. */
-  attachWebview(params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+  attachWebview(params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
     this.assertAlive();
     const webPreferences: HostWebPreferences = { ...(params.webPreferences ?? {}) };
     if (params.preload !== undefined) webPreferences.preload = params.preload;

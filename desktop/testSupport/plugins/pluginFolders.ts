@@ -4,17 +4,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PluginBridgeAdmission, PluginPageSource, PluginWindowStateKeeperFactory, PluginWindowStateKeeperOptions, PluginWindowStateView } from '../../plugins/host/pluginRuntime';
 
-export interface PluginFolderSpec {
+export interface PluginFolderContents {
   /** A value is written as JSON; a text is written as it is. */
   manifest?: unknown;
   /** Further files by relative path; values that are not texts are written as JSON. */
   files?: Record<string, unknown>;
 }
 
-export function writePluginFolder(dir: string, spec: PluginFolderSpec): string {
+export function writePluginFolder(dir: string, contents: PluginFolderContents): string {
   mkdirSync(dir, { recursive: true });
-  const files: Record<string, unknown> = { ...(spec.files ?? {}) };
-  if (spec.manifest !== undefined) files['manifest.json'] = spec.manifest;
+  const files: Record<string, unknown> = { ...(contents.files ?? {}) };
+  if (contents.manifest !== undefined) files['manifest.json'] = contents.manifest;
   for (const [relative, content] of Object.entries(files)) {
     const file = join(dir, relative);
     mkdirSync(dirname(file), { recursive: true });
