@@ -38,7 +38,7 @@ export interface PageFerrow {
   app: Record<string, unknown> & { show: Call; getPath: Call; getFileIcon: Call; createThumbnailFromPath: Call; isDarkColors: Call };
   os: Record<string, Call> & { arch: Call; hostname: Call; tmpdir: Call };
   log: Record<string, Call> & { info: Call };
-  window: Record<string, Call> & { hide: Call; minimize: Call; maximize: Call; setReferer: Call; capturePage: Call; show: Call };
+  window: Record<string, Call> & { hide: Call; minimize: Call; maximize: Call; setSize: Call; getSize: Call; isMinimized: Call; setReferer: Call; capturePage: Call; show: Call };
 }
 
 export type PluginPageGlobal = Record<string, unknown> & {
