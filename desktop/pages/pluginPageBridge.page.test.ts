@@ -2,7 +2,7 @@ import { arch, hostname } from 'node:os';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLUGIN_LIFECYCLE_CHANNELS, pluginWindowPageOptions } from '../plugins/host/pluginRuntime';
-import { emitReady, pageWorld, settle } from '../testSupport/electron/control';
+import { emitReady, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
 import { openFixturePlugin, translationLibraryScript, type PluginPageGlobal } from '../testSupport/plugins/pluginPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
@@ -50,6 +50,9 @@ describe('a window plugin page', () => {
     expect([app.theme, app.locale, app.version, app.build, app.runningUnderARM64Translation, app.platform, app.isMac, app.isWindows]).toEqual(['DARK', 'en', '2.1.0', 42, false, process.platform, false, false]);
     expect([page.ferrow.os.arch(), page.ferrow.os.hostname()]).toEqual([arch(), hostname()]);
     expect(page.nativeImage).toBeDefined();
+    expect(page.ferrow.app.isDarkColors()).toBe(false);
+    setSystemDarkMode(true);
+    expect(page.ferrow.app.isDarkColors()).toBe(true);
   });
 
   it('loads modules from the plugin first and hides the platform module', async () => {

@@ -98,6 +98,15 @@ describe('window requests', () => {
     await expect(capture).resolves.toBeUndefined();
   });
 
+  it('opens the developer tools of the plugin’s own page', async () => {
+    const { window, world } = await openFixturePlugin(root());
+    await expect(world.main.invoke('orv-plugin:page', { method: 'openDevTools' })).resolves.toBeUndefined();
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    await world.main.invoke('orv-plugin:page', { method: 'closeDevTools' });
+    await world.main.invoke('orv-plugin:page', { method: 'toggleDevTools' });
+    expect(window.webContents.isDevToolsOpened()).toBe(false);
+  });
+
   it('passes a plugin window’s capture to the page as an image object', async () => {
     const { window, page } = await openFixturePlugin(root());
     scriptCapturePage(nativeImage.createFromBuffer(makePng(8, 6)), window.webContents.id);
