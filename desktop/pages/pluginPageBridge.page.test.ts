@@ -1,8 +1,9 @@
 import { arch, hostname } from 'node:os';
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_LIFECYCLE_CHANNELS, pluginWindowPageOptions } from '../plugins/host/pluginRuntime';
-import { emitReady, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
+import { createInspectorRuntime, formatPluginPayload, inspectorPageOptions } from '../plugins/host/inspectorRuntime';
+import { PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts, pluginWindowPageOptions } from '../plugins/host/pluginRuntime';
+import { attachWebview, emitReady, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
 import { openFixturePlugin, translationLibraryScript, type PluginPageGlobal } from '../testSupport/plugins/pluginPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
@@ -17,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const WINDOW_MEMBERS_BUILT = [
@@ -177,6 +179,36 @@ describe('a format guest page', () => {
     window.webContents.send(PLUGIN_LIFECYCLE_CHANNELS.create, { manifest: { id: 'v' }, path: '/dev/viewer', icon: 'file:///dev/viewer/logo.png', types: [] });
     await settle();
     expect(page.ferrow.plugin).toEqual({ manifest: { id: 'v' }, path: '/dev/viewer', icon: 'file:///dev/viewer/logo.png', types: [] });
+  });
+});
+
+describe('a format guest attached through the format-guest runtime', () => {
+  it('works with placeholder facts, then the host’s facts at host-ready, then the full plugin record at create', async () => {
+    const pluginDir = writePluginFolder(join(root(), 'fmt'), { files: { 'index.html': '<title>fmt</title>' } });
+    const bridge = createPluginBridge({ translationLibrarySource: translationLibraryScript });
+    const runtime = createInspectorRuntime({ bridge });
+    const source = { manifest: { id: 'fmt', name: 'Format', logo: 'logo.png' }, plugin_path: pluginDir, library_path: '/lib/Photos.library' };
+    const facts = { live: () => ({ theme: 'DARK', locale: 'de_DE', libraryPath: '/x' }), appVersion: '3.1.0', appBuild: 310, runningUnderARM64Translation: false, userDataPath: '/data', os: collectOsFacts() };
+    const owner = new BrowserWindow({ show: false });
+    await owner.loadURL('data:text/html,front');
+    const guest = attachWebview(owner.webContents, { webPreferences: inspectorPageOptions(source, facts) as never }) as unknown as WebContents;
+    runtime.attachInspectorRuntime(guest, owner, source, { apiOrigin: 'http://127.0.0.1:9', accessToken: 'lease', isCurrent: () => true }, facts);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seenAtStart: unknown[] = [];
+    guest.once('did-navigate', () => {
+      const page = pageWorld(guest).mainWorld as PluginPageGlobal;
+      seenAtStart.push(page.ferrow.plugin, page.ferrow.app.locale, (page.ferrow.library as unknown) ?? 'no library namespace yet');
+    });
+    await guest.loadURL(`${pathToFileURL(join(pluginDir, 'index.html')).href}?theme=BLUE`);
+    await settle();
+    const page = pageWorld(guest).mainWorld as PluginPageGlobal;
+    expect(seenAtStart).toEqual([{ path: pluginDir }, '', 'no library namespace yet']);
+    expect([page.ferrow.app.locale, page.ferrow.app.theme, page.ferrow.app.version, page.ferrow.app.userDataPath, page.parentID, page.windowID]).toEqual(['de_DE', 'DARK', '3.1.0', '/data', owner.webContents.id, guest.id]);
+    expect(page.ferrow.plugin).toEqual({ path: pluginDir });
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(page.ferrow.plugin).toEqual(JSON.parse(JSON.stringify(formatPluginPayload(source))));
+    expect(page.__dirname).toBe(pluginDir);
   });
 });
 

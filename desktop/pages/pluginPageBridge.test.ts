@@ -13,6 +13,7 @@ import {
 } from '../plugins/api/pluginBridge';
 import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../plugins/host/pluginRuntime';
 import { TRANSLATION_LIBRARY_GLOBAL } from '../plugins/host/pluginTranslations';
+import { INSPECTOR_HOST_READY_CHANNEL } from '../plugins/host/inspectorRuntime';
 import { nativeImage } from 'electron';
 import { makePng } from '../testSupport/electron/control';
 import { bundlePageScript } from '../testSupport/electron/pageHarness';
@@ -47,6 +48,7 @@ describe('shared tables', () => {
     expect([...shared.r2rOps, 'aiSearch.open']).toEqual([...RENDERER_R2R_OPS]);
     expect(shared.notReady).toBe(PLUGIN_R2R_NOT_READY);
     expect(shared.translationGlobal).toBe(TRANSLATION_LIBRARY_GLOBAL);
+    expect(shared.hostReadyChannel).toBe(INSPECTOR_HOST_READY_CHANNEL);
   });
 });
 

@@ -5,7 +5,7 @@ import { HostEvent } from './hostEvents';
 import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type VisibilityEventMode, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
@@ -91,6 +91,16 @@ export function emitDidResignActive(): void {
 export function hostWindow(window: unknown): HostBrowserWindow {
   if (!(window instanceof HostBrowserWindow)) throw new Error('not a window of the test host');
   return window;
+}
+
+/** Loses ('drop') or holds ('delay') a window's show and hide events, as some platforms do; 'deliver' is the default. */
+export function setVisibilityEvents(window: unknown, mode: VisibilityEventMode): void {
+  hostWindow(window).setVisibilityEventMode(mode);
+}
+
+/** Delivers the show and hide events a window held back. */
+export function flushVisibilityEvents(window: unknown): void {
+  hostWindow(window).flushVisibilityEvents();
 }
 
 export function hostContents(contents: unknown): HostWebContents {

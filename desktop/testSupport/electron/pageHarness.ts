@@ -221,22 +221,27 @@ export class PageWorld {
   /** Live page timers, each with whether it repeats (fake clocks insist on the matching clear call). */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, boolean>();
   private alive = true;
+  private processObject: Record<string, unknown> | null = null;
 
   constructor(
     private readonly owner: PageOwner,
     url: string,
     preload: PreloadScript | null,
+    partitionPreloads: readonly PreloadScript[] = [],
   ) {
     this.frame = new HostFrame(url, owner.processId, null);
     this.renderer.setMaxListeners(0);
-    if (preload) {
+    if (preload || partitionPreloads.length > 0) {
       this.context = vm.createContext(this.sandboxGlobals(url), { name: `page ${owner.sender.id} ${url}` });
       this.realm = vm.runInContext(REALM_FACTORY_SOURCE, this.context) as Realm;
       vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
       // Without isolation the bridge script shares the page's own global object.
       this.mainWorld = owner.contextIsolation ? {} : (vm.runInContext('globalThis', this.context) as Record<string, unknown>);
-      if (preload.error !== undefined) this.reportPreloadError(preload.path, preload.error);
-      else this.runPreload(preload.path, preload.source);
+      // The partition's frame scripts run before the page's own bridge script, each on its own.
+      for (const script of [...partitionPreloads, ...(preload ? [preload] : [])]) {
+        if (script.error !== undefined) this.reportPreloadError(script.path, script.error);
+        else this.runPreload(script.path, script.source);
+      }
     } else {
       this.mainWorld = {};
     }
@@ -640,7 +645,8 @@ export class PageWorld {
   private runPreload(path: string, source: string): void {
     const context = this.context!;
     const module = { exports: this.realm.object() };
-    const pageProcess = this.pageProcess(path);
+    // One process object per page: every bridge script of the page sees what the earlier ones left.
+    const pageProcess = (this.processObject ??= this.pageProcess(path));
     const electron = this.pageElectron();
     const nodeRequire = this.owner.sandbox ? null : createRequire(path);
     const pageRequire = (id: string): unknown => {

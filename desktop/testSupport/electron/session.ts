@@ -1,6 +1,8 @@
 // Sessions (one per partition name) with their stored request filters and permission hooks,
 // and the `protocol` module, both recorded for tests.
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { isAbsolute } from 'node:path';
 import { appState } from './app';
 import { onHostReset } from './hostState';
 
@@ -187,6 +189,7 @@ export class HostSession extends EventEmitter {
   readonly clearStorageDataCalls: unknown[] = [];
   readonly clearCacheCalls: number[] = [];
   readonly preloads: string[] = [];
+  private readonly preloadScripts: Array<{ id: string; type: 'frame' | 'service-worker'; filePath: string }> = [];
   private userAgent = 'Mozilla/5.0 (Orvelle test host)';
   spellCheckerEnabled = true;
   readonly cookies = {
@@ -259,6 +262,29 @@ export class HostSession extends EventEmitter {
 
   getPreloads(): string[] {
     return [...this.preloads];
+  }
+
+  /** Scripts for every page frame of this partition, by id; registering an id twice is refused. */
+  registerPreloadScript(script: { type: 'frame' | 'service-worker'; id?: string; filePath: string }): string {
+    if (typeof script?.filePath !== 'string' || !isAbsolute(script.filePath)) throw new Error('Preload script must have an absolute path');
+    const id = script.id ?? randomUUID();
+    if (this.preloadScripts.some((known) => known.id === id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    this.preloadScripts.push({ id, type: script.type, filePath: script.filePath });
+    return id;
+  }
+
+  unregisterPreloadScript(id: string): void {
+    const index = this.preloadScripts.findIndex((known) => known.id === id);
+    if (index >= 0) this.preloadScripts.splice(index, 1);
+  }
+
+  getPreloadScripts(): Array<{ id: string; type: 'frame' | 'service-worker'; filePath: string }> {
+    return this.preloadScripts.map((script) => ({ ...script }));
+  }
+
+  /** The frame scripts a page of this partition runs, in registration order. */
+  framePreloadPaths(): string[] {
+    return this.preloadScripts.filter((script) => script.type === 'frame').map((script) => script.filePath);
   }
 
   setProxy(_config: unknown): Promise<void> {

@@ -150,6 +150,8 @@ function optionsFromFeatures(features: string): HostWindowOptions {
   return options;
 }
 
+export type VisibilityEventMode = 'deliver' | 'drop' | 'delay';
+
 export class HostWebContents extends EventEmitter {
   readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
@@ -330,6 +332,7 @@ export class HostWebContents extends EventEmitter {
     this.emit('did-start-navigation', startEvent, url, false, true, this.processIdValue, this.world.frame.routingId);
     let document: FetchedDocument;
     let preload: PreloadScript | null = null;
+    let partitionPreloads: PreloadScript[] = [];
     try {
       const work = (async () => {
         const target = await this.filteredUrl(url);
@@ -341,12 +344,22 @@ export class HostWebContents extends EventEmitter {
               (error: unknown) => ({ path: preloadPath, source: '', error }),
             )
           : Promise.resolve(null);
-        const [fetched, loaded] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script]);
-        return { fetched, loaded };
+        // The partition's own frame scripts run first, in the order they were registered.
+        const sessionScripts = Promise.all(
+          this.session.framePreloadPaths().map((path) =>
+            preloadSource(path).then(
+              (source): PreloadScript => ({ path, source }),
+              (error: unknown): PreloadScript => ({ path, source: '', error }),
+            ),
+          ),
+        );
+        const [fetched, loaded, partitionScripts] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script, sessionScripts]);
+        return { fetched, loaded, partitionScripts };
       })();
       const result = await Promise.race([work, aborted]);
       document = result.fetched;
       preload = result.loaded;
+      partitionPreloads = result.partitionScripts;
     } catch (error) {
       if (this.pending !== mine) throw error;
       this.pending = null;
@@ -377,7 +390,7 @@ export class HostWebContents extends EventEmitter {
     for (const redirect of document.redirects) {
       this.emit('did-redirect-navigation', new HostEvent({ url: redirect, isSameDocument: false, isMainFrame: true }), redirect, false, true);
     }
-    this.commit(document, preload);
+    this.commit(document, preload, partitionPreloads);
   }
 
   /** A scheme handled with protocol.handle (this session's, else the default one) answers through its handler. */
@@ -439,13 +452,13 @@ export class HostWebContents extends EventEmitter {
     return url;
   }
 
-  private commit(document: FetchedDocument, preload: PreloadScript | null): void {
+  private commit(document: FetchedDocument, preload: PreloadScript | null, partitionPreloads: PreloadScript[]): void {
     this.world.destroy();
     this.crashed = false;
     this.currentUrl = document.url;
     this.history.push(document.url);
     this.title = titleOf(document);
-    this.world = new PageWorld(this.pageOwner(), document.url, preload);
+    this.world = new PageWorld(this.pageOwner(), document.url, preload, partitionPreloads);
     this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, document.status, document.statusText);
     this.world.markInteractive();
     this.emit('dom-ready', new HostEvent());
@@ -833,6 +846,8 @@ export class HostBrowserWindow extends EventEmitter {
   private parent: HostBrowserWindow | null = null;
   private readonly children = new Set<HostBrowserWindow>();
   private flags: Record<string, boolean>;
+  private visibilityEvents: VisibilityEventMode = 'deliver';
+  private readonly delayedVisibility: Array<'show' | 'hide'> = [];
 
   constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
     super();
@@ -930,6 +945,25 @@ export class HostBrowserWindow extends EventEmitter {
     this.emit('ready-to-show', new HostEvent());
   }
 
+  /**
+   * Some platforms deliver show and hide late or never: 'drop' loses them, 'delay' holds them
+   * until flushVisibilityEvents. The window's state changes at once either way.
+   */
+  setVisibilityEventMode(mode: VisibilityEventMode): void {
+    this.visibilityEvents = mode;
+  }
+
+  /** Emits the held show and hide events now, in order, whatever the window's state by then. */
+  flushVisibilityEvents(): void {
+    for (const name of this.delayedVisibility.splice(0)) if (!this.destroyed) this.emit(name, new HostEvent());
+  }
+
+  private emitVisibility(name: 'show' | 'hide'): void {
+    if (this.visibilityEvents === 'drop') return;
+    if (this.visibilityEvents === 'delay') this.delayedVisibility.push(name);
+    else this.emit(name, new HostEvent());
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -952,7 +986,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     if (this.flags.focusable) this.takeFocus();
   }
@@ -961,7 +995,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
   }
 
@@ -969,7 +1003,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (this.visible) {
       this.visible = false;
-      this.emit('hide', new HostEvent());
+      this.emitVisibility('hide');
     }
     this.loseFocus();
   }
@@ -1023,7 +1057,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.maximized = true;
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     this.bounds = primaryWorkArea();
     this.emit('maximize', new HostEvent());
