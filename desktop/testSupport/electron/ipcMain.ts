@@ -141,18 +141,45 @@ export function dispatchSend(origin: MessageOrigin, channel: string, args: unkno
   ipcMain.emit(channel, event, ...args);
 }
 
-/** Delivers a synchronous message and returns the cloned `event.returnValue`. */
+let unansweredSync: string[] = [];
+
+/** Synchronous messages that listeners received but never answered since the last call; clears the list. */
+export function takeUnansweredSyncMessages(): string[] {
+  const taken = unansweredSync;
+  unansweredSync = [];
+  return taken;
+}
+
+/**
+ * Delivers a synchronous message. The page gets the first `event.returnValue` set, cloned at
+ * that moment; later settings are ignored. A message that listeners received but none answered
+ * would block the page for good: it is recorded, and the test fails when it ends.
+ */
 export function dispatchSendSync(origin: MessageOrigin, channel: string, args: unknown[]): unknown {
   const event = messageEvent(origin);
+  let answered = false;
+  let answer: unknown;
+  Object.defineProperty(event, 'returnValue', {
+    get: () => answer,
+    set: (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      answer = ipcClone(value);
+    },
+    enumerable: true,
+  });
+  const listened = origin.contentsEmitter.listenerCount('ipc-message-sync') + origin.sender.ipc.listenerCount(channel) + ipcMain.listenerCount(channel) > 0;
   origin.contentsEmitter.emit('ipc-message-sync', event, channel, ...args);
   origin.sender.ipc.emit(channel, event, ...args);
   ipcMain.emit(channel, event, ...args);
-  return ipcClone(event.returnValue);
+  if (listened && !answered) unansweredSync.push(channel);
+  return answer;
 }
 
 export { ipcCloneAll };
 
 onHostReset(() => {
+  unansweredSync = [];
   ipcMain.removeAllListeners();
   ipcMain.clearHandlers();
 });
