@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMainWindow } from '../shell/mainWindow';
-import { settle } from '../testSupport/electron/control';
+import { emitReady, settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe } from '../testSupport/mainPage';
 import { DESKTOP_NOTICES } from './desktopMessages';
 import { PendingRendererRequests, registerPluginRequestReplies, relayWaitMs } from './pluginRequests';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 afterEach(() => {
   vi.useRealTimers();

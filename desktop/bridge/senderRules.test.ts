@@ -1,6 +1,6 @@
 import { BrowserWindow, type WebContents } from 'electron';
-import { describe, expect, it } from 'vitest';
-import { hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { emitReady, hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { useAppPageServer } from '../testSupport/windows/appPageServer';
 import { setMainWindow } from '../shell/mainWindow';
@@ -13,6 +13,9 @@ import {
   shellWindowOf,
   type SenderEvent,
 } from './senderRules';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 const appOrigin = useAppPageServer();
 

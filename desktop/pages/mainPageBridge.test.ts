@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { app, BrowserWindow, ipcMain } from 'electron';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../bridge/desktopMessages';
 import { LOCK_SOURCES } from '../bridge/securityBridge';
 import {
@@ -9,9 +9,12 @@ import {
   LOGS_DIR_ARGV_PREFIX,
   TOUCH_ID_SUPPORTED_ARGV_PREFIX,
 } from '../shell/pageOptions';
-import { pageFile, pageWorld, setPlatform, settle } from '../testSupport/electron/control';
+import { emitReady, pageFile, pageWorld, setPlatform, settle } from '../testSupport/electron/control';
 import { bundlePageScript } from '../testSupport/electron/pageHarness';
 import { call, openMainPage, recordSends } from '../testSupport/mainPage';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 type BridgeModule = typeof import('./mainPageBridge');
 

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { setMainWindow } from '../shell/mainWindow';
-import { pageWorld, settle } from '../testSupport/electron/control';
+import { emitReady, pageWorld, settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../testSupport/mainPage';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 type Notice = keyof typeof DESKTOP_NOTICES;
 

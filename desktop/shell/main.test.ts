@@ -101,6 +101,7 @@ describe('boot against an attached backend', () => {
 
     // On macOS the shell stays without windows; activation brings one back.
     BrowserWindow.getAllWindows()[0]!.close();
+    await control.settle();
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
     control.emitActivate(false);
     await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the new window');

@@ -6,6 +6,7 @@ import { useAppPageServer } from '../testSupport/windows/appPageServer';
 import { setMainWindow } from './mainWindow';
 import { LOADING_BG, attachWindowOpenHandler, loadingHtml } from './pageOptions';
 
+
 const appOrigin = useAppPageServer();
 
 const viewer = (id: string): string => `${appOrigin()}/?viewer=${id}`;

@@ -8,6 +8,7 @@ import { FOCUS_MOVE_GRACE_MS, backgroundReturn, requestLock } from '../bridge/se
 import {
   appRecords,
   emitAppEvent,
+  emitReady,
   emitOpenFile,
   emitOpenUrl,
   hostWindow,
@@ -107,6 +108,10 @@ function receivedByPage(window: BrowserWindow): string[] {
     .map((message) => String(message.args[0] && typeof message.args[0] === 'object' ? 'record' : message.args[0]));
 }
 
+function navigationStarted(window: BrowserWindow): Promise<void> {
+  return new Promise((done) => window.webContents.once('did-start-navigation', () => done()));
+}
+
 function finishedLoad(window: BrowserWindow): Promise<void> {
   return new Promise((done) => window.webContents.once('did-finish-load', () => done()));
 }
@@ -115,6 +120,8 @@ const savedArgv = process.argv;
 
 beforeEach(() => {
   resetHost();
+  // Windows exist only in a ready app.
+  emitReady();
 });
 
 afterEach(() => {
@@ -169,6 +176,8 @@ describe('delivery to the main window', () => {
     holdResponses();
     const reloaded = finishedLoad(window);
     window.webContents.reload();
+    // The old page takes what comes before the reload has started.
+    await navigationStarted(window);
     openPreferencesQueue.push({ source: 'menu', panel: 'shortcuts' });
     openPluginsQueue.push('menu');
     openUrlQueue.push('orv://folder/9');
@@ -209,6 +218,7 @@ describe('delivery to the main window', () => {
 
     holdResponses();
     window.webContents.reload();
+    await navigationStarted(window);
     requestLock('resume');
     expect(notices(window)).toEqual([]);
     window.webContents.stop();
@@ -234,6 +244,7 @@ describe('delivery to the main window', () => {
     attachSystemPayloadDelivery(first);
     await first.loadURL(frontEnd);
     first.close();
+    await settle();
     expect(first.isDestroyed()).toBe(true);
 
     openUrlQueue.push('orv://item/4');

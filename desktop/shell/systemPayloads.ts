@@ -85,14 +85,19 @@ export function attachSystemPayloadDelivery(window: BrowserWindow): void {
     // window's page, so they must not make the queues hold.
     if (!details.isMainFrame || details.isSameDocument) return;
     navigating = true;
+    failed = false;
     holdDeliveryQueues();
   });
   page.on('did-navigate', () => {
     navigating = false;
     frontEndReady = false;
   });
+  // The main-frame navigation under way failed: the document that finishes is an error page.
+  let failed = false;
   page.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
-    if (isMainFrame && errorCode !== NAVIGATION_ABORTED) frontEndReady = false;
+    if (!isMainFrame || errorCode === NAVIGATION_ABORTED) return;
+    frontEndReady = false;
+    failed = true;
   });
   page.on('did-stop-loading', () => {
     if (!navigating) return;
@@ -103,7 +108,7 @@ export function attachSystemPayloadDelivery(window: BrowserWindow): void {
   });
   page.on('did-finish-load', () => {
     navigating = false;
-    if (window.isDestroyed() || page.isDestroyed() || isLoadingPage(page)) return;
+    if (failed || window.isDestroyed() || page.isDestroyed() || isLoadingPage(page)) return;
     frontEndReady = true;
     armAll();
   });

@@ -7,6 +7,7 @@ import { setMainWindow } from './mainWindow';
 import { attachWindowOpenHandler, bookmarkRendererUrl, loadingHtml, setBackendOriginSource } from './pageOptions';
 import { attachAppWindowFullscreen, registerWindowFullscreenHandler, setAppWindowFullscreen } from './windowFullscreen';
 
+
 const appOrigin = useAppPageServer();
 
 const notices = (window: BrowserWindow): unknown[] =>
@@ -15,7 +16,8 @@ const notices = (window: BrowserWindow): unknown[] =>
     .map((m) => m.args[0]);
 
 async function mainAppWindow(): Promise<BrowserWindow> {
-  const window = new BrowserWindow({ show: false });
+  // The main window hosts web views, as the shell's does.
+  const window = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   setMainWindow(window);
   attachWindowOpenHandler(window);
   await window.loadURL(`${appOrigin()}/`);

@@ -2,7 +2,7 @@
 // records of what the code under test asked for.
 import { app, appState, emitReady, type AppHostState } from './app';
 import { HostEvent } from './hostEvents';
-import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
+import { nextTurn, runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
 import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
@@ -14,8 +14,6 @@ export type { HostDisplay, Rect } from './screen';
 export type { ImageAnswer } from './nativeImage';
 export type { DialogAnswer } from './dialog';
 
-const realSetImmediate = globalThis.setImmediate;
-
 /** Gives every test a fresh app, windows, messages, dialogs, platform and folders. */
 export function resetHost(): void {
   runHostReset();
@@ -23,7 +21,7 @@ export function resetHost(): void {
 
 /** Lets queued page messages, loads over loopback and other pending work run (real turns, not fake timers). */
 export async function settle(turns = 5): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  for (let turn = 0; turn < turns; turn += 1) await nextTurn();
 }
 
 /** What the app was asked to do (switches, exits, lock, login items, …). */
@@ -105,7 +103,10 @@ export function pageWorld(contents: unknown): PageWorld {
   return host.page;
 }
 
-/** Opens a window with a bridge script and loads a page into it; resolves once it has loaded. */
+/**
+ * Opens a window with a bridge script and loads a page into it; resolves once it has loaded.
+ * A window needs a ready app, so this makes the app ready first when it is not.
+ */
 export async function openPageWindow(options: {
   url?: string;
   page?: string;
@@ -114,6 +115,7 @@ export async function openPageWindow(options: {
 }): Promise<{ window: HostBrowserWindow; world: PageWorld }> {
   const preload = options.preload ?? (options.page ? `/app/dist/pages/${options.page}.js` : undefined);
   const windowOptions = options.windowOptions ?? {};
+  emitReady();
   const window = new HostBrowserWindow({
     show: false,
     ...windowOptions,

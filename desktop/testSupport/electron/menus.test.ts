@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
-import { clickMenuItem, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
+import { clickMenuItem, emitReady, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 describe('menus', () => {
   it('builds from a template, finds items and clicks them with the focused window', () => {

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { openPageWindow, pageFile, pageWorld, setPlatform, settle } from './control';
+import { emitReady, openPageWindow, pageFile, pageWorld, setPlatform, settle } from './control';
 import { pageScriptFor, PAGES_DIR } from './pageHarness';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 const FIXTURE = join(__dirname, 'fixtures', 'bridgeFixture.ts');
 
@@ -234,6 +237,10 @@ describe('messages between page and main', () => {
     ipcMain.on('facts', (event) => {
       event.returnValue = { platform: 'x', list: [1] };
     });
+    // The page is unblocked by the first value given; later ones change nothing.
+    ipcMain.on('facts', (event) => {
+      event.returnValue = 'too late';
+    });
     api.tell('note', 1);
     api.tell('note', 2);
     await settle();
@@ -243,7 +250,7 @@ describe('messages between page and main', () => {
     expect(received).toEqual([[window.webContents.id, 1], ['once', 1], [window.webContents.id, 2]]);
     expect(api.askNow('facts')).toEqual({ platform: 'x', list: [1] });
     ipcMain.removeAllListeners('facts');
-    expect(api.askNow('facts')).toBeUndefined();
+    expect(() => api.askNow('facts')).toThrow('blocked for good');
   });
 
   it('lets a test send as a subframe or as a raw page', async () => {

@@ -1,9 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, protocol, session } from 'electron';
-import { appRecords, emitReady, hostSession } from './control';
+import { appRecords, emitReady, hostSession, resetHost } from './control';
 import { matchesUrlPattern } from './session';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 describe('session', () => {
   it('gives one session per partition name, the empty name being the default session', () => {
@@ -37,6 +40,7 @@ describe('session', () => {
   });
 
   it('records privileged schemes with whether they came before ready', () => {
+    resetHost(); // this one starts before ready
     protocol.registerSchemesAsPrivileged([{ scheme: 'orv', privileges: { standard: true } }]);
     emitReady();
     expect(() => protocol.registerSchemesAsPrivileged([])).toThrow('before app is ready');
