@@ -5,11 +5,14 @@ import { HostEvent } from './hostEvents';
 import { nextTurn, runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import type { FetchedResource } from './requests';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type PageNavigationKind, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import type { FrameMessenger, HostFrame } from './pageHarness';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
 export type { FrameMessenger, ReceivedMessage, HostFrame } from './pageHarness';
+export type { FetchedResource } from './requests';
 export type { HostDisplay, Rect } from './screen';
 export type { ImageAnswer } from './nativeImage';
 export type { DialogAnswer } from './dialog';
@@ -133,6 +136,26 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
+
+/**
+ * The page starts a navigation of its main frame or of one of its frames (a link, `location`,
+ * a form, `window.open` into itself): will-frame-navigate and will-navigate may cancel it.
+ */
+export function navigateFromPage(contents: unknown, url: string, options: { frame?: HostFrame; kind?: PageNavigationKind } = {}): Promise<void> {
+  return hostContents(contents).navigateFromPage(url, options);
+}
+
+/** The page embeds an iframe and loads `url` into it (its own navigation events and request). */
+export function loadSubframe(contents: unknown, url: string, name = ''): Promise<FrameMessenger> {
+  return hostContents(contents).loadSubframe(url, name);
+}
+
+/** A request the page makes (a sub-resource, or fetch() with the default 'xhr'), through its session's hooks. */
+export function pageRequest(contents: unknown, url: string, options: { resourceType?: string; method?: string; frame?: HostFrame } = {}): Promise<FetchedResource> {
+  return hostContents(contents).pageRequest(url, options);
+}
+
+export { setFailedLoadOrder, type FailedLoadOrder, type PageNavigationKind } from './windows';
 
 export function crashRenderer(contents: unknown, details?: RenderGoneDetails): void {
   hostContents(contents).crashRenderer(details);

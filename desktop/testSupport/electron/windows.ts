@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { app, appState, lastWindowClosed } from './app';
 import { ipcClone, ipcCloneAll } from './clone';
-import { HostEvent, emitCancelable } from './hostEvents';
+import { HostEvent, emitCancelable, emitCancelableDetails } from './hostEvents';
 import { nextTurn, onHostReset } from './hostState';
 import { HostIpcMain } from './ipcMain';
 import { NetError } from './load';
@@ -406,7 +406,7 @@ export class HostWebContents extends EventEmitter {
   private redirecting(url: string, frame: HostFrame, initiator: HostFrame | null): boolean {
     const isMainFrame = frame.parent === null;
     const details = { url, isSameDocument: false, isMainFrame, frame, initiator: initiator ?? undefined };
-    if (emitCancelable(this, 'will-redirect', details, url, false, isMainFrame, frame.processId, frame.routingId)) return false;
+    if (emitCancelableDetails(this, 'will-redirect', details, url, false, isMainFrame, frame.processId, frame.routingId)) return false;
     this.emit('did-redirect-navigation', new HostEvent(details), url, false, isMainFrame, frame.processId, frame.routingId);
     return true;
   }
@@ -497,8 +497,8 @@ export class HostWebContents extends EventEmitter {
     if (frame.isDestroyed()) return Promise.reject(new Error('the frame has gone'));
     const isMainFrame = frame === this.world.frame;
     const details = { url, isSameDocument: false, isMainFrame, frame, initiator: frame };
-    if (emitCancelable(this, 'will-frame-navigate', details)) return Promise.resolve();
-    if (isMainFrame && emitCancelable(this, 'will-navigate', details, url, false, true, frame.processId, frame.routingId)) return Promise.resolve();
+    if (emitCancelableDetails(this, 'will-frame-navigate', details)) return Promise.resolve();
+    if (isMainFrame && emitCancelableDetails(this, 'will-navigate', details, url, false, true, frame.processId, frame.routingId)) return Promise.resolve();
     const promise = isMainFrame ? this.startNavigation(url, frame) : this.navigateSubframe(frame, url, frame).then(() => undefined);
     promise.catch(() => undefined);
     return promise;
