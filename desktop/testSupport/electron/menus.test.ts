@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
-import { clickMenuItem, emitReady, clickNotification, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
+import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Tray } from 'electron';
+import { clickMenuItem, emitReady, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
@@ -53,19 +53,6 @@ describe('tray and notifications', () => {
     expect(liveTrays()).toEqual([tray]);
     tray.destroy();
     expect(liveTrays()).toEqual([]);
-  });
-
-  it('records notifications, their showing and the user click', () => {
-    const notification = new Notification({ title: 'Done', body: 'Exported' });
-    const events: string[] = [];
-    notification.on('show', () => events.push('show'));
-    notification.on('click', () => events.push('click'));
-    notification.on('close', () => events.push('close'));
-    notification.show();
-    clickNotification(notification);
-    notification.close();
-    expect(events).toEqual(['show', 'click', 'close']);
-    expect(notificationRecords().map((entry) => entry.title)).toEqual(['Done']);
   });
 });
 

@@ -27,6 +27,8 @@ interface FixtureApi {
   ticks(): number;
   pathOf(file: File): string;
   nested: { deep: { value: number; list: unknown[] } };
+  tagged: Record<string | symbol, unknown>;
+  echo(value: unknown): unknown;
 }
 
 async function fixturePage(url = 'data:text/html,fixture', additionalArguments: string[] = []) {
@@ -47,6 +49,24 @@ describe('bridge script in a page world', () => {
     expect(api.envKeys).toEqual([]);
     expect(api.nested).toEqual({ deep: { value: 1, list: [1, 2, { three: 3 }] } });
     expect(api.domReady()).toBe(true);
+  });
+
+  it('copies exposed values frozen and drops symbols, both ways', async () => {
+    const { api } = await fixturePage();
+    expect(Object.isFrozen(api.nested)).toBe(true);
+    expect(Object.isFrozen(api.nested.deep.list)).toBe(true);
+    expect(() => {
+      (api.nested.deep as { value: number }).value = 2;
+    }).toThrow(TypeError);
+    expect(api.tagged).toEqual({ name: 'x' });
+    expect('marker' in api.tagged).toBe(false);
+    expect(Object.getOwnPropertySymbols(api.tagged)).toEqual([]);
+    expect(api.echo(Symbol('s'))).toBeUndefined();
+    const sent = { list: [1] };
+    const back = api.echo(sent) as { list: number[] };
+    expect(back).toEqual(sent);
+    expect(back).not.toBe(sent);
+    expect(Object.isFrozen(back)).toBe(true);
   });
 
   it('copies values into the page realm and keeps callbacks callable', async () => {

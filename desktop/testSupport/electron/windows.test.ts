@@ -161,13 +161,15 @@ describe('loading pages', () => {
     return `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
   }
 
-  it('loads a data: URL with the documented event order and resolves on did-finish-load', async () => {
+  it('loads a data: URL on later turns with the documented event order and resolves on did-finish-load', async () => {
     const window = new BrowserWindow({ show: false });
     const events: string[] = [];
     recorder(window.webContents, LOAD_EVENTS, events);
     window.once('ready-to-show', () => events.push('ready-to-show'));
     const url = 'data:text/html;charset=utf-8,%3Ctitle%3EHi%3C%2Ftitle%3E';
     const loading = window.loadURL(url);
+    // The navigation starts after the call has returned.
+    expect(events).toEqual([]);
     expect(window.webContents.isLoading()).toBe(true);
     await loading;
     expect(events).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-stop-loading']);
