@@ -1,6 +1,83 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Imports run one way: shell/main → menus → previews → plugins/host → plugins/api → bridge →
+// shell services → core. A module imports only its own level or below; only shell/main.ts
+// imports the wiring modules; page scripts import nothing of the shell. Two modules sit in a
+// folder against that direction and are kept leaves (they import only core): shell/fileBridge,
+// which the bridge uses, and bridge/exportBridge, which shell services use.
+const DIRECTION = 'Imports run one way: shell/main → menus → previews → plugins/host → plugins/api → bridge → shell services → core.';
+const WIRING_ONLY_IN_MAIN = 'Only shell/main.ts imports the wiring modules (mainWindow, pageOptions, systemPayloads, *Wiring).';
+const LEAF = 'This module is kept a leaf: it imports only core.';
+const PAGES = 'Page scripts are bundled alone and import nothing of the shell; keep a copy of the constant.';
+
+const WIRING = '(^\\./|/shell/)(main|mainWindow|pageOptions|systemPayloads)$|Wiring$';
+// From a module one folder below desktop/ (desktop/<folder>/x.ts).
+const above = (...folders) => `^\\.\\./(${folders.join('|')})(/|$)`;
+// From a module two folders below desktop/ (desktop/plugins/<part>/x.ts).
+const aboveFromPlugins = (...folders) => `^\\.\\./\\.\\./(${folders.join('|')})(/|$)`;
+
+function restrict(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns: patterns.map(([regex, message]) => ({ regex, message })) }] };
+}
+
+const SOURCES = { ignores: ['**/*.test.ts'] };
+
+const importDirection = [
+  { ...SOURCES, files: ['desktop/core/**/*.ts'], rules: restrict(['^\\.\\./', DIRECTION]) },
+  {
+    ...SOURCES,
+    files: ['desktop/shell/**/*.ts'],
+    rules: restrict(
+      [above('plugins', 'previews', 'menus', 'pages', 'testSupport'), DIRECTION],
+      ['^\\.\\./bridge/(?!exportBridge$)', DIRECTION],
+      [WIRING, WIRING_ONLY_IN_MAIN],
+    ),
+  },
+  {
+    ...SOURCES,
+    files: ['desktop/bridge/**/*.ts'],
+    rules: restrict([above('plugins', 'previews', 'menus', 'pages', 'testSupport'), DIRECTION], [WIRING, WIRING_ONLY_IN_MAIN]),
+  },
+  {
+    ...SOURCES,
+    files: ['desktop/plugins/api/**/*.ts'],
+    rules: restrict(
+      ['^\\.\\./host(/|$)', DIRECTION],
+      [aboveFromPlugins('previews', 'menus', 'pages', 'testSupport'), DIRECTION],
+      [WIRING, WIRING_ONLY_IN_MAIN],
+    ),
+  },
+  {
+    ...SOURCES,
+    files: ['desktop/plugins/host/**/*.ts'],
+    rules: restrict([aboveFromPlugins('previews', 'menus', 'pages', 'testSupport'), DIRECTION], [WIRING, WIRING_ONLY_IN_MAIN]),
+  },
+  {
+    ...SOURCES,
+    files: ['desktop/previews/**/*.ts'],
+    rules: restrict([above('menus', 'pages', 'testSupport'), DIRECTION], [WIRING, WIRING_ONLY_IN_MAIN]),
+  },
+  {
+    ...SOURCES,
+    files: ['desktop/menus/**/*.ts'],
+    rules: restrict([above('pages', 'testSupport'), DIRECTION], [WIRING, WIRING_ONLY_IN_MAIN]),
+  },
+  // The wiring modules sit with main: they may use every level, but not each other.
+  {
+    ...SOURCES,
+    files: ['desktop/shell/mainWindow.ts', 'desktop/shell/pageOptions.ts', 'desktop/shell/systemPayloads.ts', 'desktop/**/*Wiring.ts'],
+    rules: restrict([above('pages', 'testSupport'), DIRECTION], [WIRING, WIRING_ONLY_IN_MAIN]),
+  },
+  { ...SOURCES, files: ['desktop/shell/main.ts'], rules: restrict([above('pages', 'testSupport'), DIRECTION]) },
+  {
+    ...SOURCES,
+    files: ['desktop/shell/fileBridge.ts', 'desktop/bridge/exportBridge.ts'],
+    rules: restrict(['^\\./', LEAF], ['^\\.\\./(?!core/)', LEAF]),
+  },
+  { ...SOURCES, files: ['desktop/pages/**/*.ts'], rules: restrict(['^\\.\\./', PAGES]) },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'desktop/dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -11,6 +88,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...importDirection,
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', __dirname: 'readonly' } },

@@ -3,11 +3,8 @@ import * as path from 'node:path';
 import { app } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRecords, emitReady, setLocale, setPlatform } from '../testSupport/electron/control';
-import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from './appearanceWiring';
+import { applyStartupEngineSwitches, createThemeAndLocaleState } from './appearanceWiring';
 import * as colour from './colorSpaceBridge';
-import * as gpu from './osSwitchesBridge';
-import { effectiveLocale, localeCacheFile, manifestLocale } from './localeBridge';
-import { selectedThemeSlug, themeCacheFile } from './themeBridge';
 
 // The host itself is reset after every test by the shared setup file.
 afterEach(() => {
@@ -22,12 +19,12 @@ describe('engine switches before ready', () => {
   it('forces Display P3 and turns acceleration off from the caches, before ready', () => {
     putCache('color-space.json', '{"colorSpace":"display-p3"}');
     putCache('gpu-acceleration.json', '{"enableGPU":false}');
-    applyStartupEngineSwitches();
+    const caches = applyStartupEngineSwitches();
 
     expect(appRecords().switches).toEqual([{ name: 'force-color-profile', value: 'display-p3-d65', beforeReady: true }]);
     expect(appRecords().hardwareAccelerationDisabled).toEqual([{ args: [], beforeReady: true }]);
-    expect(colour.COLOR_SPACE_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'color-space.json'));
-    expect(gpu.GPU_CACHE_FILE).toBe(path.join(app.getPath('userData'), 'gpu-acceleration.json'));
+    expect(caches.colorSpaceCacheFile).toBe(path.join(app.getPath('userData'), 'color-space.json'));
+    expect(caches.gpuCacheFile).toBe(path.join(app.getPath('userData'), 'gpu-acceleration.json'));
   });
 
   it.each([
@@ -62,17 +59,19 @@ describe('engine switches before ready', () => {
     vi.spyOn(app, 'getPath').mockImplementation(() => {
       throw new Error('no path');
     });
-    applyStartupEngineSwitches();
-    expect(colour.COLOR_SPACE_CACHE_FILE).toBeNull();
-    expect(gpu.GPU_CACHE_FILE).toBeNull();
+    const caches = applyStartupEngineSwitches();
+    expect(caches.colorSpaceCacheFile).toBeNull();
+    expect(caches.gpuCacheFile).toBeNull();
     expect(appRecords().switches).toEqual([]);
-    expect(colour.writeCachedColorSpace(colour.COLOR_SPACE_CACHE_FILE, 'srgb')).toBe(false);
+    expect(colour.writeCachedColorSpace(caches.colorSpaceCacheFile, 'srgb')).toBe(false);
   });
 });
 
 describe('theme and locale sources', () => {
   it('reads no cache before ready and the per-user caches and app locale after', () => {
-    wireThemeAndLocaleSources();
+    const { theme, locale } = createThemeAndLocaleState();
+    const { themeCacheFile, selectedThemeSlug } = theme;
+    const { localeCacheFile, manifestLocale, effectiveLocale } = locale;
     putCache('theme-cache.json', '{"theme":"purple"}');
     setLocale('zh-TW');
 
@@ -92,7 +91,7 @@ describe('theme and locale sources', () => {
   });
 
   it('follows the folder the shell names after ready', () => {
-    wireThemeAndLocaleSources();
+    const { selectedThemeSlug } = createThemeAndLocaleState().theme;
     emitReady();
     const other = path.join(app.getPath('temp'), 'profile');
     fs.mkdirSync(other);

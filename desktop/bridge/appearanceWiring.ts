@@ -1,7 +1,7 @@
 import { app } from 'electron';
-import { COLOR_PROFILE_SWITCH, setEngineCacheFolder, startupEngineSwitches } from './colorSpaceBridge';
-import { setLocaleSources } from './localeBridge';
-import { setThemeCacheFolderSource } from './themeBridge';
+import { COLOR_PROFILE_SWITCH, engineCachesIn, startupEngineSwitches, type EngineCaches } from './colorSpaceBridge';
+import { createLocaleState, type LocaleState } from './localeBridge';
+import { createThemeState, type ThemeState } from './themeBridge';
 
 // Electron side of theme, locale, colour space and GPU: hands the pure modules the
 // per-user data folder and the system language, and sets the engine switches.
@@ -20,26 +20,29 @@ function userDataDirNow(): string | null {
  * both settings when they come later. Fixes the colour-space and GPU cache paths for
  * the process, then applies what the caches hold.
  */
-export function applyStartupEngineSwitches(): void {
-  setEngineCacheFolder(userDataDirNow());
-  const switches = startupEngineSwitches();
+export function applyStartupEngineSwitches(): EngineCaches {
+  const caches = engineCachesIn(userDataDirNow());
+  const switches = startupEngineSwitches(caches);
   if (switches.colorProfile !== undefined) {
     app.commandLine.appendSwitch(COLOR_PROFILE_SWITCH, switches.colorProfile);
   }
   if (switches.disableHardwareAcceleration) {
     app.disableHardwareAcceleration();
   }
+  return caches;
 }
 
 /**
- * Gives the theme and locale rules their folder and system language. Reads nothing: the
- * caches are first read after the shell is ready.
+ * The theme and locale state over the shell's per-user folder and system language. Reads
+ * nothing: the caches are first read after the shell is ready.
  */
-export function wireThemeAndLocaleSources(): void {
+export function createThemeAndLocaleState(): { theme: ThemeState; locale: LocaleState } {
   const folder = {
     isReady: () => app.isReady(),
     userDataDir: () => app.getPath('userData'),
   };
-  setThemeCacheFolderSource(folder);
-  setLocaleSources({ ...folder, systemLanguage: () => app.getLocale() });
+  return {
+    theme: createThemeState(folder),
+    locale: createLocaleState({ ...folder, systemLanguage: () => app.getLocale() }),
+  };
 }

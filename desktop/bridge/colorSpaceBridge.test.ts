@@ -1,12 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   COLOR_SPACES,
   COLOR_SPACE_LABELS,
   colorProfileSwitchValue,
+  currentColorSpace,
+  engineCachesIn,
   isColorSpace,
   readCachedColorSpace,
+  startupEngineSwitches,
   writeCachedColorSpace,
 } from './colorSpaceBridge';
 import { useTempDir } from '../testSupport/tempDirs';
@@ -86,11 +89,14 @@ describe('colour-space cache file', () => {
 
 describe('start-up switches from the caches', () => {
   async function load(folder: string | null) {
-    vi.resetModules();
-    const mod = await import('./colorSpaceBridge');
-    const gpu = await import('./osSwitchesBridge');
-    mod.setEngineCacheFolder(folder);
-    return { mod, gpu };
+    const caches = engineCachesIn(folder);
+    const mod = {
+      COLOR_SPACE_CACHE_FILE: caches.colorSpaceCacheFile,
+      startupEngineSwitches: () => startupEngineSwitches(caches),
+      currentColorSpace: () => currentColorSpace(caches),
+      writeCachedColorSpace,
+    };
+    return { mod, gpu: { GPU_CACHE_FILE: caches.gpuCacheFile } };
   }
   const put = (name: string, text: string) => fs.writeFileSync(path.join(dir(), name), text);
 

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { GPU_CACHE_FILE, readCachedGpuEnabled, setGpuCacheFolder, shouldDisableHardwareAcceleration } from './osSwitchesBridge';
+import { gpuCacheFileIn, readCachedGpuEnabled, shouldDisableHardwareAcceleration } from './osSwitchesBridge';
 import { readCacheKey, writeCacheKey } from './settingsCache';
 
 // The colour profile the web engine forces, which only acts when given before the shell is
@@ -52,20 +52,26 @@ export function writeCachedColorSpace(file: string | null, space: unknown): bool
   return writeCacheKey(file, COLOR_SPACE_KEY, space);
 }
 
-// Fixed once, before the shell is ready; the same path serves the start-up read and every
-// later write. Null when the per-user data folder could not be had then.
-export let COLOR_SPACE_CACHE_FILE: string | null = null;
+/**
+ * The two engine caches' paths, fixed once before the shell is ready: the same path serves the
+ * start-up read and every later write. Null when the per-user data folder could not be had then.
+ */
+export interface EngineCaches {
+  readonly colorSpaceCacheFile: string | null;
+  readonly gpuCacheFile: string | null;
+}
 
-/** Fixes both cache paths from the per-user data folder (null: no caches this run). */
-export function setEngineCacheFolder(userDataDir: string | null): void {
+export function engineCachesIn(userDataDir: string | null): EngineCaches {
   const dir = typeof userDataDir === 'string' && userDataDir !== '' ? userDataDir : null;
-  COLOR_SPACE_CACHE_FILE = dir === null ? null : path.join(dir, COLOR_SPACE_CACHE_FILE_NAME);
-  setGpuCacheFolder(dir);
+  return Object.freeze({
+    colorSpaceCacheFile: dir === null ? null : path.join(dir, COLOR_SPACE_CACHE_FILE_NAME),
+    gpuCacheFile: gpuCacheFileIn(dir),
+  });
 }
 
 /** The cached colour space, read anew at each call; the menu ticks this row. */
-export function currentColorSpace(): ColorSpace {
-  return readCachedColorSpace(COLOR_SPACE_CACHE_FILE);
+export function currentColorSpace(caches: EngineCaches): ColorSpace {
+  return readCachedColorSpace(caches.colorSpaceCacheFile);
 }
 
 export interface StartupEngineSwitches {
@@ -75,9 +81,9 @@ export interface StartupEngineSwitches {
 }
 
 /** What the engine must be told before ready, from the caches. No platform gate applies here. */
-export function startupEngineSwitches(): StartupEngineSwitches {
+export function startupEngineSwitches(caches: EngineCaches): StartupEngineSwitches {
   return {
-    colorProfile: colorProfileSwitchValue(currentColorSpace()),
-    disableHardwareAcceleration: shouldDisableHardwareAcceleration(readCachedGpuEnabled(GPU_CACHE_FILE)),
+    colorProfile: colorProfileSwitchValue(currentColorSpace(caches)),
+    disableHardwareAcceleration: shouldDisableHardwareAcceleration(readCachedGpuEnabled(caches.gpuCacheFile)),
   };
 }

@@ -1,10 +1,10 @@
 import { isAbsolute, resolve } from 'node:path';
-import { DeliveryQueue, isOpenableFile } from '../shell/deliveryQueue';
+import { DeliveryQueue, isOpenableFile } from '../core/deliveryQueue';
 
 // Recognisers of what the system may hand the shell: orv:// links and package files, from
 // events or a command line. The shell checks only the kind; the front end reads the payload.
 
-export { OPEN_FILE_EXTENSIONS, isOpenableFile } from '../shell/deliveryQueue';
+export { OPEN_FILE_EXTENSIONS, isOpenableFile } from '../core/deliveryQueue';
 
 export const ORV_SCHEME = 'orv';
 const DEEP_LINK_PREFIX = `${ORV_SCHEME}://`;

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { FERROW_LOCALES, readCachedLocale, toFerrowLocale, writeCachedLocale } from './localeBridge';
+import { describe, expect, it } from 'vitest';
+import { FERROW_LOCALES, createLocaleState, readCachedLocale, toFerrowLocale, writeCachedLocale } from './localeBridge';
 import { useTempDir } from '../testSupport/tempDirs';
 
 const dir = useTempDir('orv-locale-');
@@ -83,10 +83,7 @@ describe('locale cache file', () => {
 
 describe('locale in force', () => {
   async function load(ready: { now: boolean }, systemLanguage: () => unknown) {
-    vi.resetModules();
-    const mod = await import('./localeBridge');
-    mod.setLocaleSources({ isReady: () => ready.now, userDataDir: () => dir(), systemLanguage });
-    return mod;
+    return createLocaleState({ isReady: () => ready.now, userDataDir: () => dir(), systemLanguage });
   }
   const cache = (text: string) => fs.writeFileSync(path.join(dir(), 'locale-cache.json'), text);
 

@@ -56,55 +56,52 @@ export interface LocaleSources extends UserDataFolderSource {
 
 const NO_LOCALE_SOURCES: LocaleSources = { ...NO_USER_DATA_FOLDER, systemLanguage: () => undefined };
 
-// Held for the life of the process; a reload of the front end does not reset it.
-let sources: LocaleSources = NO_LOCALE_SOURCES;
-let reported: FerrowLocale | null = null;
-
-/** The folder and system language the locale rules read; the main module sets this once at load. */
-export function setLocaleSources(next: LocaleSources): void {
-  sources = next;
+/** The locale cache's place and the code in force, held for the life of the process. */
+export interface LocaleState {
+  /** The locale cache's path, built anew at each call; null before the shell is ready. */
+  localeCacheFile(): string | null;
+  /** The code of the last accepted language push, or null; a reload of the front end does not reset it. */
+  reportedLocale(): FerrowLocale | null;
+  /** Records an accepted language push; a value that is not one of the eight codes is refused (false). */
+  setReportedLocale(locale: unknown): boolean;
+  /**
+   * The code in force: the last push, else the cache (read anew on every call), else the
+   * system language. Meant for use once the shell is ready; before that there is no cache.
+   */
+  effectiveLocale(): FerrowLocale;
+  /** For the plugin host's manifest localisation: the code in force once ready, none before. */
+  manifestLocale(): FerrowLocale | undefined;
 }
 
-/** The locale cache's path, built anew at each call; null before the shell is ready. */
-export function localeCacheFile(): string | null {
-  return cacheFileIn(sources, LOCALE_CACHE_FILE_NAME);
-}
-
-/** The code of the last accepted language push, or null. */
-export function reportedLocale(): FerrowLocale | null {
-  return reported;
-}
-
-/** Records an accepted language push; a value that is not one of the eight codes is refused (false). */
-export function setReportedLocale(locale: unknown): boolean {
-  if (!isFerrowLocale(locale)) return false;
-  reported = locale;
-  return true;
-}
-
-function systemLanguage(): unknown {
-  try {
-    return sources.systemLanguage();
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The code in force: the last push, else the cache (read anew on every call), else the
- * system language. Meant for use once the shell is ready; before that there is no cache.
- */
-export function effectiveLocale(): FerrowLocale {
-  return reported ?? readCachedLocale(localeCacheFile()) ?? toFerrowLocale(systemLanguage());
-}
-
-/** For the plugin host's manifest localisation: the code in force once ready, none before. */
-export function manifestLocale(): FerrowLocale | undefined {
-  let ready = false;
-  try {
-    ready = sources.isReady();
-  } catch {
-    ready = false;
-  }
-  return ready ? effectiveLocale() : undefined;
+/** Reads nothing when made: the cache is first read once the shell is ready. */
+export function createLocaleState(sources: LocaleSources = NO_LOCALE_SOURCES): LocaleState {
+  let reported: FerrowLocale | null = null;
+  const localeCacheFile = (): string | null => cacheFileIn(sources, LOCALE_CACHE_FILE_NAME);
+  const systemLanguage = (): unknown => {
+    try {
+      return sources.systemLanguage();
+    } catch {
+      return undefined;
+    }
+  };
+  const effectiveLocale = (): FerrowLocale => reported ?? readCachedLocale(localeCacheFile()) ?? toFerrowLocale(systemLanguage());
+  return {
+    localeCacheFile,
+    reportedLocale: () => reported,
+    setReportedLocale: (locale) => {
+      if (!isFerrowLocale(locale)) return false;
+      reported = locale;
+      return true;
+    },
+    effectiveLocale,
+    manifestLocale: () => {
+      let ready = false;
+      try {
+        ready = sources.isReady();
+      } catch {
+        ready = false;
+      }
+      return ready ? effectiveLocale() : undefined;
+    },
+  };
 }

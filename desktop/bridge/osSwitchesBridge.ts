@@ -1,9 +1,14 @@
 import * as path from 'node:path';
+import type { FrontEndAddress } from '../core/frontEndAddress';
+import { setAppWindowFullscreen } from '../shell/windowFullscreen';
+import { registerDesktopHandler, type Unregister } from './desktopHandlers';
 import { readCacheKey, writeCacheKey } from './settingsCache';
+import type { SenderRules } from './senderRules';
 
 // GPU acceleration and the platform gates of the OS switches. The user's GPU choice goes
 // to a small cache and takes effect at the next start, since the engine only takes it
-// before the shell is ready. Touches only the file system.
+// before the shell is ready. Touches only the file system, apart from the registration of the
+// full-screen request at the end.
 
 export const GPU_CACHE_FILE_NAME = 'gpu-acceleration.json';
 const GPU_KEY = 'enableGPU';
@@ -49,12 +54,21 @@ export function gpuToggleSupportedFromArgv(argv: readonly unknown[]): boolean {
   return arg !== undefined && arg.slice(GPU_TOGGLE_ARGV_PREFIX.length) === '1';
 }
 
-// Fixed once, before the shell is ready; the same path serves the start-up read and every
-// later write. Null when the per-user data folder could not be had then.
-export let GPU_CACHE_FILE: string | null = null;
-
-/** Fixes the GPU cache path from the per-user data folder (null: no cache this run). */
-export function setGpuCacheFolder(userDataDir: string | null): void {
+/** The GPU cache's path in the per-user data folder; null without a folder (no cache this run). */
+export function gpuCacheFileIn(userDataDir: string | null): string | null {
   const dir = typeof userDataDir === 'string' && userDataDir !== '' ? userDataDir : null;
-  GPU_CACHE_FILE = dir === null ? null : path.join(dir, GPU_CACHE_FILE_NAME);
+  return dir === null ? null : path.join(dir, GPU_CACHE_FILE_NAME);
+}
+
+/** Serves orvDesktop.setWindowFullscreen: an app page switches its own window. */
+export function registerWindowFullscreenHandler(deps: {
+  senders: Pick<SenderRules, 'isAppPageSender'>;
+  frontEnd: Pick<FrontEndAddress, 'bookmarkRendererUrl'>;
+}): Unregister {
+  return registerDesktopHandler({
+    member: 'setWindowFullscreen',
+    sender: deps.senders.isAppPageSender,
+    handle: (event, value) => setAppWindowFullscreen(event.sender, deps.frontEnd.bookmarkRendererUrl(), value),
+    fallback: false,
+  });
 }

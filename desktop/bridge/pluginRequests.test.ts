@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMainWindow } from '../shell/mainWindow';
-import { emitReady, settle } from '../testSupport/electron/control';
+import type { BrowserWindow } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell } from '../testSupport/windows/appShell';
+import { settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe } from '../testSupport/mainPage';
-import { DESKTOP_NOTICES } from './desktopMessages';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { PendingRendererRequests, registerPluginRequestReplies, relayWaitMs } from './pluginRequests';
-
-// Windows exist only in a ready app.
-beforeEach(() => emitReady());
 
 afterEach(() => {
   vi.useRealTimers();
@@ -60,13 +58,19 @@ describe('pending renderer requests', () => {
   });
 });
 
+// The reply listener as the shell registers it, with the main window's page as the one sender.
+function listenFor(pending: PendingRendererRequests, main: { window: BrowserWindow }): void {
+  const shell = createTestShell();
+  shell.windows.setMainWindow(main.window);
+  registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+}
+
 describe('reply listener', () => {
   it('takes replies from the main window page only', async () => {
     const main = await openMainPage();
     const viewer = await openMainPage();
-    setMainWindow(main.window);
     const pending = new PendingRendererRequests();
-    registerPluginRequestReplies(pending);
+    listenFor(pending, main);
 
     const { requestId, settled } = pending.open();
     viewer.window.webContents.send(DESKTOP_NOTICES.pluginRequest, { requestId, op: 'item.select', data: { itemIds: [] } });
@@ -83,9 +87,8 @@ describe('reply listener', () => {
   it('ignores replies once the main window is gone, and malformed replies', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const main = await openMainPage();
-    setMainWindow(main.window);
     const pending = new PendingRendererRequests();
-    registerPluginRequestReplies(pending);
+    listenFor(pending, main);
     const first = pending.open();
     const second = pending.open();
 

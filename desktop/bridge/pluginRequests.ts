@@ -1,9 +1,8 @@
 // Main side of the plugin requests that only the front end can answer: the request and reply
 // records, the calls waiting for the main window's answer, and the listener for its replies.
 import { randomUUID } from 'node:crypto';
-import { ipcMain, type IpcMainEvent } from 'electron';
-import { DESKTOP_NOTICES } from './desktopMessages';
-import { isMainWindowSender } from './senderRules';
+import { registerDesktopNotice, type Unregister } from './desktopHandlers';
+import type { SenderRule } from './senderRules';
 
 /** Owner id of a format guest's source with the UI context of its grant. */
 export interface UiOwner {
@@ -80,27 +79,27 @@ export class PendingRendererRequests {
   }
 }
 
-/** The one registry the relay and the reply listener share. */
-export const pendingRendererRequests = new PendingRendererRequests();
-
 /**
- * Takes one reply message: only from the main window's own page, and only for a pending id.
- * Viewer pop-ups run the same bridge but never answer relayed requests.
+ * Takes one reply message for a pending id; the sender was checked before. Viewer pop-ups run
+ * the same bridge but never answer relayed requests, so only the main window's page is let in.
  */
-export function takePluginRequestReply(
-  event: IpcMainEvent,
-  reply: unknown,
-  pending: PendingRendererRequests = pendingRendererRequests,
-): boolean {
-  if (!isMainWindowSender(event)) return false;
+export function takePluginRequestReply(reply: unknown, pending: PendingRendererRequests): boolean {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return false;
   const { requestId, result } = reply as Partial<PluginRequestReply>;
   return pending.settle(requestId, result);
 }
 
-/** Registers the reply listener; main calls it once while the module loads. */
-export function registerPluginRequestReplies(pending: PendingRendererRequests = pendingRendererRequests): void {
-  ipcMain.on(DESKTOP_NOTICES.pluginRequestReply, (event, reply: unknown) => {
-    takePluginRequestReply(event, reply, pending);
+/** Registers the reply listener over the registry the relay opens its calls in. */
+export function registerPluginRequestReplies(deps: {
+  pending: PendingRendererRequests;
+  /** The main window's own page. */
+  isMainWindowSender: SenderRule;
+}): Unregister {
+  return registerDesktopNotice({
+    member: 'pluginRequestReply',
+    sender: deps.isMainWindowSender,
+    handle: (_event, reply) => {
+      takePluginRequestReply(reply, deps.pending);
+    },
   });
 }

@@ -9,9 +9,7 @@ import {
   OpenPreferencesQueue,
   WindowFocusTrips,
   answerTouchIdPrompt,
-  lockRequestQueue,
   parseAppLockMenuState,
-  requestLock,
   sanitizeTouchIdReason,
 } from './securityBridge';
 
@@ -29,13 +27,6 @@ describe('lock, preferences and plugin-panel queues', () => {
     for (const value of ['focus', 'Menu', 'resume', '', null, 'menu', 'resume']) queue.push(value);
     // Never merged: the repeated resume stays.
     expect(drain(queue)).toEqual(['focus', 'resume', 'menu', 'resume']);
-  });
-
-  it('requestLock feeds the one lock queue and drops other texts', () => {
-    requestLock('resume');
-    requestLock('sleep');
-    requestLock('menu');
-    expect(drain(lockRequestQueue)).toEqual(['resume', 'menu']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { DeliveryQueue } from '../shell/deliveryQueue';
+import { DeliveryQueue } from '../core/deliveryQueue';
 
 // What the shell adds to the front end's app lock: lock requests (menu, resume, return from the
 // background), the preferences and plugin-panel requests that share their delivery, the lock
@@ -138,18 +138,6 @@ export class WindowFocusTrips {
     if (this.pendingBlur) clearTimeout(this.pendingBlur);
     this.pendingBlur = null;
   }
-}
-
-// The one instance of each, for the life of the process. systemPayloads binds them to the main
-// window with the file and URL queues.
-export const lockRequestQueue = new LockRequestQueue();
-export const openPreferencesQueue = new OpenPreferencesQueue();
-export const openPluginsQueue = new OpenPluginsQueue();
-export const backgroundReturn = new BackgroundReturnTracker();
-
-/** The one way to ask the front end to lock; anything but a lock source is dropped. */
-export function requestLock(source: unknown): void {
-  lockRequestQueue.push(source);
 }
 
 /** The page switch that tells the front end whether a Touch ID prompt can be shown. */

@@ -2,17 +2,9 @@ import { BrowserWindow, type WebContents } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { emitReady, hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
-import { useAppPageServer } from '../testSupport/windows/appPageServer';
-import { setMainWindow } from '../shell/mainWindow';
-import { attachWindowOpenHandler, loadingHtml, setBackendOriginSource } from '../shell/pageOptions';
-import {
-  isAppPageSender,
-  isMainAppPageSender,
-  isMainWindowSender,
-  isViewerOwnerSender,
-  shellWindowOf,
-  type SenderEvent,
-} from './senderRules';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { loadingHtml } from '../shell/pageOptions';
+import { shellWindowOf, type SenderEvent } from './senderRules';
 
 // Windows exist only in a ready app.
 beforeEach(() => emitReady());
@@ -31,8 +23,8 @@ interface Senders {
 
 async function senders(): Promise<Senders> {
   const main = new BrowserWindow({ show: false });
-  setMainWindow(main);
-  attachWindowOpenHandler(main);
+  appShell().windows.setMainWindow(main);
+  appShell().pageOptions.attachWindowOpenHandler(main);
   await main.loadURL(`${appOrigin()}/`);
   const viewerOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
   const plainOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?mode=list` });
@@ -51,6 +43,13 @@ async function senders(): Promise<Senders> {
 }
 
 type Rule = (event: SenderEvent) => boolean;
+// Read through the running test's shell, so each rule follows that test's windows and origin.
+const rule = (name: 'isMainWindowSender' | 'isAppPageSender' | 'isMainAppPageSender' | 'isViewerOwnerSender'): Rule => (event) =>
+  appShell().senders[name](event);
+const isMainWindowSender = rule('isMainWindowSender');
+const isAppPageSender = rule('isAppPageSender');
+const isMainAppPageSender = rule('isMainAppPageSender');
+const isViewerOwnerSender = rule('isViewerOwnerSender');
 const RULES: Record<string, Rule> = {
   mainWindow: isMainWindowSender,
   shellWindow: (event) => shellWindowOf(event) !== null,
@@ -88,7 +87,7 @@ describe('sender rules', () => {
 
   it('follows the front-end address of the moment', async () => {
     const s = await senders();
-    setBackendOriginSource(() => 'http://127.0.0.1:1');
+    appShell().setOrigin(() => 'http://127.0.0.1:1');
     expect(isAppPageSender(from(s.main.webContents))).toBe(false);
     expect(isMainAppPageSender(from(s.main.webContents))).toBe(false);
     expect(isMainWindowSender(from(s.main.webContents))).toBe(true);

@@ -1,29 +1,19 @@
 // The sender rules every orvDesktop handler applies before it looks at its arguments.
 import { BrowserWindow, type WebContents } from 'electron';
-import { appViewerOwners } from '../previews/appViewerOwners';
-import { isBookmarkRenderer } from '../previews/bookmarkWebviews';
-import { getMainWindow } from '../shell/mainWindow';
-import { bookmarkRendererUrl } from '../shell/pageOptions';
+import type { FrontEndAddress } from '../core/frontEndAddress';
+import type { WindowRegistry } from '../core/windowRegistry';
 
 /** What the rules read of an IPC event: the sending page. */
 export interface SenderEvent {
   readonly sender: WebContents;
 }
 
+/** A sender rule: true lets the handler run. */
+export type SenderRule = (event: SenderEvent) => boolean;
+
 function livePage(event: SenderEvent | null | undefined): WebContents | null {
   const page = event?.sender;
   return page && !page.isDestroyed() ? page : null;
-}
-
-/** The main window's own page, whatever it shows. */
-export function isMainWindowSender(event: SenderEvent): boolean {
-  try {
-    const win = getMainWindow();
-    const page = livePage(event);
-    return !!page && !!win && !win.isDestroyed() && win.webContents === page;
-  } catch {
-    return false;
-  }
 }
 
 /** The window that owns the sending page, or null (developer tools and other unowned pages). */
@@ -38,33 +28,69 @@ export function shellWindowOf(event: SenderEvent): BrowserWindow | null {
   }
 }
 
-/** Whether a page is the top-level page of a shell window and shows the front end's own page. */
-export function isAppPage(page: WebContents | null | undefined): boolean {
-  try {
-    if (!page || page.isDestroyed()) return false;
-    const window = BrowserWindow.fromWebContents(page);
-    if (!window || window.isDestroyed() || window.webContents !== page) return false;
-    return isBookmarkRenderer(page.getURL(), bookmarkRendererUrl());
-  } catch {
-    return false;
-  }
+/** A page that one of the shell's windows owns. */
+export function isShellWindowSender(event: SenderEvent): boolean {
+  return shellWindowOf(event) !== null;
 }
 
-/** The main window or a viewer pop-up, each as its window's own page showing the front end. */
-export function isAppPageSender(event: SenderEvent): boolean {
-  return isAppPage(livePage(event));
+export interface SenderRulesDeps {
+  windows: Pick<WindowRegistry, 'isMainWindowPage'>;
+  frontEnd: Pick<FrontEndAddress, 'isAppPageUrl'>;
+  /** The viewer owners' trust test: the main app page and the viewer pop-ups it opened. */
+  viewerOwners: { accepts(page: WebContents | null | undefined): boolean };
 }
 
-/** The main window's page while it shows the front end's own page. */
-export function isMainAppPageSender(event: SenderEvent): boolean {
-  try {
-    return isMainWindowSender(event) && isBookmarkRenderer(event.sender.getURL(), bookmarkRendererUrl());
-  } catch {
-    return false;
-  }
+export interface SenderRules {
+  /** The main window's own page, whatever it shows. */
+  isMainWindowSender: SenderRule;
+  /** A page that one of the shell's windows owns. */
+  isShellWindowSender: SenderRule;
+  /** Whether a page is the top-level page of a shell window and shows the front end's own page. */
+  isAppPage(page: WebContents | null | undefined): boolean;
+  /** The main window or a viewer pop-up, each as its window's own page showing the front end. */
+  isAppPageSender: SenderRule;
+  /** The main window's page while it shows the front end's own page. */
+  isMainAppPageSender: SenderRule;
+  /** The main app page, or a registered viewer pop-up that still holds its trust. */
+  isViewerOwnerSender: SenderRule;
 }
 
-/** The main app page, or a registered viewer pop-up that still holds its trust. */
-export function isViewerOwnerSender(event: SenderEvent): boolean {
-  return appViewerOwners.accepts(livePage(event));
+export function createSenderRules({ windows, frontEnd, viewerOwners }: SenderRulesDeps): SenderRules {
+  const isMainWindowSender = (event: SenderEvent): boolean => {
+    try {
+      return windows.isMainWindowPage(livePage(event));
+    } catch {
+      return false;
+    }
+  };
+  const isAppPage = (page: WebContents | null | undefined): boolean => {
+    try {
+      if (!page || page.isDestroyed()) return false;
+      const window = BrowserWindow.fromWebContents(page);
+      if (!window || window.isDestroyed() || window.webContents !== page) return false;
+      return frontEnd.isAppPageUrl(page.getURL());
+    } catch {
+      return false;
+    }
+  };
+  return {
+    isMainWindowSender,
+    isShellWindowSender,
+    isAppPage,
+    isAppPageSender: (event) => isAppPage(livePage(event)),
+    isMainAppPageSender: (event) => {
+      try {
+        return isMainWindowSender(event) && frontEnd.isAppPageUrl(event.sender.getURL());
+      } catch {
+        return false;
+      }
+    },
+    isViewerOwnerSender: (event) => {
+      try {
+        return viewerOwners.accepts(livePage(event));
+      } catch {
+        return false;
+      }
+    },
+  };
 }

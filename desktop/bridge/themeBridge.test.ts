@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  createThemeState,
   pluginThemeEventName,
   pluginThemeName,
   readCachedTheme,
@@ -104,17 +105,13 @@ describe('theme cache file', () => {
 });
 
 describe('theme in force', () => {
-  // Fresh module state per test: the held push lasts for the life of the module.
+  // A fresh state per test: the held push lasts for the life of the state.
   async function load(ready: { now: boolean }, folder: () => string = () => dir()) {
-    vi.resetModules();
-    const mod = await import('./themeBridge');
-    mod.setThemeCacheFolderSource({ isReady: () => ready.now, userDataDir: folder });
-    return mod;
+    return createThemeState({ isReady: () => ready.now, userDataDir: folder });
   }
 
   it('is "gray" with no cache and no push, and without any folder source', async () => {
-    vi.resetModules();
-    const bare = await import('./themeBridge');
+    const bare = createThemeState();
     expect(bare.themeCacheFile()).toBeNull();
     expect(bare.selectedThemeSlug()).toBe('gray');
 

@@ -68,33 +68,30 @@ export function writeCachedTheme(file: string | null, theme: unknown): void {
   writeCacheKey(file, THEME_CACHE_KEY, theme);
 }
 
-// Held for the life of the process; a reload of the front end does not reset it.
-let folderSource: UserDataFolderSource = NO_USER_DATA_FOLDER;
-let sessionTheme: ThemeSlug | undefined;
-
-/** Where the theme cache lives; the main module sets this once at load. */
-export function setThemeCacheFolderSource(source: UserDataFolderSource): void {
-  folderSource = source;
+/** The theme cache's place and the slug in force, held for the life of the process. */
+export interface ThemeState {
+  /** The theme cache's path, built anew at each call; null before the shell is ready. */
+  themeCacheFile(): string | null;
+  /** The slug of the last accepted theme push, if any; a reload of the front end does not reset it. */
+  sessionThemeSlug(): ThemeSlug | undefined;
+  /** Records an accepted theme push; a value that is not a slug is refused (false). */
+  setSessionThemeSlug(theme: unknown): boolean;
+  /** The slug in force: the last push, else the cache (read anew each time), else "gray". */
+  selectedThemeSlug(): ThemeSlug;
 }
 
-/** The theme cache's path, built anew at each call; null before the shell is ready. */
-export function themeCacheFile(): string | null {
-  return cacheFileIn(folderSource, THEME_CACHE_FILE_NAME);
-}
-
-/** The slug of the last accepted theme push, if any. */
-export function sessionThemeSlug(): ThemeSlug | undefined {
-  return sessionTheme;
-}
-
-/** Records an accepted theme push; a value that is not a slug is refused (false). */
-export function setSessionThemeSlug(theme: unknown): boolean {
-  if (!isThemeSlug(theme)) return false;
-  sessionTheme = theme;
-  return true;
-}
-
-/** The slug in force: the last push, else the cache (read anew each time), else "gray". */
-export function selectedThemeSlug(): ThemeSlug {
-  return sessionTheme ?? readCachedTheme(themeCacheFile()) ?? DEFAULT_LOADING_THEME;
+/** Reads nothing when made: the cache is first read once the shell is ready. */
+export function createThemeState(folder: UserDataFolderSource = NO_USER_DATA_FOLDER): ThemeState {
+  let sessionTheme: ThemeSlug | undefined;
+  const themeCacheFile = (): string | null => cacheFileIn(folder, THEME_CACHE_FILE_NAME);
+  return {
+    themeCacheFile,
+    sessionThemeSlug: () => sessionTheme,
+    setSessionThemeSlug: (theme) => {
+      if (!isThemeSlug(theme)) return false;
+      sessionTheme = theme;
+      return true;
+    },
+    selectedThemeSlug: () => sessionTheme ?? readCachedTheme(themeCacheFile()) ?? DEFAULT_LOADING_THEME,
+  };
 }

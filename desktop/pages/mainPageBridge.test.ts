@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { app, BrowserWindow, ipcMain } from 'electron';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../bridge/desktopMessages';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../core/desktopMessages';
 import { LOCK_SOURCES } from '../bridge/securityBridge';
 import {
   frontEndPageOptions,
@@ -12,9 +12,6 @@ import {
 import { emitReady, pageFile, pageWorld, setPlatform, settle } from '../testSupport/electron/control';
 import { bundlePageScript } from '../testSupport/electron/pageHarness';
 import { call, openMainPage, recordSends } from '../testSupport/mainPage';
-
-// Windows exist only in a ready app.
-beforeEach(() => emitReady());
 
 type BridgeModule = typeof import('./mainPageBridge');
 
@@ -189,6 +186,7 @@ describe('orvDesktop in a page', () => {
     setPlatform('win32');
     const logs = '/tmp/orv logs/日志 #1 100%+';
     app.setPath('logs', logs);
+    emitReady();
     const window = new BrowserWindow({ show: false, webPreferences: frontEndPageOptions() });
     await window.loadURL('data:text/html,<title>front end</title>');
     const desktop = pageWorld(window).exposed<Record<string, unknown>>('orvDesktop');

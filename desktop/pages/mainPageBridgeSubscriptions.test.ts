@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
-import { setMainWindow } from '../shell/mainWindow';
-import { emitReady, pageWorld, settle } from '../testSupport/electron/control';
+import { createTestShell } from '../testSupport/windows/appShell';
+import { pageWorld, settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../testSupport/mainPage';
-
-// Windows exist only in a ready app.
-beforeEach(() => emitReady());
 
 type Notice = keyof typeof DESKTOP_NOTICES;
 
@@ -283,9 +280,10 @@ describe('plugin requests', () => {
   // The main window's page with the real reply listener of the main side behind it.
   async function relayPage() {
     const page = await openMainPage();
-    setMainWindow(page.window);
+    const shell = createTestShell();
+    shell.windows.setMainWindow(page.window);
     const pending = new PendingRendererRequests();
-    registerPluginRequestReplies(pending);
+    registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
     const relay = (op: unknown, data?: unknown, uiOwner?: unknown): Promise<unknown> => {
       const { requestId, settled } = pending.open();
       notify(page, 'pluginRequest', { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) });

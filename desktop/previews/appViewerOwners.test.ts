@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { WebContents } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
-import { AppViewerOwners, appViewerPopupUrl, retireViewerOwnerGrants, setViewerOwnerRevokers } from './appViewerOwners';
+import { describe, expect, it, vi } from 'vitest';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { AppViewerOwners, appViewerPopupUrl, retireViewerOwnerGrants } from './appViewerOwners';
 
 const APP = 'http://127.0.0.1:41601';
 const viewerUrl = (id: string, extra = ''): string => `${APP}/?viewer=${id}${extra}`;
@@ -250,40 +250,36 @@ describe('AppViewerOwners', () => {
 });
 
 describe('retireViewerOwnerGrants', () => {
-  afterEach(() => setViewerOwnerRevokers({ viewerGuests: undefined, previewWindows: undefined }));
-
   it('revokes viewer guests, then preview windows, then tells the page', () => {
     const order: string[] = [];
     const p = page(viewerUrl('v'));
-    setViewerOwnerRevokers({
+    retireViewerOwnerGrants(p, {
       viewerGuests: (owner) => order.push(owner === p ? 'viewerGuests' : 'wrong page'),
       previewWindows: (owner) => order.push(owner === p ? 'previewWindows' : 'wrong page'),
     });
-    retireViewerOwnerGrants(p);
     expect(order).toEqual(['viewerGuests', 'previewWindows']);
     expect(p.sent).toEqual([[DESKTOP_NOTICES.viewerPluginHostRetired]]);
   });
 
   it('still revokes preview windows and tells the page when the viewer registry fails', () => {
     const previewWindows = vi.fn();
-    setViewerOwnerRevokers({
+    const revokers = {
       viewerGuests: () => {
         throw new Error('registry failed');
       },
       previewWindows,
-    });
+    };
     const p = page(viewerUrl('v'));
-    expect(() => retireViewerOwnerGrants(p)).not.toThrow();
+    expect(() => retireViewerOwnerGrants(p, revokers)).not.toThrow();
     expect(previewWindows).toHaveBeenCalledWith(p);
     expect(p.sent).toHaveLength(1);
   });
 
   it('revokes a closed page without telling it', () => {
     const viewerGuests = vi.fn();
-    setViewerOwnerRevokers({ viewerGuests });
     const p = page(viewerUrl('v'));
     p.destroyed = true;
-    retireViewerOwnerGrants(p);
+    retireViewerOwnerGrants(p, { viewerGuests });
     expect(viewerGuests).toHaveBeenCalledWith(p);
     expect(p.sent).toEqual([]);
   });

@@ -2,9 +2,8 @@
 // that a trusted page opened. A pop-up's grants end whenever its document is replaced, leaves
 // the viewer address or goes away, so no document keeps grants made for an earlier one.
 import type { WebContents } from 'electron';
-import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
-import { getMainWindow } from '../shell/mainWindow';
-import { bookmarkRendererUrl } from '../shell/pageOptions';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import type { WindowRegistry } from '../core/windowRegistry';
 import { isBookmarkRenderer } from './bookmarkWebviews';
 
 const VIEWER_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -140,15 +139,8 @@ export interface ViewerOwnerRevokers {
   previewWindows?: (owner: WebContents) => void;
 }
 
-let revokers: ViewerOwnerRevokers = {};
-
-/** Hands the registries' revoke operations to the viewer owners once those registries exist. */
-export function setViewerOwnerRevokers(next: ViewerOwnerRevokers): void {
-  revokers = { ...revokers, ...next };
-}
-
 /** Ends a page's viewer guests and preview windows, then tells the page if it is still there. */
-export function retireViewerOwnerGrants(owner: WebContents): void {
+export function retireViewerOwnerGrants(owner: WebContents, revokers: ViewerOwnerRevokers): void {
   // Each step on its own: a registry that fails must not leave the next one's grants alive.
   for (const step of [revokers.viewerGuests, revokers.previewWindows]) {
     try {
@@ -160,13 +152,19 @@ export function retireViewerOwnerGrants(owner: WebContents): void {
   if (!owner.isDestroyed()) owner.send(DESKTOP_NOTICES.viewerPluginHostRetired);
 }
 
-function mainWindowPage(): WebContents | null {
-  const win = getMainWindow();
-  return win && !win.isDestroyed() ? win.webContents : null;
+export interface AppViewerOwnersDeps {
+  windows: Pick<WindowRegistry, 'mainPage'>;
+  /** The app page URL at the moment of the call. */
+  appUrl: () => string | null;
+  /** The registries whose grants a retired page loses; absent until those registries exist. */
+  revokers?: ViewerOwnerRevokers;
 }
 
-export const appViewerOwners = new AppViewerOwners({
-  root: mainWindowPage,
-  appUrl: bookmarkRendererUrl,
-  revoke: retireViewerOwnerGrants,
-});
+/** The viewer owners of the shell: the main window's page is the root of the trust. */
+export function createAppViewerOwners({ windows, appUrl, revokers = {} }: AppViewerOwnersDeps): AppViewerOwners {
+  return new AppViewerOwners({
+    root: () => windows.mainPage(),
+    appUrl,
+    revoke: (owner) => retireViewerOwnerGrants(owner, revokers),
+  });
+}

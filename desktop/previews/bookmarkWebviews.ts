@@ -1,19 +1,3 @@
-// Address rules for pages that embed web views. Only the app-page test lives here for now.
-
-/**
- * Whether `current` shows the front end's own page: same scheme, origin and path as `expected`.
- * Query and fragment are free, so viewer pop-ups of the same page match; anything that does not
- * parse, or a missing front-end address, matches nothing.
- */
-export function isBookmarkRenderer(current: unknown, expected: unknown): boolean {
-  if (typeof current !== 'string' || typeof expected !== 'string' || expected === '') return false;
-  let page: URL;
-  let app: URL;
-  try {
-    page = new URL(current);
-    app = new URL(expected);
-  } catch {
-    return false;
-  }
-  return page.protocol === app.protocol && page.origin === app.origin && page.pathname === app.pathname;
-}
+// Address rules for pages that embed web views. Only the app-page test lives here for now; it
+// is shared by every subsystem, so its body sits with the front-end address.
+export { isBookmarkRenderer } from '../core/frontEndAddress';

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { ORV_PLUGIN_CENTER_URL_ENV } from './backendContract';
+import { ORV_PLUGIN_CENTER_URL_ENV } from '../core/backendContract';
 
 // Sits in the resources folder when packaged, in the repository's desktop
 // folder in development; each reader joins the path itself.

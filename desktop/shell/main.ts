@@ -1,43 +1,97 @@
-// Composition root of the shell: builds the singletons in load order and wires them to
-// windows, messages and system events. The modules it calls hold the decisions.
+// Composition root of the shell: makes every stateful part in the start-up load order, one
+// step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog } from 'electron';
-import { applyStartupEngineSwitches, wireThemeAndLocaleSources } from '../bridge/appearanceWiring';
-import { registerPluginRequestReplies } from '../bridge/pluginRequests';
-import { ORV_ATTACH_BACKEND_ENV } from './backendContract';
-import { createWindow, getMainWindow, reopenMainWindow, setMainWindow } from './mainWindow';
-import { frontEndAddress, hydrateLoadingBackground, loadingHtml, setBackendOriginSource } from './pageOptions';
+import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
+import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
+import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
+import { OpenUrlQueue } from '../bridge/exportBridge';
+import { createSenderRules } from '../bridge/senderRules';
+import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
+import { OpenFileQueue } from '../core/deliveryQueue';
+import { createFrontEndAddress } from '../core/frontEndAddress';
+import { createWindowRegistry } from '../core/windowRegistry';
+import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createMainWindows } from './mainWindow';
+import { createPageOptions, frontEndPageOptions } from './pageOptions';
+import { createQuitSequence, createQuitSteps } from './quitSequence';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
   attachLockRequestSources,
+  createSystemPayloadDelivery,
   registerDeepLinkScheme,
   registerSystemPayloadEvents,
   registerTouchIdHandler,
   takeSingleInstance,
+  type DeliveryQueues,
 } from './systemPayloads';
-import { registerWindowFullscreenHandler } from './windowFullscreen';
+import { createAppWindowFullscreen } from './windowFullscreen';
 
 export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
 
-// The backend manager comes first: its per-launch thumbnail-host token is fixed here.
+// The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
+// address follows its origin; the window registry holds the main window (none yet).
 const sidecar = new SidecarManager();
-setBackendOriginSource(() => sidecar.origin);
+const frontEnd = createFrontEndAddress(() => sidecar.origin);
+const windows = createWindowRegistry();
+
+// The preview surfaces.
+const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+
+// Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
+// in the order file, URL, lock, preferences, plugins, and the background-return tracker.
+const quitSteps = createQuitSteps();
+const quitSequence = createQuitSequence({ steps: quitSteps, backend: sidecar, quit: () => app.quit() });
+const queues: DeliveryQueues = {
+  openFile: new OpenFileQueue(),
+  openUrl: new OpenUrlQueue(),
+  lockRequests: new LockRequestQueue(),
+  openPreferences: new OpenPreferencesQueue(),
+  openPlugins: new OpenPluginsQueue(),
+};
+const backgroundReturn = new BackgroundReturnTracker();
+const payloadDelivery = createSystemPayloadDelivery(queues);
 
 // Before anything reads the logs folder.
 applyLogsDirOverride();
 
-// Both engine switches only act when set before the shell is ready.
+// The loading colour starts as the default theme's colour. The theme and locale state read
+// nothing until the shell is ready.
+const appearance = createThemeAndLocaleState();
+const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
+const pageOptions = createPageOptions({
+  appUrl: frontEnd.bookmarkRendererUrl,
+  viewerOwners,
+  windows,
+  fullscreen,
+  themeCacheFile: appearance.theme.themeCacheFile,
+});
+const mainWindows = createMainWindows({
+  windows,
+  frontEnd,
+  loadingBackground: pageOptions.loadingBackground,
+  pageOptions: frontEndPageOptions,
+  attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
+  hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
+});
+
+// Both engine switches only act when set before the shell is ready; the cache paths they
+// answer are fixed for the process.
 applyStartupEngineSwitches();
-wireThemeAndLocaleSources();
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
-registerWindowFullscreenHandler();
-registerTouchIdHandler();
-registerPluginRequestReplies();
+const senders = createSenderRules({ windows, frontEnd, viewerOwners });
+const pendingRendererRequests = new PendingRendererRequests();
+registerWindowFullscreenHandler({ senders, frontEnd });
+registerTouchIdHandler(senders.isShellWindowSender);
+registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
 
 // A file or link that started the shell can arrive before it is ready.
-registerSystemPayloadEvents();
+registerSystemPayloadEvents(queues);
 
-let cleanedUp = false;
+// The quit list is filled here, in the order the steps run on each pass (the update timer,
+// the thumbnail worker, the preview windows, the plugin windows that hold their close); a
+// step may name a part that boot makes later, since it is looked up when the quit comes.
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -66,7 +120,7 @@ function errorText(err: unknown): string {
 // The text is taken once the backend has stopped, so its last output is in it.
 async function stopBackendAndExit(title: string, text: () => string): Promise<void> {
   await sidecar.stop();
-  cleanedUp = true;
+  quitSequence.markCleanedUp();
   dialog.showErrorBox(title, text());
   app.exit(1);
 }
@@ -82,12 +136,12 @@ function backendStartFailed(err: unknown): Promise<void> {
 
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
-  hydrateLoadingBackground();
-  attachLockRequestSources();
+  pageOptions.hydrateLoadingBackground();
+  attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();
-  const window = createWindow();
-  setMainWindow(window);
-  await window.loadURL(loadingHtml()).catch(() => undefined);
+  const window = mainWindows.createWindow();
+  windows.setMainWindow(window);
+  await window.loadURL(pageOptions.loadingHtml()).catch(() => undefined);
 
   try {
     await startBackend();
@@ -96,9 +150,9 @@ async function boot(): Promise<void> {
     return;
   }
 
-  const current = getMainWindow();
-  const address = frontEndAddress();
-  if (current && !current.isDestroyed() && address) {
+  const current = windows.mainWindow();
+  const address = frontEnd.frontEndAddress();
+  if (current && address) {
     try {
       await current.loadURL(address);
     } catch (err) {
@@ -107,7 +161,8 @@ async function boot(): Promise<void> {
   }
 }
 
-if (takeSingleInstance()) {
+// Without the single-instance lock the shell quits and sets up nothing more.
+if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
   void app.whenReady().then(boot);
 
   app.on('window-all-closed', () => {
@@ -116,15 +171,8 @@ if (takeSingleInstance()) {
   });
 
   app.on('activate', () => {
-    const existing = getMainWindow();
-    if (!existing || existing.isDestroyed()) reopenMainWindow();
+    if (!windows.mainWindow()) mainWindows.reopenMainWindow();
   });
 
-  app.on('before-quit', (event) => {
-    // A running backend is stopped first; the quit is then started again and let through.
-    if (cleanedUp || !sidecar.running) return;
-    event.preventDefault();
-    cleanedUp = true;
-    void sidecar.stop().then(() => app.quit());
-  });
+  app.on('before-quit', quitSequence.beforeQuit);
 }

@@ -5,23 +5,36 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { emitReady, hostWindow, resetHost, setDisplays, setPlatform, settle } from '../testSupport/electron/control';
 import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
 import { setCanPromptTouchID } from '../testSupport/electron/system';
-import {
-  canPromptTouchID,
-  configureMainWindow,
-  createWindow,
-  focusMainWindow,
-  getMainWindow,
-  mainWindowChrome,
-  setMainWindow,
-  windowStateFile,
-  type MainWindowHooks,
-} from './mainWindow';
-import { LOADING_BG, loadingHtml, setBackendOriginSource } from './pageOptions';
-import { attachSystemPayloadDelivery, openUrlQueue } from './systemPayloads';
-import { DESKTOP_NOTICES } from '../bridge/desktopMessages';
+import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
+import { createMainWindows, mainWindowChrome, windowStateFile, type MainWindowHooks, type MainWindows } from './mainWindow';
+import { DEFAULT_LOADING_BG as LOADING_BG, canPromptTouchID, frontEndPageOptions, loadingHtml } from './pageOptions';
+import { createSystemPayloadDelivery, type DeliveryQueues } from './systemPayloads';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { OpenFileQueue } from '../core/deliveryQueue';
+import { OpenUrlQueue } from '../bridge/exportBridge';
+import { LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 
 let server: AppPageServer;
 let hooks: { [K in keyof MainWindowHooks]: ReturnType<typeof vi.fn> };
+let shell: TestShell;
+let mainWindows: MainWindows;
+
+// The main windows as the composition root makes them, over this test's shell and hooks.
+function configureMainWindow(next: Partial<MainWindowHooks>): void {
+  mainWindows = createMainWindows({
+    windows: shell.windows,
+    frontEnd: shell.frontEnd,
+    loadingBackground: shell.pageOptions.loadingBackground,
+    pageOptions: frontEndPageOptions,
+    attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
+    hooks: next,
+  });
+}
+const createWindow = (): BrowserWindow => mainWindows.createWindow();
+const focusMainWindow = (): void => mainWindows.focusMainWindow();
+const getMainWindow = (): BrowserWindow | null => shell.windows.mainWindow();
+const setMainWindow = (window: BrowserWindow): void => shell.windows.setMainWindow(window);
+const setBackendOriginSource = (origin: () => string | null): void => shell.setOrigin(origin);
 
 beforeAll(async () => {
   server = await startAppPageServer();
@@ -37,6 +50,7 @@ beforeEach(() => {
     detachChildPluginWindows: vi.fn(),
     attachSystemPayloadDelivery: vi.fn(),
   };
+  shell = createTestShell();
   configureMainWindow(hooks as unknown as MainWindowHooks);
   setBackendOriginSource(() => null);
   emitReady();
@@ -207,6 +221,7 @@ describe('bounds saving', () => {
 
   it('leaves win alone when an older window closes', async () => {
     const older = createWindow();
+    setMainWindow(older);
     const newer = createWindow();
     setMainWindow(newer);
     older.close();
@@ -266,7 +281,15 @@ describe('system payload delivery', () => {
       .map((m) => m.args[0]);
 
   it('holds links through the loading page, delivers them to the front end, and holds again once the window is closed', async () => {
-    configureMainWindow({ attachSystemPayloadDelivery });
+    const openUrlQueue = new OpenUrlQueue();
+    const queues: DeliveryQueues = {
+      openFile: new OpenFileQueue(),
+      openUrl: openUrlQueue,
+      lockRequests: new LockRequestQueue(),
+      openPreferences: new OpenPreferencesQueue(),
+      openPlugins: new OpenPluginsQueue(),
+    };
+    configureMainWindow({ attachSystemPayloadDelivery: createSystemPayloadDelivery(queues).attach });
     setBackendOriginSource(() => server.origin);
     const first = createWindow();
     setMainWindow(first);

@@ -1,15 +1,9 @@
 // The one main window: created with its remembered bounds, saved when they change and when it
 // closes, brought back (or re-created) when the user asks for the app.
-import { app, BrowserWindow, screen, systemPreferences, type BrowserWindowConstructorOptions } from 'electron';
+import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { join } from 'node:path';
-import {
-  attachWindowOpenHandler,
-  backendOrigin,
-  frontEndAddress,
-  frontEndPageOptions,
-  loadingBackground,
-} from './pageOptions';
-import { attachSystemPayloadDelivery } from './systemPayloads';
+import type { FrontEndAddress } from '../core/frontEndAddress';
+import type { WindowRegistry } from '../core/windowRegistry';
 import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
@@ -21,7 +15,7 @@ import {
 
 export const WINDOW_STATE_SAVE_DELAY_MS = 300;
 
-/** Operations of other areas that every new main window is handed to. */
+/** Operations of other areas that every new main window is handed to; each absent until its area exists. */
 export interface MainWindowHooks {
   /** Quick Look's Command-W keys (`quickLookCloseKeys.attach`). */
   attachQuickLookKeys: (window: BrowserWindow, platform: NodeJS.Platform) => void;
@@ -33,25 +27,30 @@ export interface MainWindowHooks {
   attachSystemPayloadDelivery: (window: BrowserWindow) => void;
 }
 
-// The Quick Look and plugin-window hooks come from their own areas; until they are handed
-// over a new window simply has none of them.
-const hooks: Partial<MainWindowHooks> = {
-  attachSystemPayloadDelivery: (window) => attachSystemPayloadDelivery(window),
-};
-
-export function configureMainWindow(next: Partial<MainWindowHooks>): void {
-  Object.assign(hooks, next);
+export interface MainWindowDeps {
+  windows: Pick<WindowRegistry, 'mainWindow' | 'setMainWindow'>;
+  frontEnd: Pick<FrontEndAddress, 'backendOrigin' | 'frontEndAddress'>;
+  /** The loading colour a new window takes once, when it is created. */
+  loadingBackground: () => string;
+  /** The page options of a window showing the front end, made anew for each window. */
+  pageOptions: () => WebPreferences;
+  /** The pop-up rule of app pages. */
+  attachWindowOpenHandler: (window: BrowserWindow) => void;
+  hooks?: Partial<MainWindowHooks>;
 }
 
-let win: BrowserWindow | null = null;
-
-export function getMainWindow(): BrowserWindow | null {
-  return win;
-}
-
-/** Only with a window that `createWindow` returned; the window's closed handler clears it. */
-export function setMainWindow(window: BrowserWindow): void {
-  win = window;
+export interface MainWindows {
+  /** A new main window, hidden and without a page; the caller makes it the main window and loads a page. */
+  createWindow(): BrowserWindow;
+  /**
+   * A new main window showing the front end directly, without the loading page; only once the
+   * backend's origin is known (not necessarily a running backend). A failed load is ignored.
+   */
+  reopenMainWindow(): void;
+  /** Restores, shows and focuses the main window; false when there is none. */
+  bringMainWindowForward(): boolean;
+  /** Brings the app to the front, or re-creates the main window once the backend is known. */
+  focusMainWindow(): void;
 }
 
 export function windowStateFile(): string {
@@ -92,93 +91,87 @@ function saveMainWindowState(window: BrowserWindow): void {
   });
 }
 
-/** A new main window, hidden and without a page; the caller assigns it to `win` and loads a page. */
-export function createWindow(): BrowserWindow {
-  const restored = loadWindowState(windowStateFile(), displayWorkAreas());
-  const window = new BrowserWindow({
-    width: restored.width,
-    height: restored.height,
-    ...(restored.x !== undefined && restored.y !== undefined ? { x: restored.x, y: restored.y } : {}),
-    minWidth: MIN_WINDOW_WIDTH,
-    minHeight: MIN_WINDOW_HEIGHT,
-    show: false,
-    backgroundColor: loadingBackground(),
-    webPreferences: frontEndPageOptions(),
-    ...mainWindowChrome(process.platform),
-  });
+export function createMainWindows(deps: MainWindowDeps): MainWindows {
+  const hooks = deps.hooks ?? {};
 
-  // A burst of moves or resizes becomes one write, 300 ms after the last.
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const cancelSave = (): void => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = null;
-  };
-  const scheduleSave = (): void => {
-    cancelSave();
-    saveTimer = setTimeout(() => {
+  const createWindow = (): BrowserWindow => {
+    const restored = loadWindowState(windowStateFile(), displayWorkAreas());
+    const window = new BrowserWindow({
+      width: restored.width,
+      height: restored.height,
+      ...(restored.x !== undefined && restored.y !== undefined ? { x: restored.x, y: restored.y } : {}),
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      show: false,
+      backgroundColor: deps.loadingBackground(),
+      webPreferences: deps.pageOptions(),
+      ...mainWindowChrome(process.platform),
+    });
+
+    // A burst of moves or resizes becomes one write, 300 ms after the last.
+    let saveTimer: ReturnType<typeof setTimeout> | null = null;
+    const cancelSave = (): void => {
+      if (saveTimer) clearTimeout(saveTimer);
       saveTimer = null;
+    };
+    const scheduleSave = (): void => {
+      cancelSave();
+      saveTimer = setTimeout(() => {
+        saveTimer = null;
+        saveMainWindowState(window);
+      }, WINDOW_STATE_SAVE_DELAY_MS);
+    };
+    window.on('resize', scheduleSave);
+    window.on('move', scheduleSave);
+    window.on('maximize', scheduleSave);
+    window.on('unmaximize', scheduleSave);
+
+    // Maximised before first shown, so it un-maximises to the stored bounds.
+    window.once('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      if (restored.maximized) window.maximize();
+      window.show();
+    });
+
+    hooks.attachQuickLookKeys?.(window, process.platform);
+    hooks.reattachChildPluginWindows?.(window);
+
+    window.on('close', () => {
+      cancelSave();
       saveMainWindowState(window);
-    }, WINDOW_STATE_SAVE_DELAY_MS);
+      hooks.detachChildPluginWindows?.(window);
+    });
+    // The registry forgets the window as the main window when it is closed.
+    window.on('closed', cancelSave);
+
+    deps.attachWindowOpenHandler(window);
+    hooks.attachSystemPayloadDelivery?.(window);
+    return window;
   };
-  window.on('resize', scheduleSave);
-  window.on('move', scheduleSave);
-  window.on('maximize', scheduleSave);
-  window.on('unmaximize', scheduleSave);
 
-  // Maximised before first shown, so it un-maximises to the stored bounds.
-  window.once('ready-to-show', () => {
-    if (window.isDestroyed()) return;
-    if (restored.maximized) window.maximize();
+  const reopenMainWindow = (): void => {
+    if (!deps.frontEnd.backendOrigin()) return;
+    const address = deps.frontEnd.frontEndAddress();
+    const window = createWindow();
+    deps.windows.setMainWindow(window);
+    if (address) window.loadURL(address).catch(() => undefined);
+  };
+
+  const bringMainWindowForward = (): boolean => {
+    const window = deps.windows.mainWindow();
+    if (!window || window.isDestroyed()) return false;
+    if (window.isMinimized()) window.restore();
     window.show();
-  });
+    window.focus();
+    return true;
+  };
 
-  hooks.attachQuickLookKeys?.(window, process.platform);
-  hooks.reattachChildPluginWindows?.(window);
-
-  window.on('close', () => {
-    cancelSave();
-    saveMainWindowState(window);
-    hooks.detachChildPluginWindows?.(window);
-  });
-  window.on('closed', () => {
-    cancelSave();
-    if (win === window) win = null;
-  });
-
-  attachWindowOpenHandler(window);
-  hooks.attachSystemPayloadDelivery?.(window);
-  return window;
-}
-
-/**
- * A new main window showing the front end directly, without the loading page; only once the
- * backend's origin is known (not necessarily a running backend). A failed load is ignored.
- */
-export function reopenMainWindow(): void {
-  if (!backendOrigin()) return;
-  const address = frontEndAddress();
-  win = createWindow();
-  if (address) win.loadURL(address).catch(() => undefined);
-}
-
-/** Brings the app to the front, or re-creates the main window once the backend is known. */
-export function focusMainWindow(): void {
-  if (win && !win.isDestroyed()) {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    return;
-  }
-  reopenMainWindow();
-}
-
-/** Whether a Touch ID prompt can be shown now; any doubt hides the option. */
-export function canPromptTouchID(): boolean {
-  if (process.platform !== 'darwin') return false;
-  try {
-    if (typeof systemPreferences.canPromptTouchID !== 'function') return false;
-    return systemPreferences.canPromptTouchID() === true;
-  } catch {
-    return false;
-  }
+  return {
+    createWindow,
+    reopenMainWindow,
+    bringMainWindowForward,
+    focusMainWindow: () => {
+      if (!bringMainWindowForward()) reopenMainWindow();
+    },
+  };
 }

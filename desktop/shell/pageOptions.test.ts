@@ -2,21 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_USER_DATA_FOLDER } from '../bridge/settingsCache';
-import { setThemeCacheFolderSource, themeCacheFile, writeCachedTheme } from '../bridge/themeBridge';
+import { createThemeState, writeCachedTheme } from '../bridge/themeBridge';
+import { createTestShell } from '../testSupport/windows/appShell';
 import {
+  DEFAULT_LOADING_BG as LOADING_BG,
   GPU_TOGGLE_ARGV_PREFIX,
-  LOADING_BG,
   LOGS_DIR_ARGV_PREFIX,
   TOUCH_ID_SUPPORTED_ARGV_PREFIX,
-  bookmarkRendererUrl,
-  frontEndAddress,
-  hydrateLoadingBackground,
-  loadingBackground,
   loadingHtml,
   parseWindowFeatures,
-  setBackendOriginSource,
   viewerPopupOptions,
+  type PageOptions,
 } from './pageOptions';
 
 describe('parseWindowFeatures', () => {
@@ -84,54 +80,27 @@ describe('loadingHtml', () => {
   });
 });
 
-describe('front-end address', () => {
-  const saved = process.env.ORV_DEV_FRONTEND_URL;
-  beforeEach(() => {
-    delete process.env.ORV_DEV_FRONTEND_URL;
-  });
-  afterEach(() => {
-    setBackendOriginSource(() => null);
-    if (saved === undefined) delete process.env.ORV_DEV_FRONTEND_URL;
-    else process.env.ORV_DEV_FRONTEND_URL = saved;
-  });
-
-  it('is nothing before the backend is known', () => {
-    expect(frontEndAddress()).toBeNull();
-    expect(bookmarkRendererUrl()).toBeNull();
-  });
-
-  it('follows the backend origin, read afresh at each call', () => {
-    let origin = 'http://127.0.0.1:41601';
-    setBackendOriginSource(() => origin);
-    expect(frontEndAddress()).toBe('http://127.0.0.1:41601/');
-    expect(bookmarkRendererUrl()).toBe('http://127.0.0.1:41601');
-    origin = 'http://127.0.0.1:41605';
-    expect(bookmarkRendererUrl()).toBe('http://127.0.0.1:41605');
-  });
-
-  it('prefers a development address, but not an empty one', () => {
-    setBackendOriginSource(() => 'http://127.0.0.1:41601');
-    process.env.ORV_DEV_FRONTEND_URL = '';
-    expect(frontEndAddress()).toBe('http://127.0.0.1:41601/');
-    process.env.ORV_DEV_FRONTEND_URL = 'http://localhost:5173';
-    expect(frontEndAddress()).toBe('http://localhost:5173');
-    expect(bookmarkRendererUrl()).toBe('http://localhost:5173');
-  });
-});
-
 describe('loading colour', () => {
   let dir: string;
+  let options: PageOptions;
+  let themeCacheFile: () => string | null;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'orv-loading-bg-'));
-    setThemeCacheFolderSource({ isReady: () => true, userDataDir: () => dir });
+    themeCacheFile = createThemeState({ isReady: () => true, userDataDir: () => dir }).themeCacheFile;
+    options = createTestShell({ themeCacheFile }).pageOptions;
   });
   afterEach(() => {
-    setThemeCacheFolderSource(NO_USER_DATA_FOLDER);
-    hydrateLoadingBackground();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const bodyColour = (): string | undefined => /background:(#[0-9A-Fa-f]{6})/.exec(decodeURIComponent(loadingHtml()))?.[1];
+  const hydrateLoadingBackground = (): void => options.hydrateLoadingBackground();
+  const loadingBackground = (): string => options.loadingBackground();
+  const bodyColour = (): string | undefined => /background:(#[0-9A-Fa-f]{6})/.exec(decodeURIComponent(options.loadingHtml()))?.[1];
+
+  it('starts as the default theme colour before it is hydrated', () => {
+    writeCachedTheme(themeCacheFile(), 'dark');
+    expect(loadingBackground()).toBe('#0E1218');
+  });
 
   it('is the default theme colour without a cache', () => {
     hydrateLoadingBackground();
@@ -142,11 +111,11 @@ describe('loading colour', () => {
   it('takes the cached theme once; a later theme colours only the next start', () => {
     writeCachedTheme(themeCacheFile(), 'dark');
     hydrateLoadingBackground();
-    expect(LOADING_BG).toBe('#18191C');
+    expect(loadingBackground()).toBe('#18191C');
     expect(bodyColour()).toBe('#18191C');
-    expect(viewerPopupOptions({}).backgroundColor).toBe('#18191C');
+    expect(options.viewerPopupOptions({}).backgroundColor).toBe('#18191C');
     writeCachedTheme(themeCacheFile(), 'light');
-    expect(LOADING_BG).toBe('#18191C');
+    expect(loadingBackground()).toBe('#18191C');
     expect(bodyColour()).toBe('#18191C');
   });
 
@@ -157,6 +126,6 @@ describe('loading colour', () => {
   ])('falls back to the default colour for %s', (_name, text) => {
     writeFileSync(themeCacheFile() as string, text);
     hydrateLoadingBackground();
-    expect(LOADING_BG).toBe('#0E1218');
+    expect(loadingBackground()).toBe('#0E1218');
   });
 });

@@ -1,15 +1,14 @@
 // What every window showing the front end starts with: the loading colour, the loading page,
 // the page options with the bridge script and page switches, and the pop-up rule that decides
 // which windows opened from an app page become app windows themselves.
-import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
+import { app, systemPreferences, type BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { basename, join } from 'node:path';
-import { appViewerOwners, appViewerPopupUrl } from '../previews/appViewerOwners';
+import { appViewerPopupUrl, type AppViewerOwners } from '../previews/appViewerOwners';
 import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesBridge';
-import { readCachedTheme, resolveLoadingBackground, themeCacheFile } from '../bridge/themeBridge';
+import { readCachedTheme, resolveLoadingBackground } from '../bridge/themeBridge';
 import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
-import { ORV_DEV_FRONTEND_URL_ENV } from './backendContract';
-import { canPromptTouchID } from './mainWindow';
-import { attachAppWindowFullscreen } from './windowFullscreen';
+import type { WindowRegistry } from '../core/windowRegistry';
+import type { AppWindowFullscreen } from './windowFullscreen';
 
 // The page bridge reads these from its process arguments; it keeps its own copies.
 export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
@@ -23,59 +22,25 @@ export const LOADING_TEXT_COLOR = '#c1c2c5';
 export const DEFAULT_VIEWER_WIDTH = 900;
 export const DEFAULT_VIEWER_HEIGHT = 700;
 
-let originSource: () => string | null = () => null;
-
-/** The composition root hands over the backend manager's origin (`SidecarManager.origin`). */
-export function setBackendOriginSource(source: () => string | null): void {
-  originSource = source;
-}
-
-export function backendOrigin(): string | null {
-  return originSource() ?? null;
-}
-
-function devFrontendUrl(): string | null {
-  const value = process.env[ORV_DEV_FRONTEND_URL_ENV];
-  return value ? value : null;
-}
-
-/** The address loaded into the main window, or null while there is neither a development address nor a backend. */
-export function frontEndAddress(): string | null {
-  const dev = devFrontendUrl();
-  if (dev) return dev;
-  const origin = backendOrigin();
-  return origin ? `${origin}/` : null;
-}
-
-/** The app page URL that senders and pop-ups are judged against, read afresh at each call. */
-export function bookmarkRendererUrl(): string | null {
-  return devFrontendUrl() ?? (backendOrigin() || null);
-}
-
-// A live binding: windows read it when they are created.
-export let LOADING_BG: string = DEFAULT_LOADING_BG;
-
-export function loadingBackground(): string {
-  return LOADING_BG;
-}
-
-/** Takes the cached theme's colour once after ready; themes chosen later colour the next start. */
-export function hydrateLoadingBackground(): void {
-  try {
-    LOADING_BG = resolveLoadingBackground(readCachedTheme(themeCacheFile()));
-  } catch {
-    LOADING_BG = DEFAULT_LOADING_BG;
-  }
-}
-
-export function loadingHtml(): string {
+export function loadingHtml(background: string = DEFAULT_LOADING_BG): string {
   const html =
     '<!DOCTYPE html><html><head><meta charset="utf-8"><style>' +
     'html,body{margin:0;height:100%}' +
     'body{display:flex;align-items:center;justify-content:center;' +
-    `background:${LOADING_BG};color:${LOADING_TEXT_COLOR};font-size:14px;font-family:-apple-system,sans-serif}` +
+    `background:${background};color:${LOADING_TEXT_COLOR};font-size:14px;font-family:-apple-system,sans-serif}` +
     `</style></head><body>${LOADING_TEXT}</body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Whether a Touch ID prompt can be shown now; any doubt hides the option. */
+export function canPromptTouchID(): boolean {
+  if (process.platform !== 'darwin') return false;
+  try {
+    if (typeof systemPreferences.canPromptTouchID !== 'function') return false;
+    return systemPreferences.canPromptTouchID() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder of the built main-process scripts; from source the build output sits in desktop/dist. */
@@ -135,11 +100,11 @@ export function parseWindowFeatures(features: unknown): WindowFeatures {
   return result;
 }
 
-export function viewerPopupOptions(features: WindowFeatures): BrowserWindowConstructorOptions {
+export function viewerPopupOptions(features: WindowFeatures, background: string = DEFAULT_LOADING_BG): BrowserWindowConstructorOptions {
   const options: BrowserWindowConstructorOptions = {
     width: features.width ?? DEFAULT_VIEWER_WIDTH,
     height: features.height ?? DEFAULT_VIEWER_HEIGHT,
-    backgroundColor: LOADING_BG,
+    backgroundColor: background,
     webPreferences: frontEndPageOptions(),
   };
   if (features.x !== undefined) options.x = Math.round(features.x);
@@ -147,31 +112,71 @@ export function viewerPopupOptions(features: WindowFeatures): BrowserWindowConst
   return options;
 }
 
-function isViewerPopupRequest(opener: BrowserWindow, url: string): boolean {
-  try {
-    return appViewerOwners.accepts(opener.webContents) && appViewerPopupUrl(url, bookmarkRendererUrl());
-  } catch {
-    return false;
-  }
+export interface PageOptionsDeps {
+  /** The app page URL at the moment of the call. */
+  appUrl: () => string | null;
+  viewerOwners: Pick<AppViewerOwners, 'accepts' | 'register'>;
+  /** Where the viewer pop-ups are recorded as shell windows of their kind. */
+  windows: Pick<WindowRegistry, 'register'>;
+  fullscreen: AppWindowFullscreen;
+  /** The theme cache's path, null before the shell is ready. */
+  themeCacheFile: () => string | null;
 }
 
-/** Decides the pop-ups of a window's page; every window it opens gets the same rule. */
-export function attachWindowOpenHandler(target: BrowserWindow): void {
-  attachAppWindowFullscreen(target, bookmarkRendererUrl);
-  const page = target.webContents;
-  page.setWindowOpenHandler((details) => {
-    if (isViewerPopupRequest(target, details.url)) {
-      return { action: 'allow', overrideBrowserWindowOptions: viewerPopupOptions(parseWindowFeatures(details.features)) };
-    }
-    // Any other pop-up opens as the platform's default window: isolated, sandboxed, no bridge.
-    return { action: 'allow' };
-  });
-  page.on('did-create-window', (child, details) => {
+export interface PageOptions {
+  /** The colour windows take when they are created. */
+  loadingBackground(): string;
+  /** Takes the cached theme's colour once after ready; themes chosen later colour the next start. */
+  hydrateLoadingBackground(): void;
+  loadingHtml(): string;
+  viewerPopupOptions(features: WindowFeatures): BrowserWindowConstructorOptions;
+  /** Decides the pop-ups of a window's page; every window it opens gets the same rule. */
+  attachWindowOpenHandler(target: BrowserWindow): void;
+}
+
+/** The loading colour starts as the default theme's colour. */
+export function createPageOptions({ appUrl, viewerOwners, windows, fullscreen, themeCacheFile }: PageOptionsDeps): PageOptions {
+  let background = DEFAULT_LOADING_BG;
+
+  const isViewerPopupRequest = (opener: BrowserWindow, url: string): boolean => {
     try {
-      appViewerOwners.register(page, child.webContents, details.url);
+      return viewerOwners.accepts(opener.webContents) && appViewerPopupUrl(url, appUrl());
     } catch {
-      // An untrusted pop-up simply stays unregistered.
+      return false;
     }
-    attachWindowOpenHandler(child);
-  });
+  };
+
+  const attachWindowOpenHandler = (target: BrowserWindow): void => {
+    fullscreen.attach(target);
+    const page = target.webContents;
+    page.setWindowOpenHandler((details) => {
+      if (isViewerPopupRequest(target, details.url)) {
+        return { action: 'allow', overrideBrowserWindowOptions: viewerPopupOptions(parseWindowFeatures(details.features), background) };
+      }
+      // Any other pop-up opens as the platform's default window: isolated, sandboxed, no bridge.
+      return { action: 'allow' };
+    });
+    page.on('did-create-window', (child, details) => {
+      try {
+        if (viewerOwners.register(page, child.webContents, details.url)) windows.register(child, 'viewer');
+      } catch {
+        // An untrusted pop-up simply stays unregistered.
+      }
+      attachWindowOpenHandler(child);
+    });
+  };
+
+  return {
+    loadingBackground: () => background,
+    hydrateLoadingBackground: () => {
+      try {
+        background = resolveLoadingBackground(readCachedTheme(themeCacheFile()));
+      } catch {
+        background = DEFAULT_LOADING_BG;
+      }
+    },
+    loadingHtml: () => loadingHtml(background),
+    viewerPopupOptions: (features) => viewerPopupOptions(features, background),
+    attachWindowOpenHandler,
+  };
 }

@@ -1,10 +1,8 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { appViewerOwners } from '../previews/appViewerOwners';
 import { hostContents, simulateWindowOpen } from '../testSupport/electron/control';
-import { useAppPageServer } from '../testSupport/windows/appPageServer';
-import { setMainWindow } from './mainWindow';
-import { LOADING_BG, attachWindowOpenHandler, loadingHtml } from './pageOptions';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { DEFAULT_LOADING_BG as LOADING_BG, loadingHtml } from './pageOptions';
 
 
 const appOrigin = useAppPageServer();
@@ -13,8 +11,8 @@ const viewer = (id: string): string => `${appOrigin()}/?viewer=${id}`;
 
 async function mainWindowShowing(url: string): Promise<BrowserWindow> {
   const window = new BrowserWindow({ show: false });
-  setMainWindow(window);
-  attachWindowOpenHandler(window);
+  appShell().windows.setMainWindow(window);
+  appShell().pageOptions.attachWindowOpenHandler(window);
   await window.loadURL(url);
   return window;
 }
@@ -30,7 +28,8 @@ function expectPlain(opened: Awaited<ReturnType<typeof open>>): void {
   expect(opened.result.decision).toEqual({ action: 'allow', overrideBrowserWindowOptions: {}, outlivesOpener: false });
   expect(opened.prefs.preload).toBeUndefined();
   expect(opened.prefs.additionalArguments).toBeUndefined();
-  expect(appViewerOwners.accepts(opened.window.webContents)).toBe(false);
+  expect(appShell().viewerOwners.accepts(opened.window.webContents)).toBe(false);
+  expect(appShell().windows.kindOf(opened.window.webContents)).toBeNull();
 }
 
 describe('pop-ups of app pages', () => {
@@ -47,7 +46,8 @@ describe('pop-ups of app pages', () => {
       '--orv-touch-id-supported',
       '--orv-gpu-toggle-supported',
     ]);
-    expect(appViewerOwners.accepts(opened.window.webContents)).toBe(true);
+    expect(appShell().viewerOwners.accepts(opened.window.webContents)).toBe(true);
+    expect(appShell().windows.kindOf(opened.window.webContents)).toBe('viewer');
   });
 
   it.each([
@@ -82,9 +82,9 @@ describe('pop-ups of app pages', () => {
       width: 640,
       height: 480,
     });
-    expect(appViewerOwners.accepts(second.window.webContents)).toBe(true);
+    expect(appShell().viewerOwners.accepts(second.window.webContents)).toBe(true);
     const seen: unknown[] = [];
-    appViewerOwners.forEach((page) => seen.push(page));
+    appShell().viewerOwners.forEach((page) => seen.push(page));
     expect(seen).toEqual([main.webContents, first.window.webContents, second.window.webContents]);
   });
 });

@@ -2,7 +2,7 @@
 // tiny probe script synchronously; verdicts are cached per command and PATH for the process,
 // so only the first backend start of a launch pays for probing.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { ORV_PYTHON_ENV } from './backendContract';
+import { ORV_PYTHON_ENV } from '../core/backendContract';
 
 export { ORV_PYTHON_ENV };
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { packagedBackendPath } from './backendContract';
+import { packagedBackendPath } from '../core/backendContract';
 import {
   REPO_ROOT,
   SidecarManager,

@@ -30,7 +30,7 @@ import {
   devBackendEntryPath,
   isThumbnailHostToken,
   packagedBackendPath,
-} from './backendContract';
+} from '../core/backendContract';
 import { DISTRIBUTION_CONFIG_FILE_NAME, applyDistributionConfig } from './distributionConfig';
 import { RotatingLogSink } from './logRotation';
 import { resolveDevPythonCommand } from './pythonProbe';

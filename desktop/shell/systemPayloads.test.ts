@@ -3,8 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, powerMonitor } from 'electron';
-import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
-import { FOCUS_MOVE_GRACE_MS, backgroundReturn, requestLock } from '../bridge/securityBridge';
+import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
+import { OpenUrlQueue } from '../bridge/exportBridge';
+import {
+  BackgroundReturnTracker,
+  FOCUS_MOVE_GRACE_MS,
+  LockRequestQueue,
+  OpenPluginsQueue,
+  OpenPreferencesQueue,
+} from '../bridge/securityBridge';
 import {
   appRecords,
   emitAppEvent,
@@ -21,22 +28,20 @@ import {
 } from '../testSupport/electron/control';
 import { emitPowerEvent, scriptTouchIdPrompt, touchIdPrompts } from '../testSupport/electron/system';
 import { HostWebContents } from '../testSupport/electron/windows';
-import type { DeliveryQueue } from './deliveryQueue';
-import { setMainWindow } from './mainWindow';
+import { OpenFileQueue, type DeliveryQueue } from '../core/deliveryQueue';
+import { createWindowRegistry, type WindowRegistry } from '../core/windowRegistry';
+import { frontEndPageOptions } from './pageOptions';
+import { createMainWindows } from './mainWindow';
 import {
-  attachLockRequestSources,
-  attachSystemPayloadDelivery,
+  attachLockRequestSources as attachLockRequestSourcesTo,
+  createSystemPayloadDelivery,
   deepLinkSchemeRegistration,
-  holdDeliveryQueues,
-  lockRequestQueue,
-  openFileQueue,
-  openPluginsQueue,
-  openPreferencesQueue,
-  openUrlQueue,
   registerDeepLinkScheme,
-  registerSystemPayloadEvents,
+  registerSystemPayloadEvents as registerSystemPayloadEventsFor,
   registerTouchIdHandler,
-  takeSingleInstance,
+  takeSingleInstance as takeSingleInstanceFor,
+  type DeliveryQueues,
+  type SystemPayloadDelivery,
 } from './systemPayloads';
 
 const CHANNEL_NAMES = new Map<string, string>(
@@ -80,13 +85,33 @@ afterAll(async () => {
   await new Promise<void>((done) => server.close(() => done()));
 });
 
-const ALL_QUEUES: ReadonlyArray<DeliveryQueue<unknown>> = [
-  openFileQueue,
-  openUrlQueue,
-  lockRequestQueue,
-  openPreferencesQueue,
-  openPluginsQueue,
-] as unknown as ReadonlyArray<DeliveryQueue<unknown>>;
+// The parts the composition root makes at load, made afresh for each test.
+let queues: DeliveryQueues;
+let openFileQueue: DeliveryQueues['openFile'];
+let openUrlQueue: DeliveryQueues['openUrl'];
+let lockRequestQueue: DeliveryQueues['lockRequests'];
+let openPreferencesQueue: DeliveryQueues['openPreferences'];
+let openPluginsQueue: DeliveryQueues['openPlugins'];
+let backgroundReturn: BackgroundReturnTracker;
+let delivery: SystemPayloadDelivery;
+let windows: WindowRegistry;
+
+const requestLock = (source: unknown): void => lockRequestQueue.push(source);
+const attachSystemPayloadDelivery = (window: BrowserWindow): void => delivery.attach(window);
+const holdDeliveryQueues = (): void => delivery.hold();
+const registerSystemPayloadEvents = (): void => registerSystemPayloadEventsFor(queues);
+const attachLockRequestSources = (): void => attachLockRequestSourcesTo({ lockRequests: lockRequestQueue, backgroundReturn });
+const setMainWindow = (window: BrowserWindow): void => windows.setMainWindow(window);
+function takeSingleInstance(): boolean {
+  const mainWindows = createMainWindows({
+    windows,
+    frontEnd: { backendOrigin: () => null, frontEndAddress: () => null },
+    loadingBackground: () => '#000000',
+    pageOptions: frontEndPageOptions,
+    attachWindowOpenHandler: () => undefined,
+  });
+  return takeSingleInstanceFor({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward });
+}
 
 function take<T>(queue: DeliveryQueue<T>): T[] {
   const out: T[] = [];
@@ -120,6 +145,21 @@ const savedArgv = process.argv;
 
 beforeEach(() => {
   resetHost();
+  openFileQueue = new OpenFileQueue();
+  openUrlQueue = new OpenUrlQueue();
+  lockRequestQueue = new LockRequestQueue();
+  openPreferencesQueue = new OpenPreferencesQueue();
+  openPluginsQueue = new OpenPluginsQueue();
+  queues = {
+    openFile: openFileQueue,
+    openUrl: openUrlQueue,
+    lockRequests: lockRequestQueue,
+    openPreferences: openPreferencesQueue,
+    openPlugins: openPluginsQueue,
+  };
+  backgroundReturn = new BackgroundReturnTracker();
+  delivery = createSystemPayloadDelivery(queues);
+  windows = createWindowRegistry();
   // Windows exist only in a ready app.
   emitReady();
 });
@@ -127,9 +167,6 @@ beforeEach(() => {
 afterEach(() => {
   releaseResponses();
   process.argv = savedArgv;
-  // The queues are process-wide; leave none holding anything for the next test.
-  for (const queue of ALL_QUEUES) take(queue);
-  backgroundReturn.onForeground();
   vi.useRealTimers();
   resetHost();
 });

@@ -1,28 +1,30 @@
 // Electron side of the system payloads: the five delivery queues bound to the main window,
 // the open-file and open-URL events, the single-instance lock with a second start's command
 // line, the orv scheme registration, and the lock-request sources and Touch ID handler.
-import { app, BrowserWindow, ipcMain, powerMonitor, systemPreferences, type WebContents } from 'electron';
+import { app, BrowserWindow, powerMonitor, systemPreferences, type WebContents } from 'electron';
 import { resolve } from 'node:path';
-import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
-import { ORV_SCHEME, OpenUrlQueue, pickDeepLinkFromArgv, pickOpenableFilesFromArgv } from '../bridge/exportBridge';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import type { DeliveryQueue } from '../core/deliveryQueue';
+import { registerDesktopHandler, type Unregister } from '../bridge/desktopHandlers';
+import { ORV_SCHEME, pickDeepLinkFromArgv, pickOpenableFilesFromArgv } from '../bridge/exportBridge';
 import {
   WindowFocusTrips,
   answerTouchIdPrompt,
-  backgroundReturn,
-  lockRequestQueue,
-  openPluginsQueue,
-  openPreferencesQueue,
-  requestLock,
+  type BackgroundReturnTracker,
+  type LockSource,
+  type PluginsRequest,
+  type PreferencesRequest,
 } from '../bridge/securityBridge';
-import { shellWindowOf, type SenderEvent } from '../bridge/senderRules';
-import { OpenFileQueue, type DeliveryQueue } from './deliveryQueue';
-import { getMainWindow } from './mainWindow';
+import { isShellWindowSender, type SenderRule } from '../bridge/senderRules';
 
-// Built in this order at load; the lock, preferences and plugin-panel queues live beside
-// requestLock so that every pusher shares the one instance.
-export const openFileQueue = new OpenFileQueue();
-export const openUrlQueue = new OpenUrlQueue();
-export { backgroundReturn, lockRequestQueue, openPluginsQueue, openPreferencesQueue };
+/** The five delivery queues, in their delivery order across queues on a flush. */
+export interface DeliveryQueues {
+  openFile: DeliveryQueue<string>;
+  openUrl: DeliveryQueue<string>;
+  lockRequests: DeliveryQueue<LockSource>;
+  openPreferences: DeliveryQueue<PreferencesRequest>;
+  openPlugins: DeliveryQueue<PluginsRequest>;
+}
 
 interface QueueBinding {
   armFor(window: BrowserWindow): void;
@@ -45,20 +47,6 @@ function binding<T>(queue: DeliveryQueue<T>, channel: string): QueueBinding {
   };
 }
 
-// Arming order is delivery order across queues on a flush: files, links, lock, preferences, plugins.
-const BINDINGS: readonly QueueBinding[] = [
-  binding(openFileQueue, DESKTOP_NOTICES.openFile),
-  binding(openUrlQueue, DESKTOP_NOTICES.openUrl),
-  binding(lockRequestQueue, DESKTOP_NOTICES.lockRequested),
-  binding(openPreferencesQueue, DESKTOP_NOTICES.openPreferences),
-  binding(openPluginsQueue, DESKTOP_NOTICES.openPlugins),
-];
-
-/** Makes all five queues hold their payloads again. */
-export function holdDeliveryQueues(): void {
-  for (const queue of BINDINGS) queue.disarm();
-}
-
 function isLoadingPage(page: WebContents): boolean {
   return page.getURL().startsWith('data:');
 }
@@ -71,10 +59,10 @@ const NAVIGATION_ABORTED = -3;
  * Binds the five queues to a main window: they hold from the start of every page load until a
  * page other than the loading page has finished loading, and again once the window is closed.
  */
-export function attachSystemPayloadDelivery(window: BrowserWindow): void {
+function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[], hold: () => void): void {
   const page = window.webContents;
   const armAll = (): void => {
-    for (const queue of BINDINGS) queue.armFor(window);
+    for (const queue of bindings) queue.armFor(window);
   };
   // Whether the document shown is the front end and has finished loading.
   let frontEndReady = false;
@@ -86,7 +74,7 @@ export function attachSystemPayloadDelivery(window: BrowserWindow): void {
     if (!details.isMainFrame || details.isSameDocument) return;
     navigating = true;
     failed = false;
-    holdDeliveryQueues();
+    hold();
   });
   page.on('did-navigate', () => {
     navigating = false;
@@ -112,36 +100,60 @@ export function attachSystemPayloadDelivery(window: BrowserWindow): void {
     frontEndReady = true;
     armAll();
   });
-  window.on('closed', holdDeliveryQueues);
+  window.on('closed', hold);
+}
+
+export interface SystemPayloadDelivery {
+  /**
+   * Binds the five queues to a main window: they hold from the start of every page load until a
+   * page other than the loading page has finished loading, and again once the window is closed.
+   */
+  attach(window: BrowserWindow): void;
+  /** Makes all five queues hold their payloads again. */
+  hold(): void;
+}
+
+export function createSystemPayloadDelivery(queues: DeliveryQueues): SystemPayloadDelivery {
+  // Arming order is delivery order across queues on a flush: files, links, lock, preferences, plugins.
+  const bindings: readonly QueueBinding[] = [
+    binding(queues.openFile, DESKTOP_NOTICES.openFile),
+    binding(queues.openUrl, DESKTOP_NOTICES.openUrl),
+    binding(queues.lockRequests, DESKTOP_NOTICES.lockRequested),
+    binding(queues.openPreferences, DESKTOP_NOTICES.openPreferences),
+    binding(queues.openPlugins, DESKTOP_NOTICES.openPlugins),
+  ];
+  const hold = (): void => {
+    for (const queue of bindings) queue.disarm();
+  };
+  return { attach: (window) => attachDelivery(window, bindings, hold), hold };
 }
 
 /**
  * The system's open-file and open-URL requests; registered while the main module loads, since
  * the payload that starts the shell can come before it is ready.
  */
-export function registerSystemPayloadEvents(): void {
+export function registerSystemPayloadEvents(queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>): void {
   app.on('open-file', (event, path) => {
     event.preventDefault();
-    openFileQueue.push(path);
+    queues.openFile.push(path);
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    openUrlQueue.push(url);
+    queues.openUrl.push(url);
   });
 }
 
-function acceptCommandLine(argv: unknown, cwd: unknown): void {
-  for (const link of pickDeepLinkFromArgv(argv)) openUrlQueue.push(link);
+function acceptCommandLine(queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>, argv: unknown, cwd: unknown): void {
+  for (const link of pickDeepLinkFromArgv(argv)) queues.openUrl.push(link);
   // macOS hands files over as open-file events; searching the command line too would deliver twice.
   if (process.platform === 'darwin' || typeof cwd !== 'string') return;
-  for (const file of pickOpenableFilesFromArgv(argv, cwd)) openFileQueue.push(file);
+  for (const file of pickOpenableFilesFromArgv(argv, cwd)) queues.openFile.push(file);
 }
 
-function bringMainWindowForward(): void {
-  const window = getMainWindow();
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.focus();
+export interface SingleInstanceDeps {
+  queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>;
+  /** Restores and focuses the main window when there is one; shows nothing otherwise. */
+  bringMainWindowForward: () => void;
 }
 
 /**
@@ -149,17 +161,17 @@ function bringMainWindowForward(): void {
  * running shell gets this start's command line, and the caller must set up nothing more. With
  * it, takes over every later start's command line and queues this start's own payloads.
  */
-export function takeSingleInstance(): boolean {
+export function takeSingleInstance({ queues, bringMainWindowForward }: SingleInstanceDeps): boolean {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
   }
   app.on('second-instance', (_event, argv, workingDirectory) => {
     // Relative paths belong to the folder the second start was run in, not ours.
-    acceptCommandLine(argv, workingDirectory);
+    acceptCommandLine(queues, argv, workingDirectory);
     bringMainWindowForward();
   });
-  acceptCommandLine(process.argv, process.cwd());
+  acceptCommandLine(queues, process.argv, process.cwd());
   return true;
 }
 
@@ -191,11 +203,17 @@ export function registerDeepLinkScheme(): void {
   }
 }
 
+export interface LockRequestSourceDeps {
+  lockRequests: Pick<DeliveryQueue<LockSource>, 'push'>;
+  backgroundReturn: BackgroundReturnTracker;
+}
+
 /**
  * Lock requests on resume from sleep and on the app's return from the background. Needs the
  * shell to be ready (the power monitor is not available before).
  */
-export function attachLockRequestSources(): void {
+export function attachLockRequestSources({ lockRequests, backgroundReturn }: LockRequestSourceDeps): void {
+  const requestLock = (source: LockSource): void => lockRequests.push(source);
   try {
     powerMonitor.on('resume', () => requestLock('resume'));
   } catch {
@@ -218,10 +236,6 @@ export function attachLockRequestSources(): void {
   app.on('browser-window-focus', () => trips.windowFocused());
 }
 
-function defaultShellWindowRule(event: SenderEvent): boolean {
-  return shellWindowOf(event) !== null;
-}
-
 function systemTouchIdPrompt(): ((reason: string) => Promise<unknown>) | null {
   try {
     if (typeof systemPreferences.promptTouchID !== 'function') return null;
@@ -232,18 +246,16 @@ function systemTouchIdPrompt(): ((reason: string) => Promise<unknown>) | null {
 }
 
 /** Serves orvDesktop.promptTouchID: a page of a shell window on macOS may ask; always a boolean. */
-export function registerTouchIdHandler(isShellWindow: (event: SenderEvent) => boolean = defaultShellWindowRule): void {
-  ipcMain.handle(desktopMessage('promptTouchID'), async (event, reason: unknown) => {
-    let fromShellWindow = false;
-    try {
-      fromShellWindow = isShellWindow(event);
-    } catch {
-      fromShellWindow = false;
-    }
-    return answerTouchIdPrompt(reason, {
-      platform: process.platform,
-      fromShellWindow,
-      prompt: fromShellWindow && process.platform === 'darwin' ? systemTouchIdPrompt() : null,
-    });
+export function registerTouchIdHandler(isShellWindow: SenderRule = isShellWindowSender): Unregister {
+  return registerDesktopHandler({
+    member: 'promptTouchID',
+    sender: isShellWindow,
+    handle: (_event, reason) =>
+      answerTouchIdPrompt(reason, {
+        platform: process.platform,
+        fromShellWindow: true,
+        prompt: process.platform === 'darwin' ? systemTouchIdPrompt() : null,
+      }),
+    fallback: false,
   });
 }

@@ -1,14 +1,15 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
+import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
 import { hostContents, hostWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
-import { useAppPageServer } from '../testSupport/windows/appPageServer';
-import { setMainWindow } from './mainWindow';
-import { attachWindowOpenHandler, bookmarkRendererUrl, loadingHtml, setBackendOriginSource } from './pageOptions';
-import { attachAppWindowFullscreen, registerWindowFullscreenHandler, setAppWindowFullscreen } from './windowFullscreen';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
+import { loadingHtml } from './pageOptions';
+import { createAppWindowFullscreen, setAppWindowFullscreen } from './windowFullscreen';
 
 
 const appOrigin = useAppPageServer();
+const bookmarkRendererUrl = (): string | null => appShell().frontEnd.bookmarkRendererUrl();
 
 const notices = (window: BrowserWindow): unknown[] =>
   hostContents(window.webContents)
@@ -18,8 +19,8 @@ const notices = (window: BrowserWindow): unknown[] =>
 async function mainAppWindow(): Promise<BrowserWindow> {
   // The main window hosts web views, as the shell's does.
   const window = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
-  setMainWindow(window);
-  attachWindowOpenHandler(window);
+  appShell().windows.setMainWindow(window);
+  appShell().pageOptions.attachWindowOpenHandler(window);
   await window.loadURL(`${appOrigin()}/`);
   return window;
 }
@@ -33,7 +34,7 @@ async function viewerPopup(opener: BrowserWindow, id = 'v1'): Promise<BrowserWin
 describe('full-screen reporting', () => {
   it('tells only a page that shows the app page, with true on entering and false on leaving', async () => {
     const window = new BrowserWindow({ show: false });
-    attachAppWindowFullscreen(window, bookmarkRendererUrl);
+    createAppWindowFullscreen(bookmarkRendererUrl).attach(window);
     await window.loadURL(loadingHtml());
     window.setFullScreen(true);
     window.setFullScreen(false);
@@ -49,8 +50,9 @@ describe('full-screen reporting', () => {
 
   it('reports once per change however often the window is attached', async () => {
     const window = await mainAppWindow();
-    attachAppWindowFullscreen(window, bookmarkRendererUrl);
-    attachAppWindowFullscreen(window, bookmarkRendererUrl);
+    // Attached once more by the same reporter that the pop-up rule attached it with.
+    appShell().fullscreen.attach(window);
+    appShell().fullscreen.attach(window);
     window.setFullScreen(true);
     expect(notices(window)).toEqual([true]);
   });
@@ -103,13 +105,13 @@ describe('setAppWindowFullscreen', () => {
   });
 
   it('is served to the page through its message, with the current app page URL', async () => {
-    registerWindowFullscreenHandler();
+    registerWindowFullscreenHandler(appShell());
     const main = await mainAppWindow();
     const page = pageWorld(main.webContents).main;
     await expect(page.invoke(desktopMessage('setWindowFullscreen'), 1)).resolves.toBe(false);
     await expect(page.invoke(desktopMessage('setWindowFullscreen'), true)).resolves.toBe(true);
     expect(hostWindow(main).isFullScreen()).toBe(true);
-    setBackendOriginSource(() => 'http://127.0.0.1:1');
+    appShell().setOrigin(() => 'http://127.0.0.1:1');
     await expect(page.invoke(desktopMessage('setWindowFullscreen'), false)).resolves.toBe(false);
     expect(hostWindow(main).isFullScreen()).toBe(true);
   });

@@ -1,16 +1,27 @@
 // OS full screen for app windows: the main window and viewer pop-ups switch their own window
 // and hear about every change, as long as they show the front end's own page.
-import { BrowserWindow, ipcMain, type WebContents } from 'electron';
-import { DESKTOP_NOTICES, desktopMessage } from '../bridge/desktopMessages';
-import { isBookmarkRenderer } from '../previews/bookmarkWebviews';
-import { bookmarkRendererUrl } from './pageOptions';
+import { BrowserWindow, type WebContents } from 'electron';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { isBookmarkRenderer } from '../core/frontEndAddress';
 
-// Weak, so reporting never keeps a closed window alive.
-const attached = new WeakSet<BrowserWindow>();
+export interface AppWindowFullscreen {
+  /** Reports the window's full-screen changes to its page; once per window, however often attached. */
+  attach(target: BrowserWindow): void;
+}
 
-export function attachAppWindowFullscreen(target: BrowserWindow, rendererUrl: () => string | null): void {
-  if (attached.has(target)) return;
-  attached.add(target);
+export function createAppWindowFullscreen(rendererUrl: () => string | null): AppWindowFullscreen {
+  // Weak, so reporting never keeps a closed window alive.
+  const attached = new WeakSet<BrowserWindow>();
+  return {
+    attach: (target) => {
+      if (attached.has(target)) return;
+      attached.add(target);
+      attachReports(target, rendererUrl);
+    },
+  };
+}
+
+function attachReports(target: BrowserWindow, rendererUrl: () => string | null): void {
   const report = (value: boolean): void => {
     try {
       if (target.isDestroyed()) return;
@@ -41,10 +52,4 @@ export function setAppWindowFullscreen(sender: WebContents, rendererUrl: string 
   } catch {
     return false;
   }
-}
-
-export function registerWindowFullscreenHandler(): void {
-  ipcMain.handle(desktopMessage('setWindowFullscreen'), (event, value: unknown) =>
-    setAppWindowFullscreen(event.sender, bookmarkRendererUrl(), value),
-  );
 }

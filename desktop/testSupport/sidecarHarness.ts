@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { vi } from 'vitest';
-import { packagedBackendPath } from '../shell/backendContract';
+import { packagedBackendPath } from '../core/backendContract';
 import { tempDir } from './tempDirs';
 import { SidecarManager, type SidecarDeps } from '../shell/sidecar';
 

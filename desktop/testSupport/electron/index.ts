@@ -10,7 +10,8 @@ import { HostNotification } from './notifications';
 import { nativeImage } from './nativeImage';
 import { screen } from './screen';
 import { protocol, session } from './session';
-import { globalShortcut, nativeTheme, powerMonitor, shell, systemPreferences } from './system';
+import { nativeTheme, powerMonitor, shell, systemPreferences } from './system';
+import { globalShortcut } from './shortcuts';
 import { HostBrowserWindow, webContents, webFrameMain } from './windows';
 
 function pageSideOnly(name: string): Record<string, unknown> {

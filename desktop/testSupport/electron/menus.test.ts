@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Tray } from 'electron';
-import { clickMenuItem, emitReady, clickTray, clipboardContents, findMenuItem, liveTrays, makePng, menuRecords, osClipboardType, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform } from './control';
+import { appRecords, clickMenuItem, emitReady, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
 
-// Windows and sessions exist only in a ready app.
+// Windows exist only in a ready app.
 beforeEach(() => emitReady());
 
 describe('menus', () => {
@@ -40,7 +40,102 @@ describe('menus', () => {
   });
 });
 
-describe('tray and notifications', () => {
+describe('menu roles', () => {
+  it('acts on a role and ignores the click given with it', async () => {
+    app.on('window-all-closed', () => {});
+    emitReady();
+    const window = new BrowserWindow();
+    const ignored = vi.fn();
+    const menu = Menu.buildFromTemplate([
+      { label: 'Copy', role: 'copy', click: ignored },
+      { role: 'toggleDevTools', click: ignored },
+      { role: 'zoomIn' },
+      { role: 'close' },
+      { role: 'quit', click: ignored },
+    ]);
+    for (const item of menu.items.slice(0, 3)) clickMenuItem(item);
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(window.webContents.getZoomLevel()).toBeCloseTo(0.5);
+    clickMenuItem(menu.items[3]!);
+    // The window closes after the click has returned.
+    await settle();
+    clickMenuItem(menu.items[4]!);
+    expect(ignored).not.toHaveBeenCalled();
+    expect(menuRecords().roleActions.map((action) => [action.role, action.window])).toEqual([
+      ['copy', window],
+      ['toggleDevTools', window],
+      ['zoomIn', window],
+      ['close', window],
+      ['quit', undefined],
+    ]);
+    await settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(appRecords().quitCalls).toBe(1);
+  });
+});
+
+describe('menu keys', () => {
+  const template = (click: () => void, display: () => void) => [
+    {
+      label: 'Folder',
+      submenu: [
+        { label: 'Up', accelerator: 'CmdOrCtrl+]', click },
+        { label: 'Add', accelerator: 'F', registerAccelerator: false, click: display },
+        { label: 'Locked', accelerator: 'CommandOrControl+L', enabled: false, click },
+      ],
+    },
+  ];
+
+  it.each(['win32', 'linux'] as const)('on %s gives every window the application menu and routes keys through it', (platform) => {
+    setPlatform(platform);
+    emitReady();
+    const before = new BrowserWindow();
+    const registered = vi.fn();
+    const display = vi.fn();
+    const menu = Menu.buildFromTemplate(template(registered, display));
+    Menu.setApplicationMenu(menu);
+    const after = new BrowserWindow();
+    expect(hostWindow(before).menu).toBe(menu);
+    expect(hostWindow(after).menu).toBe(menu);
+
+    // Spelling and case do not matter: CmdOrCtrl is Control here.
+    expect(pressAccelerator(after, 'control+]')).toBe('menu');
+    expect(registered).toHaveBeenCalledWith(expect.anything(), after, expect.objectContaining({ triggeredByAccelerator: true, ctrlKey: true }));
+    expect(pressAccelerator(after, 'F')).toBe('page');
+    expect(pressAccelerator(after, 'Ctrl+L')).toBe('page');
+    expect(display).not.toHaveBeenCalled();
+    expect(menuRecords().pageKeyPresses.map((press) => press.accelerator)).toEqual(['F', 'Ctrl+L']);
+
+    after.webContents.on('before-input-event', (event, input) => {
+      if (input.key === ']') event.preventDefault();
+    });
+    expect(pressAccelerator(after, 'Ctrl+]')).toBe('prevented');
+    Menu.setApplicationMenu(null);
+    expect(hostWindow(before).menu).toBeNull();
+    expect(pressAccelerator(before, 'Ctrl+]')).toBe('page');
+    expect(registered).toHaveBeenCalledTimes(1);
+  });
+
+  it('on macOS routes keys through the application menu, which claims even display-only keys', () => {
+    setPlatform('darwin');
+    emitReady();
+    const window = new BrowserWindow();
+    const registered = vi.fn();
+    const display = vi.fn();
+    Menu.setApplicationMenu(Menu.buildFromTemplate(template(registered, display)));
+    expect(hostWindow(window).menu).toBeNull();
+    expect(pressAccelerator(window, 'Command+]')).toBe('menu');
+    expect(pressAccelerator(window, 'Ctrl+]')).toBe('page');
+    expect(pressAccelerator(window, 'f')).toBe('menu');
+    expect(display).toHaveBeenCalledWith(expect.anything(), window, expect.objectContaining({ triggeredByAccelerator: true }));
+    window.webContents.setIgnoreMenuShortcuts(true);
+    expect(pressAccelerator(window, 'Cmd+]')).toBe('page');
+    expect(registered).toHaveBeenCalledTimes(1);
+    expect(() => pressAccelerator(window, 'Cmd+Hyper+K')).toThrow('not a key combination');
+  });
+});
+
+describe('tray', () => {
   it('keeps live trays with their menu and passes clicks', () => {
     const tray = new Tray(nativeImage.createEmpty());
     const menu = Menu.buildFromTemplate([{ label: 'Open Orvelle' }]);

@@ -1,8 +1,12 @@
 // Menus, tray icons and the share menu, recorded so tests can read them back and click them.
+// Items with a role act as the role says and ignore their click; a key press in a window
+// reaches the menu item that binds it, or else the page.
 import { EventEmitter } from 'node:events';
-import { HostEvent } from './hostEvents';
-import { onHostReset } from './hostState';
-import { HostBrowserWindow } from './windows';
+import { acceleratorIdentity, inputFor, parseAccelerator, type ParsedAccelerator } from './accelerators';
+import { app } from './app';
+import { HostEvent, emitCancelable } from './hostEvents';
+import { currentPlatform, onHostReset } from './hostState';
+import { HostBrowserWindow, setNewWindowMenuSource } from './windows';
 
 type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
 type ClickHandler = (item: HostMenuItem, window: HostBrowserWindow | undefined, event: Record<string, unknown>) => void;
@@ -40,6 +44,9 @@ export class HostMenuItem {
   visible: boolean;
   checked: boolean;
   readonly registerAccelerator: boolean;
+  readonly acceleratorWorksWhenHidden: boolean;
+  /** The accelerator as parsed when the item was made; null when absent or malformed. */
+  readonly parsedAccelerator: ParsedAccelerator | null;
   icon: unknown;
   readonly submenu: HostMenu | undefined;
   click: (event?: Record<string, unknown>, window?: HostBrowserWindow, contents?: unknown) => void;
@@ -62,6 +69,9 @@ export class HostMenuItem {
     this.visible = options.visible !== false;
     this.checked = options.checked === true;
     this.registerAccelerator = options.registerAccelerator !== false;
+    this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden !== false;
+    const parsed = parseAccelerator(options.accelerator);
+    this.parsedAccelerator = parsed && !parsed.unreachable ? parsed : null;
     this.icon = options.icon;
     this.submenu = options.submenu instanceof HostMenu ? options.submenu : Array.isArray(options.submenu) ? HostMenu.buildFromTemplate(options.submenu) : undefined;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
@@ -69,7 +79,9 @@ export class HostMenuItem {
     this.click = (event = {}, window = HostBrowserWindow.getFocusedWindow() ?? undefined) => {
       if (this.type === 'checkbox') this.checked = !this.checked;
       if (this.type === 'radio') this.checkInGroup();
-      handler?.(this, window, event);
+      // A role defines the action; the click given with it is ignored.
+      if (this.role !== undefined) performRole(this.role, window);
+      else handler?.(this, window, event);
     };
   }
 
@@ -95,6 +107,66 @@ let applicationMenuHistory: Array<HostMenu | null> = [];
 let popups: PopupRecord[] = [];
 let firstResponderActions: string[] = [];
 
+export interface RoleAction {
+  role: string;
+  window: HostBrowserWindow | undefined;
+}
+
+export interface PageKeyPress {
+  window: HostBrowserWindow;
+  accelerator: string;
+}
+
+let roleActions: RoleAction[] = [];
+let pageKeyPresses: PageKeyPress[] = [];
+
+const ZOOM_STEP = 0.5;
+
+/** The common roles act on the app or the window they are given; every role is recorded. */
+function performRole(role: string, window: HostBrowserWindow | undefined): void {
+  roleActions.push({ role, window });
+  const live = window && !window.isDestroyed() ? window : undefined;
+  const contents = live?.webContents;
+  switch (role.toLowerCase()) {
+    case 'quit':
+      app.quit();
+      return;
+    case 'close':
+      live?.close();
+      return;
+    case 'minimize':
+      live?.minimize();
+      return;
+    case 'togglefullscreen':
+      live?.setFullScreen(!live.isFullScreen());
+      return;
+    case 'reload':
+      contents?.reload();
+      return;
+    case 'forcereload':
+      contents?.reloadIgnoringCache();
+      return;
+    case 'toggledevtools':
+      contents?.toggleDevTools();
+      return;
+    case 'resetzoom':
+      contents?.setZoomLevel(0);
+      return;
+    case 'zoomin':
+      contents?.setZoomLevel(contents.getZoomLevel() + ZOOM_STEP);
+      return;
+    case 'zoomout':
+      contents?.setZoomLevel(contents.getZoomLevel() - ZOOM_STEP);
+      return;
+    default:
+      // Editing roles (undo, copy, paste, …) act inside the page; the record is what tests read.
+      return;
+  }
+}
+
+// Outside macOS every window shows the application menu, new windows included.
+setNewWindowMenuSource(() => (currentPlatform() === 'darwin' ? null : applicationMenu));
+
 export class HostMenu extends EventEmitter {
   readonly items: HostMenuItem[] = [];
 
@@ -108,6 +180,7 @@ export class HostMenu extends EventEmitter {
   static setApplicationMenu(menu: HostMenu | null): void {
     applicationMenu = menu;
     applicationMenuHistory.push(menu);
+    if (currentPlatform() !== 'darwin') for (const window of HostBrowserWindow.getAllWindows()) window.setMenu(menu);
   }
 
   static getApplicationMenu(): HostMenu | null {
@@ -182,8 +255,71 @@ export function clickMenuItem(menuItem: unknown, window?: unknown, event: Record
   item.click(keyboardEvent, target);
 }
 
-export function menuRecords(): { applicationMenu: HostMenu | null; applicationMenuHistory: Array<HostMenu | null>; popups: PopupRecord[]; firstResponderActions: string[] } {
-  return { applicationMenu, applicationMenuHistory: [...applicationMenuHistory], popups: [...popups], firstResponderActions: [...firstResponderActions] };
+export function menuRecords(): {
+  applicationMenu: HostMenu | null;
+  applicationMenuHistory: Array<HostMenu | null>;
+  popups: PopupRecord[];
+  firstResponderActions: string[];
+  roleActions: RoleAction[];
+  pageKeyPresses: PageKeyPress[];
+} {
+  return {
+    applicationMenu,
+    applicationMenuHistory: [...applicationMenuHistory],
+    popups: [...popups],
+    firstResponderActions: [...firstResponderActions],
+    roleActions: [...roleActions],
+    pageKeyPresses: [...pageKeyPresses],
+  };
+}
+
+function sameKey(a: ParsedAccelerator, b: ParsedAccelerator): boolean {
+  return acceleratorIdentity(a) === acceleratorIdentity(b);
+}
+
+/** The first item, depth first, whose registered key is this combination. */
+function itemForKey(menu: HostMenu, pressed: ParsedAccelerator, darwin: boolean): HostMenuItem | null {
+  for (const item of menu.items) {
+    if (item.submenu) {
+      const inner = item.enabled ? itemForKey(item.submenu, pressed, darwin) : null;
+      if (inner) return inner;
+      continue;
+    }
+    if (!item.parsedAccelerator || !sameKey(item.parsedAccelerator, pressed) || !item.enabled) continue;
+    // macOS menus cannot draw a key without claiming it: registerAccelerator is a Windows and Linux switch.
+    if (!darwin && !item.registerAccelerator) continue;
+    if (darwin && !item.visible && !item.acceleratorWorksWhenHidden) continue;
+    return item;
+  }
+  return null;
+}
+
+export type KeyPressOutcome = 'prevented' | 'menu' | 'page';
+
+/**
+ * The user presses a key combination in a window (which takes focus). The page's
+ * before-input-event comes first and may stop it; then the menu that the window shows (the
+ * application menu on macOS, the window's own elsewhere) takes a key that one of its items
+ * registers and runs that item's click, flagged as key-triggered; any other key goes on to
+ * the page, recorded in `menuRecords().pageKeyPresses`.
+ */
+export function pressAccelerator(windowValue: unknown, accelerator: string): KeyPressOutcome {
+  const window = asHost(windowValue, HostBrowserWindow, 'window');
+  if (window.isDestroyed()) throw new Error('a key press needs a live window');
+  const pressed = parseAccelerator(accelerator);
+  if (pressed === null || pressed.unreachable) throw new Error(`not a key combination of this platform: '${accelerator}'`);
+  window.focus();
+  const input = inputFor(pressed);
+  if (emitCancelable(window.webContents, 'before-input-event', { type: 'keyDown', isAutoRepeat: false, ...input })) return 'prevented';
+  const darwin = currentPlatform() === 'darwin';
+  const menu = darwin ? applicationMenu : window.menu instanceof HostMenu ? window.menu : null;
+  const item = menu && !window.webContents.isIgnoringMenuShortcuts() ? itemForKey(menu, pressed, darwin) : null;
+  if (item) {
+    item.click({ triggeredByAccelerator: true, shiftKey: input.shift, ctrlKey: input.control, altKey: input.alt, metaKey: input.meta }, window);
+    return 'menu';
+  }
+  pageKeyPresses.push({ window, accelerator });
+  return 'page';
 }
 
 let trays: HostTray[] = [];
@@ -298,6 +434,8 @@ onHostReset(() => {
   applicationMenuHistory = [];
   popups = [];
   firstResponderActions = [];
+  roleActions = [];
+  pageKeyPresses = [];
   for (const tray of trays) tray.removeAllListeners();
   trays = [];
   shareMenus = [];

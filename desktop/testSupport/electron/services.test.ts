@@ -152,4 +152,31 @@ describe('shell and global shortcuts', () => {
     expect(pressGlobalShortcut('Alt+Space')).toBe(false);
     expect(callback).toHaveBeenCalledTimes(1);
   });
+
+  it('parses accelerators as one key whatever their spelling and refuses malformed ones', () => {
+    const callback = vi.fn();
+    expect(globalShortcut.register('CmdOrCtrl+Shift+K', callback)).toBe(true);
+    expect(globalShortcut.isRegistered('shift+commandorcontrol+k')).toBe(true);
+    expect(globalShortcut.register('CommandOrControl+Shift+K', callback)).toBe(false);
+    markAcceleratorTaken('ctrl+alt+p');
+    expect(globalShortcut.register('Control+Alt+P', callback)).toBe(false);
+    for (const malformed of ['', 'Ctrl+', 'Ctrl + K', 'Hyper+K', 'Ctrl+K+L', 'Shift']) {
+      expect(() => globalShortcut.register(malformed, callback), malformed).toThrow('conversion failure');
+    }
+    expect(pressGlobalShortcut('Ctrl+Shift+K')).toBe(true);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening while suspended, refuses new shortcuts then and restores the old ones after', () => {
+    const callback = vi.fn();
+    globalShortcut.register('Alt+1', callback);
+    globalShortcut.setSuspended(true);
+    expect(globalShortcut.isSuspended()).toBe(true);
+    expect(pressGlobalShortcut('Alt+1')).toBe(false);
+    expect(globalShortcut.register('Alt+2', callback)).toBe(false);
+    globalShortcut.setSuspended(false);
+    expect(pressGlobalShortcut('Alt+1')).toBe(true);
+    expect(globalShortcut.isRegistered('Alt+2')).toBe(false);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
 });

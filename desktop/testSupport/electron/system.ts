@@ -244,46 +244,6 @@ export const shell = {
   },
 };
 
-let shortcuts = new Map<string, () => void>();
-let takenAccelerators = new Set<string>();
-
-export const globalShortcut = {
-  register(accelerator: string, callback: () => void): boolean {
-    if (takenAccelerators.has(accelerator) || shortcuts.has(accelerator)) return false;
-    shortcuts.set(accelerator, callback);
-    return true;
-  },
-  registerAll(accelerators: string[], callback: () => void): void {
-    for (const accelerator of accelerators) globalShortcut.register(accelerator, callback);
-  },
-  isRegistered(accelerator: string): boolean {
-    return shortcuts.has(accelerator);
-  },
-  unregister(accelerator: string): void {
-    shortcuts.delete(accelerator);
-  },
-  unregisterAll(): void {
-    shortcuts.clear();
-  },
-};
-
-/** Another application holds the accelerator, so registering it fails. */
-export function markAcceleratorTaken(accelerator: string, taken = true): void {
-  if (taken) takenAccelerators.add(accelerator);
-  else takenAccelerators.delete(accelerator);
-}
-
-/** The user presses an OS-wide shortcut; answers whether one was registered for it. */
-export function pressGlobalShortcut(accelerator: string): boolean {
-  const callback = shortcuts.get(accelerator);
-  callback?.();
-  return callback !== undefined;
-}
-
-export function registeredShortcuts(): string[] {
-  return [...shortcuts.keys()];
-}
-
 onHostReset(() => {
   powerMonitor.removeAllListeners();
   powerMonitor.idleState = 'active';
@@ -299,6 +259,4 @@ onHostReset(() => {
   nativeTheme.systemDark = false;
   shellCalls = [];
   shellAnswers = new Map();
-  shortcuts = new Map();
-  takenAccelerators = new Set();
 });

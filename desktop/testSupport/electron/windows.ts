@@ -85,6 +85,13 @@ export interface RenderGoneDetails {
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 
+let newWindowMenu: () => unknown = () => null;
+
+/** Where a new window takes its menu from (the menus module: the application menu outside macOS). */
+export function setNewWindowMenuSource(source: () => unknown): void {
+  newWindowMenu = source;
+}
+
 let nextWindowId = 1;
 let nextContentsId = 1;
 let nextProcessId = 40001;
@@ -898,7 +905,7 @@ export class HostBrowserWindow extends EventEmitter {
   title: string;
   backgroundColor: string;
   vibrancy: string | null;
-  menu: unknown = null;
+  menu: unknown = newWindowMenu();
   menuBarVisible = true;
   autoHideMenuBar = false;
   skipTaskbar: boolean;

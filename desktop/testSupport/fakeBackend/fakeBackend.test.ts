@@ -15,7 +15,7 @@ import {
   packagedBackendPath,
   readAccessToken,
   readRepoRoot,
-} from '../../shell/backendContract';
+} from '../../core/backendContract';
 import { setup as globalSetup } from '../globalSetup';
 import {
   FAKE_BACKEND_MARKER,
@@ -24,6 +24,9 @@ import {
   FAKE_SWITCH_LIBRARY_ROUTE,
   type FakeBackendScript,
   type SpawnedFakeBackend,
+  clearFakeRequests,
+  fakeRequests,
+  setFakeScript,
   fakeBackendPidDir,
   fakeBackendTempDir,
   layoutDevBackend,
@@ -390,5 +393,92 @@ describe('process hygiene', () => {
     });
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
+  });
+});
+
+/** One request with any method and body; the raw answer, or undefined when none came. */
+function exchange(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; chunks: Buffer[] } | undefined> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, chunks }));
+      res.on('error', () => resolve(undefined));
+    });
+    req.setTimeout(options.timeoutMs ?? 2000, () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end(options.body);
+  });
+}
+
+describe('request log and live scripts', () => {
+  it('records method, path with query, headers and body of every request but its own control routes', async () => {
+    const backend = await launchHealthy({});
+    await clearFakeRequests(backend.origin);
+    await exchange(`${backend.origin}/api/v1/plugin/item?id=a%20b`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+      body: '{"name":"é"}',
+    });
+    await exchange(`${backend.origin}/api/v1/x`, { method: 'DELETE' });
+    const log = await fakeRequests(backend.origin);
+    expect(log.map((r) => [r.method, r.path])).toEqual([
+      ['PATCH', '/api/v1/plugin/item?id=a%20b'],
+      ['DELETE', '/api/v1/x'],
+    ]);
+    expect(log[0]!.headers.authorization).toBe('Bearer t');
+    expect(log[0]!.body).toBe('{"name":"é"}');
+    expect(Buffer.from(log[0]!.bodyBase64, 'base64').toString('utf8')).toBe('{"name":"é"}');
+  });
+
+  it('takes a list of plans one request each, then answers as unscripted; a new script starts it again', async () => {
+    const backend = await launchHealthy({
+      script: { routes: { [`GET ${BOOTSTRAP_ROUTE}`]: [{ status: 401, json: { detail: 'old' } }, { status: 401, raw: '' }] } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await exchange(backend.origin + BOOTSTRAP_ROUTE))?.status);
+    expect(statuses).toEqual([401, 401, 200]);
+    // A POST to the same path is not matched by a GET key.
+    expect((await exchange(backend.origin + BOOTSTRAP_ROUTE, { method: 'POST' }))?.status).toBe(404);
+
+    await setFakeScript(backend.origin, { routes: { [`GET ${BOOTSTRAP_ROUTE}`]: [{ status: 503 }] } });
+    expect((await exchange(backend.origin + BOOTSTRAP_ROUTE))?.status).toBe(503);
+    expect((await exchange(backend.origin + BOOTSTRAP_ROUTE))?.status).toBe(200);
+  });
+
+  it('answers a redirect, a 204, a guarded route and a body split across writes as scripted', async () => {
+    const backend = await launchHealthy({
+      script: {
+        routes: {
+          '/moved': { redirect: '/elsewhere' },
+          'POST /shot': { status: 204, raw: '', contentType: '' },
+          '/guarded': { auth: true, json: { ok: true } },
+          // "é" is two bytes; the first write ends inside it.
+          '/split': { chunks: [{ base64: Buffer.from('{"a":"').toString('base64') + 'ww==' }, { base64: 'qSJ9', delayMs: 150 }] },
+        },
+      },
+    });
+    const moved = await exchange(backend.origin + '/moved');
+    expect([moved?.status, moved?.headers.location]).toEqual([302, '/elsewhere']);
+    const shot = await exchange(backend.origin + '/shot', { method: 'POST' });
+    expect([shot?.status, Buffer.concat(shot!.chunks).length]).toEqual([204, 0]);
+    expect((await exchange(backend.origin + '/guarded'))?.status).toBe(401);
+    const token = readAccessToken(JSON.parse((await loopbackGet(backend.origin + BOOTSTRAP_ROUTE))!.body.toString()));
+    expect((await exchange(backend.origin + '/guarded', { headers: bearerHeaders(token!) }))?.status).toBe(200);
+    const split = await exchange(backend.origin + '/split');
+    expect(split!.chunks.length).toBeGreaterThan(1);
+    expect(JSON.parse(Buffer.concat(split!.chunks).toString('utf8'))).toEqual({ a: 'é' });
+  });
+
+  it('holds a silent route open and closes a dropped one without an answer', async () => {
+    const backend = await launchHealthy({ script: { routes: { '/silent': { silent: true }, '/drop': { drop: true } } } });
+    const began = Date.now();
+    expect(await exchange(backend.origin + '/silent', { timeoutMs: 400 })).toBeUndefined();
+    expect(Date.now() - began).toBeGreaterThanOrEqual(350);
+    expect(await exchange(backend.origin + '/drop')).toBeUndefined();
+    expect((await exchange(backend.origin + HEALTH_ROUTE))?.status).toBe(200);
   });
 });

@@ -15,12 +15,23 @@ it between two processes. Keys (all optional):
   exitDuringStartup: {"afterMs": T, "code": C} or {"afterMs": T, "signal": "SIGKILL"}
   ignoreSigterm:   true
   auth:            {"always401": true}
-  routes:          {"<path>": {"status": S, "json": V, "raw": "text", "sleepMs": T}}
+  routes:          {"<key>": PLAN or [PLAN, ...]}
+                   key: "METHOD /path?query", "METHOD /path", "/path?query" or "/path" (first match
+                   wins); a list gives the nth request its nth plan, then the route is unscripted.
+                   PLAN: {"status": S, "json": V | "raw": "text" | "base64": B, "contentType": T,
+                   "headers": {...}, "sleepMs": T (before the head), "bodyDelayMs": T (between head
+                   and body), "chunks": [{"text"|"base64", "delayMs"}], "redirect": URL,
+                   "silent": true (never answers), "drop": true (closes at once), "auth": true
+                   (401 unless the bearer token is current)}. A plan with only sleepMs delays the
+                   normal answer.
   startupOutput:   [{"stream": "stdout"|"stderr", "text": "...", "base64": "...", "delayMs": T}]
   repoRoot:        "/abs/library"  (else the marker's root, else <program dir>/default-library)
   reset:           {"exitCode": C, "signal": "SIGTERM", "stderr": "...", "hangMs": T, "hang": true}
 
-Test-only routes: POST /__fake/switch-library (optional JSON {"repo_root": ...}) answers 200,
+Test-only routes (never recorded): GET /__fake/requests lists every other request received (method,
+path with query, lower-cased headers, body as text and base64); POST /__fake/requests/clear empties
+that list; POST /__fake/script merges a JSON object into the running script (a route given anew
+starts its list from the top); POST /__fake/switch-library (optional JSON {"repo_root": ...}) answers 200,
 writes the marker and exits with 86; POST /__fake/rotate-token makes a new token and refuses the
 old one.
 
@@ -219,6 +230,8 @@ class State:
         self.lock = threading.Lock()
         self.token = secrets.token_hex(16)
         self.health_requests = 0
+        self.route_counts = {}
+        self.requests = []
         root = script.get("repoRoot") or read_marker_root()
         if not root:
             root = os.path.join(PROGRAM_DIR, "default-library")
@@ -247,6 +260,41 @@ class State:
         with self.lock:
             self.token = secrets.token_hex(16)
 
+    def next_index(self, key):
+        with self.lock:
+            index = self.route_counts.get(key, 0)
+            self.route_counts[key] = index + 1
+            return index
+
+    def update_script(self, update):
+        with self.lock:
+            merged = dict(self.script)
+            merged.update(update)
+            self.script = merged
+            # A new plan for a route starts its list from the top.
+            for key in (update.get("routes") or {}):
+                self.route_counts.pop(key, None)
+
+    def record(self, method, full_path, headers, body):
+        entry = {
+            "method": method,
+            "path": full_path,
+            "headers": {name.lower(): value for name, value in headers.items()},
+            "body": body.decode("utf-8", "replace"),
+            "bodyBase64": base64.b64encode(body).decode("ascii"),
+            "at": time.time(),
+        }
+        with self.lock:
+            self.requests.append(entry)
+
+    def requests_snapshot(self):
+        with self.lock:
+            return list(self.requests)
+
+    def clear_requests(self):
+        with self.lock:
+            self.requests = []
+
 
 def make_handler(state):
     class Handler(BaseHTTPRequestHandler):
@@ -256,9 +304,12 @@ def make_handler(state):
             # Output must stay exactly what the script asks for.
             pass
 
-        def send_body(self, status, body, content_type="application/json"):
+        def send_body(self, status, body, content_type="application/json", headers=None):
             self.send_response(status)
-            self.send_header("Content-Type", content_type)
+            if content_type:
+                self.send_header("Content-Type", content_type)
+            for name, value in (headers or {}).items():
+                self.send_header(name, str(value))
             self.send_header("Content-Length", str(len(body)))
             self.end_headers()
             self.wfile.write(body)
@@ -267,23 +318,110 @@ def make_handler(state):
         def send_json(self, status, value):
             self.send_body(status, json.dumps(value).encode("utf-8"))
 
-        def scripted(self, path):
-            """Answer from the script's route override; True when it answered."""
-            plan = (state.script.get("routes") or {}).get(path)
-            if not isinstance(plan, dict):
-                return False
+        def plan_body(self, plan):
+            if "base64" in plan:
+                return base64.b64decode(plan["base64"]), "application/octet-stream"
+            if "raw" in plan:
+                return str(plan["raw"]).encode("utf-8"), "text/plain"
+            if "json" in plan:
+                return json.dumps(plan["json"]).encode("utf-8"), "application/json"
+            return json.dumps({"detail": "scripted status"}).encode("utf-8"), "application/json"
+
+        def hold_silent(self):
+            # Keep the connection open without a byte until the client gives up.
+            self.close_connection = True
+            self.connection.settimeout(0.2)
+            deadline = time.monotonic() + 120
+            while time.monotonic() < deadline:
+                try:
+                    if self.connection.recv(1024) == b"":
+                        return
+                except OSError as error:
+                    if "timed out" not in str(error):
+                        return
+
+        def answer_plan(self, plan):
+            """Answer from one scripted plan; True when it answered."""
             if plan.get("sleepMs"):
                 time.sleep(plan["sleepMs"] / 1000.0)
-            if "raw" not in plan and "json" not in plan and "status" not in plan:
+            if plan.get("silent"):
+                self.hold_silent()
+                return True
+            if plan.get("drop"):
+                self.close_connection = True
+                return True
+            if plan.get("auth") and not state.token_ok(self.headers.get("Authorization", "")):
+                self.send_json(401, {"detail": "invalid or expired token"})
+                return True
+            headers = dict(plan.get("headers") or {})
+            if "redirect" in plan:
+                headers["Location"] = plan["redirect"]
+                status = int(plan.get("status", 302))
+                body, kind = self.plan_body(plan) if ("raw" in plan or "json" in plan) else (b"", None)
+                self.send_body(status, body, plan.get("contentType", kind), headers)
+                return True
+            if "chunks" in plan:
+                parts = []
+                for chunk in plan["chunks"]:
+                    data = base64.b64decode(chunk["base64"]) if "base64" in chunk else str(chunk.get("text", "")).encode("utf-8")
+                    parts.append((float(chunk.get("delayMs", 0)) / 1000.0, data))
+                self.send_response(int(plan.get("status", 200)))
+                self.send_header("Content-Type", plan.get("contentType", "application/json"))
+                for name, value in headers.items():
+                    self.send_header(name, str(value))
+                self.send_header("Content-Length", str(sum(len(d) for _, d in parts)))
+                self.end_headers()
+                self.wfile.flush()
+                try:
+                    for delay, data in parts:
+                        if delay:
+                            time.sleep(delay)
+                        self.wfile.write(data)
+                        self.wfile.flush()
+                except OSError:
+                    self.close_connection = True
+                return True
+            if "raw" not in plan and "json" not in plan and "status" not in plan and "base64" not in plan:
                 return False
             status = int(plan.get("status", 200))
-            if "raw" in plan:
-                self.send_body(status, str(plan["raw"]).encode("utf-8"), "text/plain")
-            elif "json" in plan:
-                self.send_json(status, plan["json"])
-            else:
-                self.send_json(status, {"detail": "scripted status"})
+            body, kind = self.plan_body(plan)
+            self.send_response(status)
+            content_type = plan.get("contentType", kind)
+            if content_type:
+                self.send_header("Content-Type", content_type)
+            for name, value in headers.items():
+                self.send_header(name, str(value))
+            self.send_header("Content-Length", str(len(body)))
+            self.end_headers()
+            self.wfile.flush()
+            if plan.get("bodyDelayMs"):
+                time.sleep(plan["bodyDelayMs"] / 1000.0)
+            try:
+                self.wfile.write(body)
+                self.wfile.flush()
+            except OSError:
+                self.close_connection = True
             return True
+
+        def scripted(self, method, full_path):
+            """Answer from the script's route plans; True when it answered."""
+            path = full_path.split("?", 1)[0]
+            routes = state.script.get("routes") or {}
+            keys = ["%s %s" % (method, full_path), "%s %s" % (method, path), full_path, path]
+            for key in keys:
+                if key not in routes:
+                    continue
+                plan = routes[key]
+                if isinstance(plan, list):
+                    # The nth request to a listed route takes the nth plan; past the list it is unscripted.
+                    index = state.next_index(key)
+                    if index >= len(plan):
+                        return False
+                    plan = plan[index]
+                if isinstance(plan, dict):
+                    return self.answer_plan(plan)
+                return False
+            return False
 
         def authorized(self):
             if state.token_ok(self.headers.get("Authorization", "")):
@@ -295,10 +433,38 @@ def make_handler(state):
             length = int(self.headers.get("Content-Length") or 0)
             return self.rfile.read(length) if length > 0 else b""
 
-        def do_GET(self):
+        def dispatch(self, method):
+            body = self.read_body() if method not in ("GET", "HEAD") else b""
             path = self.path.split("?", 1)[0]
-            if self.scripted(path):
+            if path.startswith("/__fake/"):
+                self.control(method, path, body)
                 return
+            state.record(method, self.path, self.headers, body)
+            if self.scripted(method, self.path):
+                return
+            if method == "GET":
+                self.default_get(path)
+            elif method == "POST":
+                self.default_post(path, body)
+            else:
+                self.send_json(404, {"detail": "not found"})
+
+        def do_GET(self):
+            self.dispatch("GET")
+
+        def do_POST(self):
+            self.dispatch("POST")
+
+        def do_PUT(self):
+            self.dispatch("PUT")
+
+        def do_PATCH(self):
+            self.dispatch("PATCH")
+
+        def do_DELETE(self):
+            self.dispatch("DELETE")
+
+        def default_get(self, path):
             if path == "/api/v1/system/health":
                 if state.health_ready():
                     self.send_json(200, {"status": "ok"})
@@ -320,15 +486,30 @@ def make_handler(state):
             else:
                 self.send_json(404, {"detail": "not found"})
 
-        def do_POST(self):
-            path = self.path.split("?", 1)[0]
-            body = self.read_body()
-            if self.scripted(path):
-                return
-            if path == "/__fake/rotate-token":
+        def default_post(self, path, _body):
+            self.send_json(404, {"detail": "not found"})
+
+        def control(self, method, path, body):
+            """Test-only routes; they are not recorded."""
+            if method == "GET" and path == "/__fake/requests":
+                self.send_json(200, state.requests_snapshot())
+            elif method == "POST" and path == "/__fake/requests/clear":
+                state.clear_requests()
+                self.send_json(200, {"ok": True})
+            elif method == "POST" and path == "/__fake/script":
+                try:
+                    update = json.loads(body.decode("utf-8")) if body else {}
+                except ValueError:
+                    update = None
+                if not isinstance(update, dict):
+                    self.send_json(400, {"detail": "script must be a JSON object"})
+                    return
+                state.update_script(update)
+                self.send_json(200, {"ok": True})
+            elif method == "POST" and path == "/__fake/rotate-token":
                 state.rotate()
                 self.send_json(200, {"ok": True})
-            elif path == "/__fake/switch-library":
+            elif method == "POST" and path == "/__fake/switch-library":
                 root = None
                 try:
                     parsed = json.loads(body.decode("utf-8")) if body else {}

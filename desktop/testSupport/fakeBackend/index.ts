@@ -15,7 +15,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -29,7 +29,7 @@ import {
   backendStartArgs,
   devBackendEntryPath,
   packagedBackendPath,
-} from '../../shell/backendContract';
+} from '../../core/backendContract';
 
 /** The one program behind both layouts. */
 export const FAKE_BACKEND_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), 'fake_backend.py');
@@ -47,15 +47,49 @@ export const FAKE_BACKEND_MARKER = 'active-library.json';
 /** Test-only routes (POST). */
 export const FAKE_SWITCH_LIBRARY_ROUTE = '/__fake/switch-library';
 export const FAKE_ROTATE_TOKEN_ROUTE = '/__fake/rotate-token';
+export const FAKE_REQUESTS_ROUTE = '/__fake/requests';
+export const FAKE_CLEAR_REQUESTS_ROUTE = '/__fake/requests/clear';
+export const FAKE_SCRIPT_ROUTE = '/__fake/script';
 
 export interface RouteFault {
-  /** Pause before answering (or before the normal answer when nothing else is given). */
+  /** Pause before the head (or before the normal answer when nothing else is given). */
   sleepMs?: number;
   status?: number;
   /** JSON body to answer with. */
   json?: unknown;
   /** Exact text body; '' for an empty body. */
   raw?: string;
+  /** Exact body bytes, base64. */
+  base64?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** Pause between the head and the body. */
+  bodyDelayMs?: number;
+  /** The body in separate writes, each after its pause (a trickle, a character split in two). */
+  chunks?: { text?: string; base64?: string; delayMs?: number }[];
+  /** Answers a redirect (302 unless `status` says otherwise) to this address. */
+  redirect?: string;
+  /** Never answers; the connection stays open until the client leaves. */
+  silent?: boolean;
+  /** Closes the connection without answering. */
+  drop?: boolean;
+  /** Answers 401 unless the request carries the current bearer token. */
+  auth?: boolean;
+}
+
+/** A route's plan for every request, or one plan per request in order (then unscripted). */
+export type RoutePlan = RouteFault | RouteFault[];
+
+/** One request as the fake backend received it. */
+export interface FakeRequest {
+  method: string;
+  /** Path with its query. */
+  path: string;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: string;
+  bodyBase64: string;
+  at: number;
 }
 
 export interface OutputWrite {
@@ -75,7 +109,8 @@ export interface FakeBackendScript {
   exitDuringStartup?: ExitPlan;
   ignoreSigterm?: boolean;
   auth?: { always401?: boolean };
-  routes?: Record<string, RouteFault>;
+  /** Keyed by "METHOD /path?query", "METHOD /path", "/path?query" or "/path". */
+  routes?: Record<string, RoutePlan>;
   startupOutput?: OutputWrite[];
   repoRoot?: string;
   reset?: { exitCode?: number; signal?: NodeJS.Signals; stderr?: string; hangMs?: number; hang?: boolean };
@@ -389,4 +424,42 @@ export async function startFakeBackend(options: StartFakeBackendOptions = {}): P
     throw new Error(`${(error as Error).message}\n${backend.stderr()}`);
   }
   return backend;
+}
+
+function loopbackPostJson(url: string, value: unknown, timeoutMs = 2000): Promise<{ status: number; body: Buffer } | undefined> {
+  const payload = Buffer.from(JSON.stringify(value));
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        response.on('error', () => resolve(undefined));
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end(payload);
+  });
+}
+
+/** Every request the backend at `origin` received so far, test-only routes left out. */
+export async function fakeRequests(origin: string): Promise<FakeRequest[]> {
+  const answer = await loopbackGet(origin + FAKE_REQUESTS_ROUTE, {}, 2000);
+  if (answer?.status !== 200) throw new Error(`fake backend request log unavailable at ${origin}`);
+  return JSON.parse(answer.body.toString('utf8')) as FakeRequest[];
+}
+
+/** Empties the request log of the backend at `origin`. */
+export async function clearFakeRequests(origin: string): Promise<void> {
+  const answer = await loopbackPostJson(origin + FAKE_CLEAR_REQUESTS_ROUTE, {});
+  if (answer?.status !== 200) throw new Error(`fake backend request log not cleared at ${origin}`);
+}
+
+/** Merges `update` into the running backend's script; a route given anew starts from its first plan. */
+export async function setFakeScript(origin: string, update: FakeBackendScript): Promise<void> {
+  const answer = await loopbackPostJson(origin + FAKE_SCRIPT_ROUTE, update);
+  if (answer?.status !== 200) throw new Error(`fake backend script not changed at ${origin}`);
 }

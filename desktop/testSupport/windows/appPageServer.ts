@@ -3,9 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { getMainWindow } from '../../shell/mainWindow';
-import { setBackendOriginSource } from '../../shell/pageOptions';
 import { emitReady, resetHost } from '../electron/control';
+import { createTestShell, type TestShell } from './appShell';
 
 export interface AppPageServer {
   /** "http://127.0.0.1:<port>", as the backend manager reports its origin. */
@@ -30,10 +29,18 @@ export async function startAppPageServer(): Promise<AppPageServer> {
   };
 }
 
+let shell: TestShell | null = null;
+
+/** The wired window parts of the running test (see `useAppPageServer`). */
+export function appShell(): TestShell {
+  if (!shell) throw new Error('no app shell outside a test of useAppPageServer');
+  return shell;
+}
+
 /**
- * For a test file whose windows show the app page: one server for the file, the backend origin
- * pointed at it for each test, and the main window and host cleared after each. Returns the
- * server's origin, read once the server is up.
+ * For a test file whose windows show the app page: one server for the file, a fresh wired shell
+ * with its backend origin pointed at the server for each test, and the main window and host
+ * cleared after each. Returns the server's origin, read once the server is up.
  */
 export function useAppPageServer(): () => string {
   let server: AppPageServer | null = null;
@@ -45,11 +52,12 @@ export function useAppPageServer(): () => string {
   });
   beforeEach(() => {
     emitReady();
-    setBackendOriginSource(() => server?.origin ?? null);
+    shell = createTestShell();
+    shell.setOrigin(() => server?.origin ?? null);
   });
   afterEach(() => {
-    getMainWindow()?.destroy();
-    setBackendOriginSource(() => null);
+    shell?.windows.mainWindow()?.destroy();
+    shell = null;
     resetHost();
   });
   return () => {

@@ -1,0 +1,172 @@
+import { BrowserWindow, type WebContents } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktopMessage } from '../core/desktopMessages';
+import { hostContents, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import { HostWebContents } from '../testSupport/electron/windows';
+import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import {
+  registerDesktopHandler,
+  registerDesktopNotice,
+  registerNoticeHandler,
+  registerRequestHandler,
+  type ChannelTable,
+} from './desktopHandlers';
+import { isShellWindowSender, type SenderRule } from './senderRules';
+
+const appOrigin = useAppPageServer();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const warnings = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+type SenderKind = 'main' | 'viewer' | 'plainWindow' | 'guest' | 'unowned';
+
+// One page of each kind, all showing the app page: only who sends differs.
+async function senders(): Promise<Record<SenderKind, WebContents>> {
+  // The main window embeds web views, as the shell's does.
+  const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
+  appShell().windows.setMainWindow(main);
+  appShell().pageOptions.attachWindowOpenHandler(main);
+  await main.loadURL(`${appOrigin()}/`);
+  const viewer = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
+  await viewer.loaded;
+  const plain = new BrowserWindow({ show: false });
+  await plain.loadURL(`${appOrigin()}/other`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
+  await guest?.loadURL(`${appOrigin()}/`);
+  const unowned = new HostWebContents('remote', {});
+  await unowned.loadURL(`${appOrigin()}/`);
+  return {
+    main: main.webContents,
+    viewer: viewer.window?.webContents as unknown as WebContents,
+    plainWindow: plain.webContents,
+    guest: guest as unknown as WebContents,
+    unowned: unowned as unknown as WebContents,
+  };
+}
+
+const invoke = (page: WebContents, channel: string, ...args: unknown[]): Promise<unknown> =>
+  pageWorld(page).main.invoke(channel, ...args);
+
+describe('registerDesktopHandler', () => {
+  it('runs the handler only for the senders its rule admits and answers the fallback to the rest', async () => {
+    const pages = await senders();
+    const shell = appShell();
+    const refuseAll: SenderRule = () => false;
+    const brokenRule: SenderRule = () => {
+      throw new Error('rule broke');
+    };
+    const table: Array<[string, SenderRule, SenderKind[]]> = [
+      ['main window', shell.senders.isMainWindowSender, ['main']],
+      ['main app page', shell.senders.isMainAppPageSender, ['main']],
+      ['app page', shell.senders.isAppPageSender, ['main', 'viewer']],
+      ['viewer owner', shell.senders.isViewerOwnerSender, ['main', 'viewer']],
+      // A web view's page belongs to the window that embeds it.
+      ['shell window', isShellWindowSender, ['main', 'viewer', 'plainWindow', 'guest']],
+      ['a rule that refuses', refuseAll, []],
+      ['a rule that throws', brokenRule, []],
+    ];
+    const warn = warnings();
+    const channel = desktopMessage('openPath');
+    for (const [name, rule, admitted] of table) {
+      const handle = vi.fn((_event: unknown, value: unknown) => `ran with ${String(value)}`);
+      const unregister = registerDesktopHandler({ member: 'openPath', sender: rule, handle, fallback: 'refused' });
+      const answers: Record<string, unknown> = {};
+      for (const [kind, page] of Object.entries(pages)) answers[kind] = await invoke(page, channel, 7);
+      const expected = Object.fromEntries(
+        Object.keys(pages).map((kind) => [kind, admitted.includes(kind as SenderKind) ? 'ran with 7' : 'refused']),
+      );
+      expect({ rule: name, answers }).toEqual({ rule: name, answers: expected });
+      // The rule comes first: a refused sender never reaches the handler.
+      expect(handle).toHaveBeenCalledTimes(admitted.length);
+      unregister();
+    }
+    const refusals = table.reduce((sum, [, , admitted]) => sum + Object.keys(pages).length - admitted.length, 0);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual(Array(refusals).fill('[orvDesktop] openPath: sender refused'));
+  });
+
+  it('answers the fallback with one tagged line when the handler throws or rejects', async () => {
+    const { main } = await senders();
+    const warn = warnings();
+    registerDesktopHandler({
+      member: 'pickFile',
+      sender: isShellWindowSender,
+      handle: () => {
+        throw new Error('no dialog');
+      },
+      fallback: null,
+    });
+    registerDesktopHandler({
+      member: 'pickDirectory',
+      sender: isShellWindowSender,
+      handle: async () => Promise.reject(new Error('dialog gone')),
+      fallback: null,
+    });
+    await expect(invoke(main, desktopMessage('pickFile'))).resolves.toBeNull();
+    await expect(invoke(main, desktopMessage('pickDirectory'))).resolves.toBeNull();
+    expect(warn.mock.calls).toEqual([['[orvDesktop] pickFile threw: no dialog'], ['[orvDesktop] pickDirectory threw: dialog gone']]);
+  });
+
+  it('passes an admitted sender the arguments and the asynchronous answer unchanged', async () => {
+    const { main } = await senders();
+    registerDesktopHandler({
+      member: 'revealPath',
+      sender: isShellWindowSender,
+      handle: async (_event, ...args) => ({ args }),
+      fallback: { args: [] as unknown[] },
+    });
+    await expect(invoke(main, desktopMessage('revealPath'), 'a', 2)).resolves.toEqual({ args: ['a', 2] });
+  });
+});
+
+describe('registerDesktopNotice', () => {
+  it('drops a refused sender and a failing handler with a tagged line each, and lets the next message through', async () => {
+    const { main, unowned } = await senders();
+    const warn = warnings();
+    const seen: unknown[] = [];
+    registerDesktopNotice({
+      member: 'setTheme',
+      sender: isShellWindowSender,
+      handle: (_event, value) => {
+        if (value === 'bad') throw new Error('not a theme');
+        if (value === 'late') return Promise.reject(new Error('late failure'));
+        seen.push(value);
+      },
+    });
+    const send = (page: WebContents, value: unknown) => pageWorld(page).main.send(desktopMessage('setTheme'), value);
+    send(unowned, 'dark');
+    send(main, 'bad');
+    send(main, 'late');
+    send(main, 'light');
+    await settle();
+    expect(seen).toEqual(['light']);
+    expect(warn.mock.calls).toEqual([
+      ['[orvDesktop] setTheme: sender refused'],
+      ['[orvDesktop] setTheme threw: not a theme'],
+      ['[orvDesktop] setTheme threw: late failure'],
+    ]);
+  });
+});
+
+describe('another page API over its own table', () => {
+  it('registers on its own channels and tags its lines with its own name', async () => {
+    const { main, unowned } = await senders();
+    const warn = warnings();
+    const table: ChannelTable<'getItems', 'log'> = {
+      tag: 'plugin',
+      requestChannel: (member) => `plugin:${member}`,
+      noticeChannel: (member) => `plugin:notice:${member}`,
+    };
+    registerRequestHandler(table, { member: 'getItems', sender: isShellWindowSender, handle: () => ['i1'], fallback: [] as string[] });
+    const logged: unknown[] = [];
+    registerNoticeHandler(table, { member: 'log', sender: isShellWindowSender, handle: (_event, line) => void logged.push(line) });
+    await expect(invoke(main, 'plugin:getItems')).resolves.toEqual(['i1']);
+    await expect(invoke(unowned, 'plugin:getItems')).resolves.toEqual([]);
+    pageWorld(main).main.send('plugin:notice:log', 'hello');
+    await settle();
+    expect(logged).toEqual(['hello']);
+    expect(warn.mock.calls).toEqual([['[plugin] getItems: sender refused']]);
+  });
+});

@@ -1,0 +1,121 @@
+// The one way a page-facing handler is registered. The sender rule is part of the signature, so
+// a handler without one does not compile; it runs before the handler sees any argument. A
+// refused sender and a handler that throws (or rejects) both answer the member's fallback and
+// leave one short tagged line in the log. The core is generic over a channel table, so a second
+// page API registers its handlers the same way over its own table.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { DESKTOP_NOTICES, desktopMessage, type DesktopRequestMember, type DesktopSendMember } from '../core/desktopMessages';
+import type { SenderRule } from './senderRules';
+
+/** Where a table's handlers are registered: the process-wide `ipcMain` or a page's own `ipc`. */
+export interface HandlerTarget {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
+}
+
+/** The members of one page API and how each becomes a message name. */
+export interface ChannelTable<Request extends string, Notice extends string> {
+  /** Heads every log line, e.g. "orvDesktop". */
+  readonly tag: string;
+  requestChannel(member: Request): string;
+  noticeChannel(member: Notice): string;
+  /** Defaults to `ipcMain`. */
+  readonly target?: HandlerTarget;
+}
+
+export interface RequestHandlerSpec<Member extends string, Result> {
+  member: Member;
+  sender: SenderRule;
+  handle: (event: IpcMainInvokeEvent, ...args: unknown[]) => Result | Promise<Result>;
+  /** What a refused sender and a failed handler answer. */
+  fallback: Result;
+}
+
+export interface NoticeHandlerSpec<Member extends string> {
+  member: Member;
+  sender: SenderRule;
+  handle: (event: IpcMainEvent, ...args: unknown[]) => void | Promise<void>;
+}
+
+/** Undoes a registration. */
+export type Unregister = () => void;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function admits(rule: SenderRule, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  try {
+    return rule(event) === true;
+  } catch {
+    // A rule that cannot decide refuses.
+    return false;
+  }
+}
+
+export function registerRequestHandler<Request extends string, Notice extends string, Result>(
+  table: ChannelTable<Request, Notice>,
+  spec: RequestHandlerSpec<Request, Result>,
+): Unregister {
+  const target = table.target ?? ipcMain;
+  const channel = table.requestChannel(spec.member);
+  target.handle(channel, async (event, ...args) => {
+    if (!admits(spec.sender, event)) {
+      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
+      return spec.fallback;
+    }
+    try {
+      return await spec.handle(event, ...args);
+    } catch (err) {
+      console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+      return spec.fallback;
+    }
+  });
+  return () => target.removeHandler(channel);
+}
+
+/** A one-way message: nothing is answered, so a refusal or a throw only leaves its log line. */
+export function registerNoticeHandler<Request extends string, Notice extends string>(
+  table: ChannelTable<Request, Notice>,
+  spec: NoticeHandlerSpec<Notice>,
+): Unregister {
+  const target = table.target ?? ipcMain;
+  const channel = table.noticeChannel(spec.member);
+  const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
+    if (!admits(spec.sender, event)) {
+      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
+      return;
+    }
+    const failed = (err: unknown): void => console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+    try {
+      const result = spec.handle(event, ...args);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+  target.on(channel, listener);
+  return () => target.removeListener(channel, listener);
+}
+
+/** One-way messages of orvDesktop: the send members, and the front end's answer to a relayed plugin request. */
+export type DesktopNoticeMember = DesktopSendMember | 'pluginRequestReply';
+
+export const DESKTOP_CHANNELS: ChannelTable<DesktopRequestMember, DesktopNoticeMember> = Object.freeze({
+  tag: 'orvDesktop',
+  requestChannel: (member: DesktopRequestMember) => desktopMessage(member),
+  noticeChannel: (member: DesktopNoticeMember) =>
+    member === 'pluginRequestReply' ? DESKTOP_NOTICES.pluginRequestReply : desktopMessage(member),
+});
+
+/** Registers an orvDesktop request member. */
+export function registerDesktopHandler<Result>(spec: RequestHandlerSpec<DesktopRequestMember, Result>): Unregister {
+  return registerRequestHandler(DESKTOP_CHANNELS, spec);
+}
+
+/** Registers an orvDesktop one-way member. */
+export function registerDesktopNotice(spec: NoticeHandlerSpec<DesktopNoticeMember>): Unregister {
+  return registerNoticeHandler(DESKTOP_CHANNELS, spec);
+}

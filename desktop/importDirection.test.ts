@@ -1,0 +1,91 @@
+// The import direction is held by lint; this runs the project's own lint setup on small
+// snippets so that a rule that stopped matching fails here, and checks the sources for circles.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(__dirname, '..');
+const eslint = new ESLint({ cwd: ROOT });
+
+async function restricted(file: string, code: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: join(ROOT, 'desktop', file) });
+  return (result?.messages ?? []).some((message) => message.ruleId === 'no-restricted-imports');
+}
+
+const use = (from: string) => `import { x } from '${from}';\nexport const y = x;`;
+
+describe('import direction', () => {
+  it.each([
+    ['core/a.ts', use('./backendContract'), true],
+    ['core/a.ts', use('../shell/sidecar'), false],
+    ['shell/windowState.ts', use('./logRotation'), true],
+    ['shell/windowState.ts', use('../core/windowRegistry'), true],
+    ['shell/windowState.ts', use('../bridge/exportBridge'), true],
+    ['shell/windowState.ts', use('../bridge/securityBridge'), false],
+    ['shell/windowFullscreen.ts', use('./pageOptions'), false],
+    ['bridge/senderRules.ts', use('../shell/windowFullscreen'), true],
+    ['bridge/senderRules.ts', use('../shell/fileBridge'), true],
+    ['bridge/senderRules.ts', use('../previews/appViewerOwners'), false],
+    ['bridge/senderRules.ts', `import type { AppViewerOwners } from '../previews/appViewerOwners';\nexport type X = AppViewerOwners;`, false],
+    ['bridge/senderRules.ts', `export { x } from '../previews/appViewerOwners';`, false],
+    ['bridge/senderRules.ts', use('../shell/mainWindow'), false],
+    ['bridge/themeBridge.ts', use('./appearanceWiring'), false],
+    ['plugins/api/pluginBridge.ts', use('../../bridge/desktopHandlers'), true],
+    ['plugins/api/pluginBridge.ts', use('../host/pluginRuntime'), false],
+    ['plugins/host/pluginRuntime.ts', use('../api/pluginBridge'), true],
+    ['plugins/host/pluginRuntime.ts', use('../../previews/previewWindows'), false],
+    ['previews/previewWindows.ts', use('../plugins/host/pluginRuntime'), true],
+    ['previews/previewWindows.ts', use('../menus/appMenu'), false],
+    ['menus/appMenu.ts', use('../previews/previewWindows'), true],
+    ['menus/appMenu.ts', use('../shell/systemPayloads'), false],
+    ['shell/main.ts', use('./mainWindow'), true],
+    ['shell/main.ts', use('../bridge/appearanceWiring'), true],
+    ['shell/main.ts', use('../pages/mainPageBridge'), false],
+    ['shell/mainWindow.ts', use('../previews/appViewerOwners'), true],
+    ['shell/mainWindow.ts', use('./pageOptions'), false],
+    ['bridge/exportBridge.ts', use('../core/deliveryQueue'), true],
+    ['bridge/exportBridge.ts', use('./securityBridge'), false],
+    ['shell/fileBridge.ts', use('./sidecar'), false],
+    ['pages/mainPageBridge.ts', use('../core/desktopMessages'), false],
+    ['bridge/senderRules.test.ts', use('../shell/mainWindow'), true],
+  ])('%s: %j is allowed: %s', async (file, code, allowed) => {
+    expect(await restricted(file, code)).toBe(!allowed);
+  });
+});
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'testSupport' || name === 'dist' ? [] : sources(path);
+    return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+describe('import graph', () => {
+  it('has no circle among the shell modules', () => {
+    const files = new Set(sources(join(ROOT, 'desktop')));
+    const edges = new Map<string, string[]>();
+    for (const file of files) {
+      const targets = [...readFileSync(file, 'utf8').matchAll(/^(?:import|export)[^;]*?from '(\.[^']+)'/gms)]
+        .map(([, spec]) => `${resolve(dirname(file), spec!)}.ts`)
+        .filter((target) => files.has(target));
+      edges.set(file, targets);
+    }
+    const done = new Set<string>();
+    const circles: string[] = [];
+    const visit = (file: string, path: string[]): void => {
+      if (path.includes(file)) {
+        circles.push([...path.slice(path.indexOf(file)), file].map((f) => relative(ROOT, f)).join(' → '));
+        return;
+      }
+      if (done.has(file)) return;
+      for (const next of edges.get(file) ?? []) visit(next, [...path, file]);
+      done.add(file);
+    };
+    for (const file of files) visit(file, []);
+    expect(circles).toEqual([]);
+    // The walk saw the shell's real imports.
+    expect(edges.get(join(ROOT, 'desktop/shell/main.ts'))).toContain(join(ROOT, 'desktop/shell/mainWindow.ts'));
+  });
+});

@@ -1,0 +1,54 @@
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findHeadlessChromium } from '../testSupport/headlessChromium';
+import { TEXT_FOCUS_PROBE_SCRIPT } from './textFocusProbe';
+
+const chromium = findHeadlessChromium();
+
+const PAGE = `<!doctype html><body>
+  <input id="input"><textarea id="textarea"></textarea>
+  <iframe id="iframe" srcdoc="<input>"></iframe>
+  <div id="editable" contenteditable="true">text</div>
+  <div id="plaintext" contenteditable="plaintext-only">text</div>
+  <div id="empty-attribute" contenteditable="">text</div>
+  <div contenteditable="true"><span id="inside" tabindex="0">nested</span></div>
+  <div id="not-editable" contenteditable="false" tabindex="0">text</div>
+  <button id="button">Go</button>
+</body>`;
+
+describe.skipIf(chromium === null)('text-focus probe in headless Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await puppeteer.launch({ executablePath: chromium!, headless: true, args: chromiumArgs() });
+    page = await browser.newPage();
+    await page.setContent(PAGE, { waitUntil: 'load' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['input', true],
+    ['textarea', true],
+    ['iframe', true],
+    ['editable', true],
+    ['plaintext', true],
+    ['empty-attribute', true],
+    ['inside', true],
+    ['not-editable', false],
+    ['button', false],
+  ])('with #%s focused answers %s', async (id, expected) => {
+    await page.evaluate((target) => (document.getElementById(target) as HTMLElement).focus(), id);
+    expect(await page.evaluate((target) => document.activeElement?.id === target || document.activeElement?.closest(`#${target}`) !== null, id)).toBe(true);
+    expect(await page.evaluate(TEXT_FOCUS_PROBE_SCRIPT)).toBe(expected);
+  });
+
+  it('answers false when nothing has focus', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.evaluate(TEXT_FOCUS_PROBE_SCRIPT)).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createQuitSequence, createQuitSteps } from './quitSequence';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('quit steps', () => {
+  it('run in the order added, each on its own: a throwing or rejecting step is logged and the rest still run', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ran: string[] = [];
+    const steps = createQuitSteps();
+    steps.add('updateTimer', () => void ran.push('updateTimer'));
+    steps.add('thumbnailWorker', () => {
+      ran.push('thumbnailWorker');
+      throw new Error('worker gone');
+    });
+    steps.add('previewWindows', async () => {
+      ran.push('previewWindows');
+      throw new Error('revoke failed');
+    });
+    steps.add('pluginWindows', () => void ran.push('pluginWindows'));
+    steps.runAll();
+    // The quit cannot wait: every step has started before runAll returns.
+    expect(ran).toEqual(['updateTimer', 'thumbnailWorker', 'previewWindows', 'pluginWindows']);
+    expect(steps.names()).toEqual(['updateTimer', 'thumbnailWorker', 'previewWindows', 'pluginWindows']);
+    await settle();
+    expect(warn.mock.calls).toEqual([['[quit] thumbnailWorker failed: worker gone'], ['[quit] previewWindows failed: revoke failed']]);
+  });
+});
+
+describe('quit sequence', () => {
+  function setup(running: boolean, stop: () => Promise<unknown> = () => Promise.resolve()) {
+    const events: string[] = [];
+    const steps = createQuitSteps();
+    steps.add('step', () => void events.push('step'));
+    const backend = { running, stop: vi.fn(() => (events.push('stop'), stop())) };
+    const quit = vi.fn(() => void events.push('quit again'));
+    const sequence = createQuitSequence({ steps, backend, quit });
+    const pass = () => {
+      const event = { preventDefault: vi.fn() };
+      sequence.beforeQuit(event);
+      return event.preventDefault.mock.calls.length > 0 ? 'held' : 'let through';
+    };
+    return { events, backend, quit, sequence, pass };
+  }
+
+  it('holds the first quit while a backend runs, stops it, quits again and lets the second pass through', async () => {
+    const { events, backend, sequence, pass } = setup(true);
+    expect(pass()).toBe('held');
+    expect(sequence.cleanedUp).toBe(true);
+    await settle();
+    expect(pass()).toBe('let through');
+    expect(events).toEqual(['step', 'stop', 'quit again', 'step']);
+    expect(backend.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('quits again after a stop that failed', async () => {
+    const { events, pass } = setup(true, () => Promise.reject(new Error('kill failed')));
+    expect(pass()).toBe('held');
+    await settle();
+    expect(events).toEqual(['step', 'stop', 'quit again']);
+  });
+
+  it.each([
+    ['no backend process runs', false, false],
+    ['the backend was already stopped for an exit', true, true],
+  ])('lets the quit through at once when %s, still running the steps', (_name, running, cleanedUp) => {
+    const { events, backend, sequence, pass } = setup(running);
+    if (cleanedUp) sequence.markCleanedUp();
+    expect(pass()).toBe('let through');
+    expect(events).toEqual(['step']);
+    expect(backend.stop).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,87 @@
+// What runs before every orderly quit: the ordered list of quit steps that each part of the
+// shell adds to, then the backend's stop. A running backend cancels the first quit, is stopped,
+// and the quit is started again; the steps run on that second pass too, which they tolerate.
+
+/** One quit step; it runs on every pass, so it must tolerate running twice. */
+export type QuitStep = () => void | Promise<void>;
+
+export interface QuitSteps {
+  /** Appends a step; steps run in the order they were added. */
+  add(name: string, step: QuitStep): void;
+  /**
+   * Runs every step in order, each on its own: a step that throws or rejects is logged and the
+   * rest still run. Steps run synchronously (the quit cannot wait); a returned promise is not awaited.
+   */
+  runAll(): void;
+  /** The names of the steps in their order. */
+  names(): string[];
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createQuitSteps(): QuitSteps {
+  const steps: Array<{ name: string; step: QuitStep }> = [];
+  const failed = (name: string) => (err: unknown) => console.warn(`[quit] ${name} failed: ${messageOf(err)}`);
+  return {
+    add: (name, step) => {
+      steps.push({ name, step });
+    },
+    runAll: () => {
+      for (const { name, step } of [...steps]) {
+        try {
+          const result = step();
+          if (result instanceof Promise) result.catch(failed(name));
+        } catch (err) {
+          failed(name)(err);
+        }
+      }
+    },
+    names: () => steps.map(({ name }) => name),
+  };
+}
+
+/** What the quit sequence needs of the backend manager. */
+export interface QuitBackend {
+  /** Whether a backend process of ours is running (false for an attached or ended backend). */
+  readonly running: boolean;
+  /** Terminates the backend, killing it if it does not end in time; settles either way. */
+  stop(): Promise<unknown>;
+}
+
+export interface QuitSequenceDeps {
+  steps: Pick<QuitSteps, 'runAll'>;
+  backend: QuitBackend;
+  /** Starts an orderly quit again. */
+  quit: () => void;
+}
+
+export interface QuitSequence {
+  /** The before-quit handler. */
+  beforeQuit(event: { preventDefault(): void }): void;
+  /** Set once the backend has been stopped or its stop has begun; the next pass lets the quit through. */
+  readonly cleanedUp: boolean;
+  /** For the paths that stop the backend themselves before an immediate exit. */
+  markCleanedUp(): void;
+}
+
+export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): QuitSequence {
+  let cleanedUp = false;
+  return {
+    beforeQuit: (event) => {
+      steps.runAll();
+      if (cleanedUp || !backend.running) return;
+      event.preventDefault();
+      cleanedUp = true;
+      const again = (): void => quit();
+      void backend.stop().then(again, again);
+    },
+    get cleanedUp() {
+      return cleanedUp;
+    },
+    markCleanedUp: () => {
+      cleanedUp = true;
+    },
+  };
+}
