@@ -23,8 +23,10 @@ import {
   resetHost,
   setOtherInstanceHoldsLock,
   setPlatform,
+  setFailedLoadOrder,
   settle,
   simulateSecondInstance,
+  type FailedLoadOrder,
 } from '../testSupport/electron/control';
 import { emitPowerEvent, scriptTouchIdPrompt, touchIdPrompts } from '../testSupport/electron/system';
 import { HostWebContents } from '../testSupport/electron/windows';
@@ -274,6 +276,28 @@ describe('delivery to the main window', () => {
     requestLock('menu');
     expect(notices(window)).toHaveLength(2);
     expect(lockRequestQueue.pendingCount).toBe(1);
+  });
+
+  it.each<FailedLoadOrder>(['fail-first', 'finish-first'])('stays held on the error page of a failed load (%s), until the front end loads again', async (order) => {
+    setFailedLoadOrder(order);
+    const window = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(window);
+    await window.loadURL(frontEnd);
+    requestLock('focus');
+    expect(notices(window)).toEqual([['lockRequested', 'focus']]);
+
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((done) => closed.close(() => done()));
+    await expect(window.loadURL(unreachable)).rejects.toThrow();
+    openUrlQueue.push('orv://item/7');
+    await settle();
+    expect(notices(window)).toHaveLength(1);
+    expect(openUrlQueue.pendingCount).toBe(1);
+
+    await window.loadURL(frontEnd);
+    expect(notices(window).at(-1)).toEqual(['openUrl', 'orv://item/7']);
   });
 
   it('holds after the main window closes and delivers to the next main window once it has loaded', async () => {
