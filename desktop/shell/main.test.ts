@@ -89,6 +89,21 @@ describe('boot against an attached backend', () => {
     await until(() => exit.mock.calls.length > 0, 'the quit');
   });
 
+  it('leaves an activation that comes before ready to the boot, which makes the one main window', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { BrowserWindow, control, loadMain } = await freshHost();
+    control.setPlatform('darwin');
+    await loadMain();
+    // macOS can activate the app before it is ready; no window can exist yet.
+    expect(() => control.emitActivate(false)).not.toThrow();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
   it('re-creates the main window with the front end when the app is activated without one', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;

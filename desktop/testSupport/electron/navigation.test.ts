@@ -338,6 +338,8 @@ contextBridge.exposeInMainWorld('net', {
   it('gives a scheme registered as standard a scheme://host origin, and other custom schemes an opaque one', async () => {
     resetHost();
     protocol.registerSchemesAsPrivileged([{ scheme: 'orv', privileges: { standard: true } }]);
+    // Only the first registration counts.
+    protocol.registerSchemesAsPrivileged([{ scheme: 'plain', privileges: { standard: true } }]);
     emitReady();
     const page = () => new Response('<title>x</title>', { headers: { 'content-type': 'text/html' } });
     protocol.handle('orv', page);

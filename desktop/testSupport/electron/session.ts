@@ -145,14 +145,14 @@ export function registerSchemesAsPrivileged(schemes: unknown): void {
   if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
 }
 
-/** Whether `scheme` was registered with the `standard` privilege (its URLs then have host-based origins). */
+/**
+ * Whether `scheme` was registered with the `standard` privilege (its URLs then have host-based
+ * origins). The registration can be made only once, before ready: later calls change nothing.
+ */
 export function isStandardScheme(scheme: string): boolean {
-  return privileged.some(
-    (entry) =>
-      entry.beforeReady &&
-      Array.isArray(entry.schemes) &&
-      entry.schemes.some((item: { scheme?: unknown; privileges?: { standard?: unknown } }) => item?.scheme === scheme && item.privileges?.standard === true),
-  );
+  const first = privileged[0];
+  if (!first?.beforeReady || !Array.isArray(first.schemes)) return false;
+  return first.schemes.some((item: { scheme?: unknown; privileges?: { standard?: unknown } }) => item?.scheme === scheme && item.privileges?.standard === true);
 }
 
 export class HostProtocol {

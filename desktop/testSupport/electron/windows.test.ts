@@ -327,6 +327,23 @@ describe('embedded web views and per-contents messages', () => {
     expect(onDestroyed).toHaveBeenCalledTimes(1);
   });
 
+  it("closes a guest's page on a later turn; with waitForBeforeUnload its beforeunload may keep it", async () => {
+    const window = embedder();
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest' })!;
+    await settle();
+    pageWorld(guest).windowEvents.addEventListener('beforeunload', (event) => event.preventDefault());
+    const onPrevent = vi.fn();
+    guest.on('will-prevent-unload', onPrevent);
+    guest.close({ waitForBeforeUnload: true });
+    await settle();
+    expect(onPrevent).toHaveBeenCalledTimes(1);
+    expect(guest.isDestroyed()).toBe(false);
+    guest.close();
+    expect(guest.isDestroyed()).toBe(false);
+    await settle();
+    expect(guest.isDestroyed()).toBe(true);
+  });
+
   it('prefers a handler on webContents.ipc and reports messages as ipc-message', async () => {
     const window = new BrowserWindow({ show: false });
     await window.loadURL('data:text/html,x');
