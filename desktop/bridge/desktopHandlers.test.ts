@@ -34,8 +34,8 @@ async function senders(): Promise<Record<SenderKind, WebContents>> {
   await viewer.loaded;
   const plain = new BrowserWindow({ show: false });
   await plain.loadURL(`${appOrigin()}/other`);
-  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
-  await guest?.loadURL(`${appOrigin()}/`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` })!;
+  await guest.loadURL(`${appOrigin()}/`);
   const unowned = new HostWebContents('remote', {});
   await unowned.loadURL(`${appOrigin()}/`);
   return {

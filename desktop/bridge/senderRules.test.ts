@@ -22,15 +22,16 @@ interface Senders {
 }
 
 async function senders(): Promise<Senders> {
-  const main = new BrowserWindow({ show: false });
+  // The main window embeds web views, as the shell's does.
+  const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   appShell().windows.setMainWindow(main);
   appShell().pageOptions.attachWindowOpenHandler(main);
   await main.loadURL(`${appOrigin()}/`);
   const viewerOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
   const plainOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?mode=list` });
   await Promise.all([viewerOpen.loaded, plainOpen.loaded]);
-  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
-  await guest?.loadURL(`${appOrigin()}/`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` })!;
+  await guest.loadURL(`${appOrigin()}/`);
   const unowned = new HostWebContents('remote', {});
   await unowned.loadURL(`${appOrigin()}/`);
   return {

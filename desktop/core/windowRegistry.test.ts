@@ -30,13 +30,13 @@ describe('window registry', () => {
 
   it('gives each shell window its kind by its own page only, and forgets destroyed windows', async () => {
     const windows = createWindowRegistry();
-    const main = new BrowserWindow({ show: false });
+    const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     const viewer = new BrowserWindow({ show: false });
     const stranger = new BrowserWindow({ show: false });
     windows.setMainWindow(main);
     windows.register(viewer, 'viewer');
     await main.loadURL('data:text/html,<title>main</title>');
-    const guest = hostContents(main.webContents).attachWebview({ src: 'data:text/html,<title>guest</title>' });
+    const guest = hostContents(main.webContents).attachWebview({ src: 'data:text/html,<title>guest</title>' })!;
     const unowned = new HostWebContents('remote', {});
 
     expect(windows.kindOf(main.webContents)).toBe('main');

@@ -1,6 +1,7 @@
-// BrowserWindow and webContents of the test host. Windows keep Electron's event order:
-// close → closed → webContents destroyed; loads go did-start-loading → did-start-navigation →
-// did-navigate (commit, fresh page world) → dom-ready → did-finish-load → did-stop-loading.
+// BrowserWindow and webContents of the test host. Closes and loads run after the call that
+// asked for them, in Electron's event order: close → beforeunload → closed → webContents
+// destroyed; did-start-loading → did-start-navigation → did-navigate (commit, fresh page world)
+// → dom-ready → did-finish-load → did-stop-loading.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { app, appState, lastWindowClosed } from './app';
@@ -113,6 +114,8 @@ export type PageNavigationKind = 'link' | 'location' | 'form' | 'window.open';
 
 interface PendingLoad {
   url: string;
+  /** Whether its did-start-loading has been emitted (a load cancelled before that reports nothing). */
+  started: boolean;
   reject: (error: Error) => void;
   controller: AbortController;
 }
@@ -338,11 +341,12 @@ export class HostWebContents extends EventEmitter {
   }
 
   /** A load that another replaced, or that stop() ended, is reported as a provisional failure. */
-  private abandonPending(): void {
-    if (!this.pending) return;
-    const url = this.pending.url;
+  private abandonPending(): boolean {
+    if (!this.pending) return false;
+    const { url, started } = this.pending;
     this.cancelPending();
-    this.emit('did-fail-provisional-load', new HostEvent(), -3, 'ERR_ABORTED', url, true, this.processIdValue, this.world.frame.routingId);
+    if (started) this.emit('did-fail-provisional-load', new HostEvent(), -3, 'ERR_ABORTED', url, true, this.processIdValue, this.world.frame.routingId);
+    return started;
   }
 
   private startNavigation(url: string, initiator: HostFrame | null): Promise<void> {
@@ -352,7 +356,7 @@ export class HostWebContents extends EventEmitter {
       reject = rejectLoad;
     });
     aborted.catch(() => undefined);
-    const mine: PendingLoad = { url, reject, controller: new AbortController() };
+    const mine: PendingLoad = { url, started: false, reject, controller: new AbortController() };
     this.pending = mine;
     this.loading = true;
     return this.runNavigation(url, mine, aborted, initiator);
@@ -369,6 +373,7 @@ export class HostWebContents extends EventEmitter {
       this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', url, true, this.processIdValue, frame.routingId);
       throw loadError('ERR_ABORTED', -3, url);
     }
+    mine.started = true;
     this.emit('did-start-loading', new HostEvent());
     const startDetails = { url, isSameDocument: false, isMainFrame: true, frame, initiator: initiator ?? undefined };
     this.emit('did-start-navigation', new HostEvent(startDetails), url, false, true, this.processIdValue, frame.routingId);
@@ -589,9 +594,9 @@ export class HostWebContents extends EventEmitter {
 
   stop(): void {
     if (!this.pending) return;
-    this.abandonPending();
+    const started = this.abandonPending();
     this.loading = false;
-    this.emit('did-stop-loading', new HostEvent());
+    if (started) this.emit('did-stop-loading', new HostEvent());
   }
 
   send(channel: string, ...args: unknown[]): void {
