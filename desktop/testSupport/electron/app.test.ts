@@ -115,6 +115,22 @@ describe('quitting', () => {
     expect(appRecords().hasQuit).toBe(false);
   });
 
+  it('starts anew when a before-quit listener that prevented it quits again at once', async () => {
+    const onQuit = vi.fn();
+    app.on('quit', onQuit);
+    let deferred = false;
+    app.on('before-quit', (event) => {
+      if (deferred) return;
+      deferred = true;
+      event.preventDefault();
+      void Promise.resolve().then(() => app.quit());
+    });
+    app.quit();
+    await settle();
+    expect(appRecords().quitCalls).toBe(2);
+    expect(onQuit).toHaveBeenCalledTimes(1);
+  });
+
   it('asks every window, even after one refused, and quits on a later try', async () => {
     const refusing = new BrowserWindow({ show: false });
     const willing = new BrowserWindow({ show: false });

@@ -265,9 +265,7 @@ export class HostApp extends EventEmitter {
   quit(): void {
     appState.quitCalls += 1;
     if (this.quitRun || appState.hasQuit) return;
-    this.quitRun = this.runQuit().finally(() => {
-      this.quitRun = null;
-    });
+    this.quitRun = this.runQuit();
   }
 
   /** On reset: a quit left running belongs to the test before. */
@@ -283,10 +281,10 @@ export class HostApp extends EventEmitter {
   private async runQuit(): Promise<void> {
     const generation = hostGeneration();
     const current = (): boolean => generation === hostGeneration() && !appState.hasQuit;
-    await nextTurn();
-    if (!current() || emitCancelable(this, 'before-quit')) return;
-    appState.quitting = true;
     try {
+      await nextTurn();
+      if (!current() || emitCancelable(this, 'before-quit')) return;
+      appState.quitting = true;
       const answers = await Promise.all(liveWindows.filter((window) => !window.isDestroyed()).map((window) => window.requestClose()));
       if (!current() || answers.includes(false) || liveWindows.some((window) => !window.isDestroyed())) return;
       await nextTurn();
@@ -294,7 +292,11 @@ export class HostApp extends EventEmitter {
       appState.hasQuit = true;
       this.emit('quit', new HostEvent(), 0);
     } finally {
-      if (generation === hostGeneration()) appState.quitting = false;
+      // Cleared before the run settles: a quit asked for as soon as this one ended starts anew.
+      if (generation === hostGeneration()) {
+        appState.quitting = false;
+        this.quitRun = null;
+      }
     }
   }
 

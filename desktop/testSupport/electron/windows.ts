@@ -1541,17 +1541,15 @@ export class HostBrowserWindow extends EventEmitter {
 
   requestClose(): Promise<boolean> {
     if (this.destroyed) return Promise.resolve(true);
-    this.closing ??= nextTurn()
-      .then(() => {
-        if (this.destroyed) return true;
-        if (emitCancelable(this, 'close')) return false;
-        if (!this.webContents.mayUnload()) return false;
-        this.destroyWindow();
-        return true;
-      })
-      .finally(() => {
-        this.closing = null;
-      });
+    this.closing ??= nextTurn().then(() => {
+      // Cleared as the answer is given: a close asked for right after a refusal starts anew.
+      this.closing = null;
+      if (this.destroyed) return true;
+      if (emitCancelable(this, 'close')) return false;
+      if (!this.webContents.mayUnload()) return false;
+      this.destroyWindow();
+      return true;
+    });
     return this.closing;
   }
 
