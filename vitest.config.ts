@@ -25,7 +25,7 @@ export default defineConfig({
     globalSetup: ['desktop/testSupport/globalSetup.ts'],
     projects: [
       { resolve: { alias }, test: { ...perProject, name: 'unit', exclude: [...perProject.exclude, PORT_TESTS] } },
-      // Tests that bind the backend's port range 41601-41610 run one file at a time.
+      // Tests that start real backends on loopback ports they found free run one file at a time.
       { resolve: { alias }, test: { ...perProject, name: 'ports', include: [PORT_TESTS], fileParallelism: false } },
     ],
   },

@@ -19,7 +19,7 @@ type BridgeModule = typeof import('./mainPageBridge');
 async function bundledModule(): Promise<BridgeModule> {
   const source = await bundlePageScript('mainPageBridge');
   const electron = {
-    contextBridge: { exposeInMainWorld: () => undefined },
+    contextBridge: { exposeInMainWorld: () => undefined, executeInMainWorld: () => undefined },
     ipcRenderer: { on: () => undefined, send: () => undefined, invoke: async () => undefined, removeListener: () => undefined },
     webUtils: { getPathForFile: () => '' },
   };

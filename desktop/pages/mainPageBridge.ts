@@ -221,33 +221,58 @@ export class SingleSlotSubscription<T, C> {
   }
 }
 
-/** Many listeners, no buffer; a notice that finds none is lost. */
-export class ListenerSetSubscription<L> {
-  private readonly listeners = new Set<L>();
+/**
+ * The listener-set members and whether each guards its listeners one by one. Their sets live in
+ * the page's own world (see exposeInPageWorld); here each keeps only the one pass that the page's
+ * world gave it.
+ */
+export const LISTENER_SET_GUARDS = {
+  onLocalPluginImported: false,
+  onInspectorPluginInvalidated: true,
+  onViewerPluginCatalogChanged: true,
+  onLocalWebPreviewRetired: true,
+  onFormatGuestDetached: true,
+  onViewerPluginHostRetired: true,
+} as const;
 
-  constructor(private readonly guarded: boolean) {}
+type ListenerPass = (...args: unknown[]) => void;
 
-  subscribe(listener: L): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
+/**
+ * Runs in the page's own world: its source is sent there, so it uses nothing of this script.
+ * There a page function is the same value at every call, whereas the context bridge hands this
+ * script a new stand-in for it on each call; so a listener set holds a callback once only there.
+ * Everything else of `bridge` passes through as it is; the object is frozen, as the context
+ * bridge freezes what it exposes.
+ */
+export function exposeInPageWorld(bridge: Record<string, unknown>, guards: Record<string, boolean>): void {
+  const desktop: Record<string, unknown> = {};
+  for (const key of Object.keys(bridge)) desktop[key] = bridge[key];
+  for (const name of Object.keys(guards)) {
+    const guarded = guards[name] === true;
+    const listeners = new Set<(...args: unknown[]) => unknown>();
+    const attach = bridge[name] as (pass: (...args: unknown[]) => void) => void;
+    attach((...args: unknown[]) => {
+      // The pass runs over the listeners present when the notice arrived.
+      for (const listener of [...listeners]) {
+        if (!guarded) {
+          listener(...args);
+          continue;
+        }
+        try {
+          listener(...args);
+        } catch {
+          // One failing listener must not keep the notice from the others.
+        }
+      }
+    });
+    desktop[name] = (listener: (...args: unknown[]) => unknown) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     };
   }
-
-  // The pass runs over the listeners present when the notice arrived.
-  dispatch(call: (listener: L) => void): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.guarded) {
-        call(listener);
-        continue;
-      }
-      try {
-        call(listener);
-      } catch {
-        // One failing listener must not keep the notice from the others.
-      }
-    }
-  }
+  Object.defineProperty(globalThis, 'orvDesktop', { value: Object.freeze(desktop), enumerable: true });
 }
 
 // ---- Payload checks ----
@@ -427,17 +452,20 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   };
   const passThrough = (payload: unknown): unknown => payload;
 
-  const listenerSet = (notice: string, guarded: boolean, check: ((payload: unknown) => Checked<unknown>) | undefined) => {
-    const subscription = new ListenerSetSubscription<AnyCallback>(guarded);
+  // Hands each checked notice to the one pass of the page's world; a notice before it is lost.
+  const listenerSet = (notice: string, check: ((payload: unknown) => Checked<unknown>) | undefined) => {
+    let pass: ListenerPass | undefined;
     ipc.on(notice, (_event, payload) => {
       if (!check) {
-        subscription.dispatch((listener) => listener());
+        pass?.();
         return;
       }
       const checked = check(payload);
-      if (checked !== DROP) subscription.dispatch((listener) => listener(checked));
+      if (checked !== DROP) pass?.(checked);
     });
-    return (listener: AnyCallback) => subscription.subscribe(listener);
+    return (next: ListenerPass): void => {
+      pass = next;
+    };
   };
 
   // Plugin requests: the handler's answer goes back as a reply; a failure answers without a result.
@@ -493,22 +521,22 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   const onOpenQuickSearch = slot(NOTICES.openQuickSearch, 'BufferFlag');
   const onPluginNotification = slot(NOTICES.pluginNotification, 'BufferCapped', passThrough, PLUGIN_NOTIFICATION_BUFFER_MAX);
 
-  const onLocalPluginImported = listenerSet(NOTICES.localPluginImported, false, (payload) =>
+  const onLocalPluginImported = listenerSet(NOTICES.localPluginImported, (payload) =>
     isRecord(payload) && checkNonEmptyText(payload.id) !== DROP ? { id: payload.id } : DROP,
   );
-  const onInspectorPluginInvalidated = listenerSet(NOTICES.inspectorPluginInvalidated, true, (payload) =>
+  const onInspectorPluginInvalidated = listenerSet(NOTICES.inspectorPluginInvalidated, (payload) =>
     textOfLength(payload, 256) ? payload : DROP,
   );
-  const onViewerPluginCatalogChanged = listenerSet(NOTICES.viewerPluginCatalogChanged, true, undefined);
-  const onLocalWebPreviewRetired = listenerSet(NOTICES.localWebPreviewRetired, true, (payload) =>
+  const onViewerPluginCatalogChanged = listenerSet(NOTICES.viewerPluginCatalogChanged, undefined);
+  const onLocalWebPreviewRetired = listenerSet(NOTICES.localWebPreviewRetired, (payload) =>
     textOfLength(payload, 128) ? payload : DROP,
   );
-  const onFormatGuestDetached = listenerSet(NOTICES.formatGuestDetached, true, (payload) =>
+  const onFormatGuestDetached = listenerSet(NOTICES.formatGuestDetached, (payload) =>
     isRecord(payload) && textOfLength(payload.leaseId, 128) && textOfLength(payload.viewId, 128)
       ? { leaseId: payload.leaseId, viewId: payload.viewId }
       : DROP,
   );
-  const onViewerPluginHostRetired = listenerSet(NOTICES.viewerPluginHostRetired, true, undefined);
+  const onViewerPluginHostRetired = listenerSet(NOTICES.viewerPluginHostRetired, undefined);
 
   const onWindowFullscreenChange = (callback: AnyCallback): (() => void) => {
     const receiver = (_event: unknown, value: unknown): void => {
@@ -652,13 +680,16 @@ function pageRandomUUID(): (() => string) | undefined {
   return typeof source?.randomUUID === 'function' ? () => source.randomUUID!() : undefined;
 }
 
-contextBridge.exposeInMainWorld(
-  'orvDesktop',
-  createMainPageBridge({
-    ipc: ipcRenderer as unknown as BridgeIpc,
-    getPathForFile: (file) => webUtils.getPathForFile(file),
-    argv: process.argv,
-    platform: process.platform,
-    randomUUID: pageRandomUUID(),
-  }),
-);
+contextBridge.executeInMainWorld({
+  func: exposeInPageWorld,
+  args: [
+    createMainPageBridge({
+      ipc: ipcRenderer as unknown as BridgeIpc,
+      getPathForFile: (file) => webUtils.getPathForFile(file),
+      argv: process.argv,
+      platform: process.platform,
+      randomUUID: pageRandomUUID(),
+    }),
+    LISTENER_SET_GUARDS,
+  ],
+});

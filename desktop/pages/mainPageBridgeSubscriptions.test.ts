@@ -210,6 +210,27 @@ describe('listener sets', () => {
   });
 
   it.each([
+    ['onLocalPluginImported', 'localPluginImported', { id: 'p1' }, [{ id: 'p1' }]],
+    ['onInspectorPluginInvalidated', 'inspectorPluginInvalidated', 'plugin-1', ['plugin-1']],
+    ['onViewerPluginCatalogChanged', 'viewerPluginCatalogChanged', undefined, []],
+    ['onLocalWebPreviewRetired', 'localWebPreviewRetired', 'lease-1', ['lease-1']],
+    ['onFormatGuestDetached', 'formatGuestDetached', { leaseId: 'l', viewId: 'v' }, [{ leaseId: 'l', viewId: 'v' }]],
+    ['onViewerPluginHostRetired', 'viewerPluginHostRetired', undefined, []],
+  ] as const)('%s holds a function subscribed twice once, and one unsubscribe ends its calls', async (member, notice, payload, args) => {
+    const page = await openMainPage();
+    const listener = vi.fn();
+    const unsubscribe = subscribe(page.desktop, member, listener);
+    subscribe(page.desktop, member, listener);
+    notify(page, notice, payload);
+    await settle();
+    expect(listener.mock.calls).toEqual([args]);
+    unsubscribe();
+    notify(page, notice, payload);
+    await settle();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ['onInspectorPluginInvalidated', 'inspectorPluginInvalidated', ['x'.repeat(256)], ['', 'x'.repeat(257), 3]],
     ['onLocalWebPreviewRetired', 'localWebPreviewRetired', ['l'.repeat(128)], ['', 'l'.repeat(129), null]],
     ['onLocalPluginImported', 'localPluginImported', [{ id: 'p1' }], [{ id: '' }, { id: 1 }, 'p1', null]],

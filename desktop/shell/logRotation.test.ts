@@ -5,11 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RotatingLogSink, SIDECAR_LOG_BACKUP_COUNT, SIDECAR_LOG_MAX_BYTES, shiftLogBackups } from './logRotation';
 import { useTempDir } from '../testSupport/tempDirs';
 
-// writeSync stays the real one unless a test scripts a failure.
+// writeSync and renameSync stay the real ones unless a test scripts a failure.
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
-  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+  return { ...actual, writeSync: vi.fn(actual.writeSync), renameSync: vi.fn(actual.renameSync) };
 });
+
+const { renameSync: realRename } = await vi.importActual<typeof import('node:fs')>('node:fs');
+
+/** Makes every rename that `refuse` picks fail the way a file held open elsewhere does. */
+function refuseRenames(refuse: (from: string, to: string) => boolean): void {
+  vi.mocked(fs.renameSync).mockImplementation((from, to) => {
+    if (refuse(String(from), String(to))) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+    realRename(from, to);
+  });
+}
 
 const dir = useTempDir('orv-logrot-');
 let logPath: string;
@@ -20,6 +30,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.mocked(fs.writeSync).mockClear();
+  vi.mocked(fs.renameSync).mockReset();
+  vi.mocked(fs.renameSync).mockImplementation(realRename);
 });
 
 const read = (p: string): Buffer => fs.readFileSync(p);
@@ -167,6 +179,24 @@ describe('shiftLogBackups', () => {
     await vi.waitFor(() => expect(openCount()).toBe(before), { timeout: 5_000, interval: 10 });
   });
 
+  it.each<{ name: string; refused: [string, string]; after: Record<string, string> }>([
+    {
+      name: 'a refused move onto the oldest keeps it and every other file',
+      refused: ['.2', '.3'],
+      after: { 'sidecar.log': 'cur', 'sidecar.log.1': 'one', 'sidecar.log.2': 'two', 'sidecar.log.3': 'three' },
+    },
+    {
+      name: 'a refused move of .1 stops there, the oldest gone only through the move that replaced it',
+      refused: ['.1', '.2'],
+      after: { 'sidecar.log': 'cur', 'sidecar.log.1': 'one', 'sidecar.log.3': 'two' },
+    },
+  ])('$name', ({ refused: [from, to], after }) => {
+    seed({ '': 'cur', '.1': 'one', '.2': 'two', '.3': 'three' });
+    refuseRenames((source, target) => source === logPath + from && target === logPath + to);
+    expect(() => shiftLogBackups(logPath, 3)).not.toThrow();
+    expect(contents()).toEqual(after);
+  });
+
   it('stops at the first failed rename and leaves the rest in place', () => {
     seed({ '': 'cur', '.1': 'one', '.2': 'two' });
     // A non-empty folder named .3 cannot be replaced by a file.
@@ -231,6 +261,28 @@ describe('failures never raise', () => {
     sink.write('d');
     sink.close();
     expect(sizeOf(`${logPath}.1`)).toBe(24);
+    expect(read(logPath).toString()).toBe('d');
+  });
+
+  it('changes no backup while the current file cannot be moved, however often it retries', () => {
+    const backups = { '.1': 'one', '.2': 'two', '.3': 'three' };
+    for (const [suffix, content] of Object.entries(backups)) fs.writeFileSync(logPath + suffix, content);
+    const sink = new RotatingLogSink(logPath, 10, 3);
+    sink.write(bytes(8, 0x61));
+    refuseRenames((from) => from === logPath);
+    sink.write(bytes(8, 0x62));
+    sink.write(bytes(8, 0x63));
+    expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
+    for (const [suffix, content] of Object.entries(backups)) expect(read(logPath + suffix).toString()).toBe(content);
+    expect(read(logPath).toString()).toBe('aaaaaaaabbbbbbbbcccccccc');
+
+    vi.mocked(fs.renameSync).mockImplementation(realRename);
+    sink.write('d');
+    sink.close();
+    expect(backupsPresent()).toEqual(['sidecar.log', 'sidecar.log.1', 'sidecar.log.2', 'sidecar.log.3']);
+    expect(read(`${logPath}.1`).toString()).toBe('aaaaaaaabbbbbbbbcccccccc');
+    expect(read(`${logPath}.2`).toString()).toBe('one');
+    expect(read(`${logPath}.3`).toString()).toBe('two');
     expect(read(logPath).toString()).toBe('d');
   });
 

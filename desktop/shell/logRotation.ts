@@ -5,13 +5,18 @@ import * as fs from 'node:fs';
 export const SIDECAR_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const SIDECAR_LOG_BACKUP_COUNT = 3;
 
-// On Linux, renaming onto an existing file makes ext4 push the renamed file's
-// data to disk inside the rename call, which stalls the event loop for
-// milliseconds per rotation; removing the doomed backup first avoids that and
-// leaves the same files behind. Windows keeps the plain replacing rename: a
-// file deleted while another program holds it open keeps its name until that
-// program lets go, and the rename onto it would then fail.
-const UNLINK_BEFORE_REPLACE = process.platform !== 'win32';
+// On Linux a rename onto an existing file makes ext4 push the moved file's data to disk inside
+// the call, which stalls the event loop for milliseconds per rotation. So a file about to be
+// replaced first steps aside under a name of its own, and is removed only once the move onto
+// its name has worked; a failed move puts it back, so no backup is lost to a rename that did not
+// happen. Windows keeps the plain replacing rename: a file deleted while another program holds it
+// open keeps its name until that program lets go.
+const STEP_ASIDE = process.platform !== 'win32';
+
+/** Where the current file waits while the backups shift, beside it so every move stays a rename. */
+export const ROTATING_SUFFIX = '.rotating';
+/** Where a backup about to be replaced waits until the move onto its name has worked. */
+export const DROPPING_SUFFIX = '.dropping';
 
 const ignoreCloseResult = (): void => undefined;
 
@@ -19,27 +24,7 @@ const ignoreCloseResult = (): void => undefined;
 // open; no-follow so that only our own entry is held.
 const HOLD_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
-// Freeing a deleted file's data happens when its last descriptor closes. Holding
-// one across the unlink makes the unlink drop only the name, and the close,
-// which does the freeing, then runs off the event loop. The name is gone at
-// once either way, so the files left behind are the same.
-function removeDoomed(target: string): void {
-  let held: number | null = null;
-  try {
-    held = fs.openSync(target, HOLD_FLAGS);
-  } catch {
-    // Usually absent; a plain unlink below still handles anything else.
-  }
-  try {
-    fs.unlinkSync(target);
-  } catch {
-    // Usually absent; anything else surfaces in the rename that follows.
-  }
-  if (held !== null) fs.close(held, ignoreCloseResult);
-}
-
-function moveReplacing(from: string, to: string): boolean {
-  if (UNLINK_BEFORE_REPLACE) removeDoomed(to);
+function rename(from: string, to: string): boolean {
   try {
     fs.renameSync(from, to);
     return true;
@@ -48,19 +33,67 @@ function moveReplacing(from: string, to: string): boolean {
   }
 }
 
+function isRegularFile(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Freeing a deleted file's data happens when its last descriptor closes. Holding
+// one across the unlink makes the unlink drop only the name, and the close,
+// which does the freeing, then runs off the event loop.
+function removeDropped(path: string): void {
+  let held: number | null = null;
+  try {
+    held = fs.openSync(path, HOLD_FLAGS);
+  } catch {
+    // A plain unlink below still frees it, on the event loop.
+  }
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Left behind under its own name; no backup depends on it.
+  }
+  if (held !== null) fs.close(held, ignoreCloseResult);
+}
+
+/** Moves `from` onto `to`, replacing a file there. A failed move leaves both names as they were. */
+function moveReplacing(from: string, to: string): boolean {
+  // Anything but a plain file (a pipe, a folder) takes the plain rename and its own verdict.
+  const dropping = STEP_ASIDE && isRegularFile(to) ? `${to}${DROPPING_SUFFIX}` : null;
+  if (dropping !== null && !rename(to, dropping)) return false;
+  if (!rename(from, to)) {
+    if (dropping !== null) rename(dropping, to);
+    return false;
+  }
+  if (dropping !== null) removeDropped(dropping);
+  return true;
+}
+
 /**
- * Moves `<logPath>.<i>` to `<logPath>.<i+1>` from the oldest level down, then
- * the current file to `<logPath>.1`. Only renames what it keeps; a missing
- * level is skipped and the first failed rename ends the shifting. Never throws.
+ * Moves `<logPath>.<i>` to `<logPath>.<i+1>` from the oldest level down, then the current file
+ * to `<logPath>.1`. The current file is moved aside first and the backups shift only once that
+ * worked, so a current file that cannot move (held open elsewhere) changes no backup, however
+ * often the rotation is retried. A missing level is skipped; the first failed rename ends the
+ * shifting and puts the current file back. Never throws.
  */
 export function shiftLogBackups(logPath: string, backupCount: number): void {
+  if (backupCount < 1) return;
+  const aside = `${logPath}${ROTATING_SUFFIX}`;
+  const hasCurrent = fs.existsSync(logPath);
+  if (hasCurrent && !moveReplacing(logPath, aside)) return;
+  // Back under its own name when a later move fails: the sink reopens it and retries on the next write.
+  const putBack = (): void => {
+    if (hasCurrent) moveReplacing(aside, logPath);
+  };
   for (let i = backupCount - 1; i >= 1; i--) {
     const from = `${logPath}.${i}`;
     if (!fs.existsSync(from)) continue;
-    if (!moveReplacing(from, `${logPath}.${i + 1}`)) return;
+    if (!moveReplacing(from, `${logPath}.${i + 1}`)) return putBack();
   }
-  // Left in place when the move fails: the sink reopens it and retries on the next write.
-  if (backupCount >= 1 && fs.existsSync(logPath)) moveReplacing(logPath, `${logPath}.1`);
+  if (hasCurrent && !moveReplacing(aside, `${logPath}.1`)) putBack();
 }
 
 /**

@@ -1,4 +1,7 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
@@ -141,5 +144,58 @@ describe('boot against an attached backend', () => {
     const [box] = control.dialogCalls('showErrorBox');
     expect(box?.options.title).toBe('Orvelle 界面加载失败');
     expect(box?.options.content).toMatch(new RegExp(`ERR_CONNECTION_REFUSED[\\s\\S]*\\n\\n地址：http://127\\.0\\.0\\.1:${closed}/$`));
+  });
+
+  it('starts updates once the front end has loaded, serves the front end\'s check, and clears the update timer at quit', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    // A feed that offers the shell's own version.
+    const feed = http.createServer((request, response) => {
+      if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname === `/v1/updates/win/${process.arch}/latest.yml`) {
+        response.writeHead(200, { 'content-type': 'text/yaml' });
+        response.end('version: 1.0.0\nfiles:\n  - url: Orvelle-Setup-1.0.0.exe\n    sha512: AA==\n    size: 1\npath: Orvelle-Setup-1.0.0.exe\nsha512: AA==\n');
+        return;
+      }
+      response.writeHead(404);
+      response.end();
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const savedUpdateUrl = process.env.ORV_APP_UPDATE_URL;
+    process.env.ORV_APP_UPDATE_URL = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
+    const resources = mkdtempSync(join(tmpdir(), 'orv-main-resources-'));
+    (process as { resourcesPath?: string }).resourcesPath = resources;
+    const { app, BrowserWindow, control, loadMain } = await freshHost();
+    const undoRequire = control.serveHostToNodeRequire();
+    for (const method of ['log', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    try {
+      control.setPlatform('win32');
+      control.setPackaged(true);
+      control.setAppVersion('1.0.0');
+      const timers = vi.spyOn(globalThis, 'setTimeout');
+      await loadMain();
+      control.emitReady();
+      const frontEnd = `${backend.origin}/`;
+      await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+      const window = BrowserWindow.getAllWindows()[0]!;
+      await until(() => timers.mock.calls.some((call) => call[1] === 30_000), 'the first update check to be scheduled');
+      const scheduled = timers.mock.results[timers.mock.calls.findLastIndex((call) => call[1] === 30_000)]?.value;
+
+      const desktop = control.pageWorld(window).exposed<Record<string, () => Promise<unknown>>>('orvDesktop');
+      await expect(desktop.checkForAppUpdates!()).resolves.toBe(true);
+      expect(control.dialogCalls('showMessageBox').map((call) => call.options.message)).toEqual(['Orvelle is up to date.']);
+
+      const cleared = vi.spyOn(globalThis, 'clearTimeout');
+      app.quit();
+      // The quit runs after the call returns.
+      await until(() => cleared.mock.calls.some((call) => call[0] === scheduled), 'the update timer to be cleared');
+      expect(cleared).toHaveBeenCalledWith(scheduled);
+    } finally {
+      undoRequire();
+      delete (process as { resourcesPath?: string }).resourcesPath;
+      if (savedUpdateUrl === undefined) delete process.env.ORV_APP_UPDATE_URL;
+      else process.env.ORV_APP_UPDATE_URL = savedUpdateUrl;
+      rmSync(resources, { recursive: true, force: true });
+      await new Promise<void>((resolve) => feed.close(() => resolve()));
+    }
   });
 });

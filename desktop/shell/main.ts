@@ -1,7 +1,8 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog } from 'electron';
+import { app, dialog, shell } from 'electron';
 import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
@@ -11,7 +12,9 @@ import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
+import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createQuitSequence, createQuitSteps } from './quitSequence';
@@ -65,6 +68,8 @@ const pageOptions = createPageOptions({
   windows,
   fullscreen,
   themeCacheFile: appearance.theme.themeCacheFile,
+  backendOrigin: frontEnd.backendOrigin,
+  openExternal: (url) => shell.openExternal(url),
 });
 const mainWindows = createMainWindows({
   windows,
@@ -72,6 +77,7 @@ const mainWindows = createMainWindows({
   loadingBackground: pageOptions.loadingBackground,
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
+  guardNavigation: pageOptions.guardNavigation,
   hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
 });
 
@@ -79,12 +85,30 @@ const mainWindows = createMainWindows({
 // answer are fixed for the process.
 applyStartupEngineSwitches();
 
+// The front end's lock state as the menus and the update prompts read it.
+const lockMirror = createAppLockMirror();
+
+// Update prompts and schedule; the controller itself is made at the end of boot.
+const appUpdates = createAppUpdatePrompts({
+  mainWindow: windows.mainWindow,
+  isLocked: lockMirror.currentAppLocked,
+  locale: appearance.locale.effectiveLocale,
+  runtimeSettings: () => appUpdateRuntimeSettings(REPO_ROOT),
+  backendRunning: () => sidecar.running,
+  stopBackend: () => sidecar.stop(),
+  setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
+  restartBackend: startBackend,
+  loadFrontEnd,
+});
+
 // Handlers of the front end's requests and notices; all stand before any page exists.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+registerAppLockHandler(lockMirror, senders.isMainWindowSender);
+registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
@@ -92,6 +116,7 @@ registerSystemPayloadEvents(queues);
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
+quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -110,6 +135,13 @@ async function startBackend(): Promise<void> {
     origin = await sidecar.start({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT });
   }
   await sidecar.waitHealthy(origin, BACKEND_HEALTH_TIMEOUT_MS);
+}
+
+/** Loads the front-end address into the main window, when there is one. */
+async function loadFrontEnd(): Promise<void> {
+  const current = windows.mainWindow();
+  const address = frontEnd.frontEndAddress();
+  if (current && address) await current.loadURL(address);
 }
 
 function errorText(err: unknown): string {
@@ -150,15 +182,14 @@ async function boot(): Promise<void> {
     return;
   }
 
-  const current = windows.mainWindow();
-  const address = frontEnd.frontEndAddress();
-  if (current && address) {
-    try {
-      await current.loadURL(address);
-    } catch (err) {
-      await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${address}`);
-    }
+  try {
+    await loadFrontEnd();
+  } catch (err) {
+    await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${frontEnd.frontEndAddress() ?? ''}`);
+    return;
   }
+
+  appUpdates.initializeApplicationUpdates();
 }
 
 // Without the single-instance lock the shell quits and sets up nothing more.

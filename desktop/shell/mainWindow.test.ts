@@ -2,7 +2,7 @@ import fs, { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, screen, type BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emitReady, hostWindow, resetHost, setDisplays, setPlatform, settle } from '../testSupport/electron/control';
+import { emitReady, hostWindow, navigateFromPage, resetHost, setDisplays, setPlatform, settle, shellRecords } from '../testSupport/electron/control';
 import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
 import { setCanPromptTouchID } from '../testSupport/electron/system';
 import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
@@ -27,6 +27,7 @@ function configureMainWindow(next: Partial<MainWindowHooks>): void {
     loadingBackground: shell.pageOptions.loadingBackground,
     pageOptions: frontEndPageOptions,
     attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
+    guardNavigation: shell.pageOptions.guardNavigation,
     hooks: next,
   });
 }
@@ -59,6 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   // Closing through the window runs its closed handler, so the next test starts without `win`.
   getMainWindow()?.destroy();
   resetHost();
@@ -159,6 +161,35 @@ describe('createWindow', () => {
     expect(hooks.reattachChildPluginWindows).toHaveBeenCalledWith(window);
     expect(hooks.attachSystemPayloadDelivery).toHaveBeenCalledWith(window);
     expect(order).toEqual(['attachQuickLookKeys', 'reattachChildPluginWindows', 'attachSystemPayloadDelivery']);
+  });
+});
+
+describe('navigations of the main window', () => {
+  it('stay on the backend origin and the loading page; outside web pages go to the browser, the rest nowhere', async () => {
+    setBackendOriginSource(() => server.origin);
+    const window = createWindow();
+    setMainWindow(window);
+    await window.loadURL(loadingHtml());
+    await window.loadURL(`${server.origin}/`);
+    await navigateFromPage(window.webContents, 'https://example.com/');
+    await navigateFromPage(window.webContents, 'http://127.0.0.1:9/');
+    await navigateFromPage(window.webContents, 'data:text/html,<p>elsewhere</p>');
+    expect(window.webContents.getURL()).toBe(`${server.origin}/`);
+    expect(shellRecords('openExternal').map((call) => call.args)).toEqual([['https://example.com/'], ['http://127.0.0.1:9/']]);
+    await navigateFromPage(window.webContents, `${server.origin}/library`);
+    expect(window.webContents.getURL()).toBe(`${server.origin}/library`);
+  });
+
+  it('follow the development front-end address when one is set', async () => {
+    vi.stubEnv('ORV_DEV_FRONTEND_URL', `${server.origin}/`);
+    setBackendOriginSource(() => 'http://127.0.0.1:9');
+    const window = createWindow();
+    setMainWindow(window);
+    await window.loadURL(`${server.origin}/`);
+    await navigateFromPage(window.webContents, `${server.origin}/settings`);
+    expect(window.webContents.getURL()).toBe(`${server.origin}/settings`);
+    await navigateFromPage(window.webContents, 'https://example.com/');
+    expect(window.webContents.getURL()).toBe(`${server.origin}/settings`);
   });
 });
 

@@ -36,6 +36,8 @@ export interface MainWindowDeps {
   pageOptions: () => WebPreferences;
   /** The pop-up rule of app pages. */
   attachWindowOpenHandler: (window: BrowserWindow) => void;
+  /** Keeps the window on the shell's own pages, since it hands out orvDesktop. */
+  guardNavigation: (window: BrowserWindow) => void;
   hooks?: Partial<MainWindowHooks>;
 }
 
@@ -144,6 +146,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     // The registry forgets the window as the main window when it is closed.
     window.on('closed', cancelSave);
 
+    deps.guardNavigation(window);
     deps.attachWindowOpenHandler(window);
     hooks.attachSystemPayloadDelivery?.(window);
     return window;

@@ -9,6 +9,7 @@ import { readCachedTheme, resolveLoadingBackground } from '../bridge/themeBridge
 import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
 import type { WindowRegistry } from '../core/windowRegistry';
 import type { AppWindowFullscreen } from './windowFullscreen';
+import { guardAppWindowNavigation, webOriginsOf } from './appWindowNavigation';
 
 // The page bridge reads these from its process arguments; it keeps its own copies.
 export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
@@ -121,6 +122,10 @@ export interface PageOptionsDeps {
   fullscreen: AppWindowFullscreen;
   /** The theme cache's path, null before the shell is ready. */
   themeCacheFile: () => string | null;
+  /** The backend's origin at the moment of the call, or null while none is known. */
+  backendOrigin: () => string | null;
+  /** Hands an outside page to the system browser (`shell.openExternal`). */
+  openExternal: (url: string) => Promise<unknown>;
 }
 
 export interface PageOptions {
@@ -132,11 +137,38 @@ export interface PageOptions {
   viewerPopupOptions(features: WindowFeatures): BrowserWindowConstructorOptions;
   /** Decides the pop-ups of a window's page; every window it opens gets the same rule. */
   attachWindowOpenHandler(target: BrowserWindow): void;
+  /**
+   * Keeps a window that holds the bridge on the shell's own pages (the backend's and the
+   * development front end's origins, and the loading page); outside web pages go to the system
+   * browser. The main window is handed here when it is made, viewer pop-ups when they open.
+   */
+  guardNavigation(target: BrowserWindow): void;
+}
+
+/** Whether a window was made with the front end's bridge script, and so hands out orvDesktop. */
+function holdsBridge(options: BrowserWindowConstructorOptions | undefined): boolean {
+  return options?.webPreferences?.preload === mainPageBridgePath();
 }
 
 /** The loading colour starts as the default theme's colour. */
-export function createPageOptions({ appUrl, viewerOwners, windows, fullscreen, themeCacheFile }: PageOptionsDeps): PageOptions {
+export function createPageOptions({
+  appUrl,
+  viewerOwners,
+  windows,
+  fullscreen,
+  themeCacheFile,
+  backendOrigin,
+  openExternal,
+}: PageOptionsDeps): PageOptions {
   let background = DEFAULT_LOADING_BG;
+
+  const guardNavigation = (target: BrowserWindow): void => {
+    guardAppWindowNavigation(target.webContents, {
+      ownOrigins: () => webOriginsOf([backendOrigin(), appUrl()]),
+      loadingPage: () => loadingHtml(background),
+      openExternal,
+    });
+  };
 
   const isViewerPopupRequest = (opener: BrowserWindow, url: string): boolean => {
     try {
@@ -157,6 +189,7 @@ export function createPageOptions({ appUrl, viewerOwners, windows, fullscreen, t
       return { action: 'allow' };
     });
     page.on('did-create-window', (child, details) => {
+      if (holdsBridge(details.options)) guardNavigation(child);
       try {
         if (viewerOwners.register(page, child.webContents, details.url)) windows.register(child, 'viewer');
       } catch {
@@ -178,5 +211,6 @@ export function createPageOptions({ appUrl, viewerOwners, windows, fullscreen, t
     loadingHtml: () => loadingHtml(background),
     viewerPopupOptions: (features) => viewerPopupOptions(features, background),
     attachWindowOpenHandler,
+    guardNavigation,
   };
 }

@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { hostContents, simulateWindowOpen } from '../testSupport/electron/control';
+import { hostContents, navigateFromPage, shellRecords, simulateWindowOpen } from '../testSupport/electron/control';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { DEFAULT_LOADING_BG as LOADING_BG, loadingHtml } from './pageOptions';
 
@@ -86,5 +86,22 @@ describe('pop-ups of app pages', () => {
     const seen: unknown[] = [];
     appShell().viewerOwners.forEach((page) => seen.push(page));
     expect(seen).toEqual([main.webContents, first.window.webContents, second.window.webContents]);
+  });
+});
+
+describe('navigations in pop-ups', () => {
+  it('keep a viewer pop-up on the shell pages, handing outside pages to the browser; a plain pop-up goes anywhere', async () => {
+    const main = await mainWindowShowing(`${appOrigin()}/`);
+    const viewerWindow = (await open(main, viewer('item_1'))).window;
+    await navigateFromPage(viewerWindow.webContents, 'https://example.com/help');
+    await navigateFromPage(viewerWindow.webContents, 'file:///etc/hosts');
+    expect(viewerWindow.webContents.getURL()).toBe(viewer('item_1'));
+    await navigateFromPage(viewerWindow.webContents, viewer('item_2'));
+    expect(viewerWindow.webContents.getURL()).toBe(viewer('item_2'));
+
+    const plain = (await open(main, `${appOrigin()}/?mode=x`)).window;
+    await navigateFromPage(plain.webContents, 'http://127.0.0.1:9/').catch(() => undefined);
+    expect(plain.webContents.getURL()).toBe('http://127.0.0.1:9/');
+    expect(shellRecords('openExternal').map((call) => call.args)).toEqual([['https://example.com/help']]);
   });
 });

@@ -64,14 +64,29 @@ describe('quit sequence', () => {
     expect(events).toEqual(['step', 'stop', 'quit again']);
   });
 
-  it.each([
-    ['no backend process runs', false, false],
-    ['the backend was already stopped for an exit', true, true],
-  ])('lets the quit through at once when %s, still running the steps', (_name, running, cleanedUp) => {
-    const { events, backend, sequence, pass } = setup(running);
-    if (cleanedUp) sequence.markCleanedUp();
+  it('lets the quit through at once when the backend was already stopped for an exit, still running the steps', () => {
+    const { events, backend, sequence, pass } = setup(true);
+    sequence.markCleanedUp();
     expect(pass()).toBe('let through');
     expect(events).toEqual(['step']);
     expect(backend.stop).not.toHaveBeenCalled();
+  });
+
+  it('holds a quit again once the mark is cleared, as after a failed update install', () => {
+    const { backend, sequence, pass } = setup(true);
+    sequence.markCleanedUp();
+    sequence.clearCleanedUp();
+    expect(sequence.cleanedUp).toBe(false);
+    expect(pass()).toBe('held');
+    expect(backend.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the quit through at once when no backend process runs, stopping a start that may be under way', async () => {
+    const { events, quit, sequence, pass } = setup(false, () => Promise.reject(new Error('never fails')));
+    expect(pass()).toBe('let through');
+    await settle();
+    expect(events).toEqual(['step', 'stop']);
+    expect(quit).not.toHaveBeenCalled();
+    expect(sequence.cleanedUp).toBe(false);
   });
 });

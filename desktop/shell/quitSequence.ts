@@ -46,7 +46,7 @@ export function createQuitSteps(): QuitSteps {
 export interface QuitBackend {
   /** Whether a backend process of ours is running (false for an attached or ended backend). */
   readonly running: boolean;
-  /** Terminates the backend, killing it if it does not end in time; settles either way. */
+  /** Terminates the backend, killing it if it does not end in time, and ends a start under way; settles either way. */
   stop(): Promise<unknown>;
 }
 
@@ -64,6 +64,8 @@ export interface QuitSequence {
   readonly cleanedUp: boolean;
   /** For the paths that stop the backend themselves before an immediate exit. */
   markCleanedUp(): void;
+  /** For the update installer's recovery: the backend runs again, so a later quit stops it first. */
+  clearCleanedUp(): void;
 }
 
 export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): QuitSequence {
@@ -71,7 +73,13 @@ export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): 
   return {
     beforeQuit: (event) => {
       steps.runAll();
-      if (cleanedUp || !backend.running) return;
+      if (cleanedUp) return;
+      if (!backend.running) {
+        // No process to wait for, but a start may be waiting for its port (a library-switch
+        // restart): a stop now ends it, so nothing is launched as the shell goes.
+        void backend.stop().catch(() => undefined);
+        return;
+      }
       event.preventDefault();
       cleanedUp = true;
       const again = (): void => quit();
@@ -82,6 +90,9 @@ export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): 
     },
     markCleanedUp: () => {
       cleanedUp = true;
+    },
+    clearCleanedUp: () => {
+      cleanedUp = false;
     },
   };
 }

@@ -1,10 +1,12 @@
-// Backend supervision on the shell's real port range 41601-41610, with the fake backend as a
-// real child process in both of its forms. These files run one at a time (see vitest.config.ts).
+// Backend supervision on real loopback ports, with the fake backend as a real child process in
+// both of its forms. Each test scans a range of ports it found free, so a program that holds the
+// shell's own range elsewhere on the machine does not matter. These files run one at a time (see
+// vitest.config.ts).
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_BACKEND_RECORD_DIR_ENV,
   FAKE_SWITCH_LIBRARY_ROUTE,
@@ -15,12 +17,13 @@ import {
   type FakeBackendScript,
 } from '../testSupport/fakeBackend/index';
 import { writeRealPythonWrapper } from '../testSupport/interpreters/index';
-import { driveFakeTime, isAlive, makeManager, realWaitFor } from '../testSupport/sidecarHarness';
+import { driveFakeTime, freePortRange, isAlive, makeManager, realWaitFor } from '../testSupport/sidecarHarness';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
-import { PORT_RANGE_END, PORT_RANGE_START, SidecarManager, probePort } from './sidecar';
+import { START_STOPPED_MESSAGE, SidecarManager, probePort, type PortRange, type SidecarDeps } from './sidecar';
 
 const FAKE_CLOCK = { toFake: ['setTimeout', 'clearTimeout', 'Date'] as ('setTimeout' | 'clearTimeout' | 'Date')[] };
 
+let range: PortRange;
 const holders: net.Server[] = [];
 const managers: SidecarManager[] = [];
 const recordDirs: string[] = [];
@@ -58,16 +61,24 @@ function countingProbe(before?: (port: number) => void) {
   return { calls, probe, idle: () => inFlight === 0 };
 }
 
+/** A manager that scans this test's free range. */
+function scanner(deps: Partial<SidecarDeps> = {}) {
+  return makeManager({}, { portRange: range, ...deps });
+}
+
 function backendFixture(env: Record<string, string | undefined> = {}) {
   const records = tempDir('orv-records-');
   recordDirs.push(records);
-  const fixture = makeManager({
-    [FAKE_BACKEND_RECORD_DIR_ENV]: records,
-    ORV_PLUGIN_CENTER_URL: undefined,
-    ORV_LOG_DIR: undefined,
-    ORV_DEV_FRONTEND_URL: undefined,
-    ...env,
-  });
+  const fixture = makeManager(
+    {
+      [FAKE_BACKEND_RECORD_DIR_ENV]: records,
+      ORV_PLUGIN_CENTER_URL: undefined,
+      ORV_LOG_DIR: undefined,
+      ORV_DEV_FRONTEND_URL: undefined,
+      ...env,
+    },
+    { portRange: range },
+  );
   managers.push(fixture.manager);
   return { ...fixture, records };
 }
@@ -83,6 +94,10 @@ function post(url: string): Promise<number> {
   });
 }
 
+beforeEach(async () => {
+  range = await freePortRange();
+});
+
 afterEach(async () => {
   vi.useRealTimers();
   for (const manager of managers.splice(0)) await manager.stop();
@@ -97,34 +112,34 @@ afterEach(async () => {
 });
 
 describe('port choice', () => {
-  it('scans from 41601 on a first start', async () => {
+  it('scans from the start of its range on a first start', async () => {
     const { calls, probe } = countingProbe();
-    const { manager } = makeManager({}, { probePort: probe });
-    expect(await manager.pickPort()).toBe(PORT_RANGE_START);
-    expect(calls).toEqual([PORT_RANGE_START]);
+    const { manager } = scanner({ probePort: probe });
+    expect(await manager.pickPort()).toBe(range.start);
+    expect(calls).toEqual([range.start]);
   });
 
   it('waits 2 s for a previous port held for 2.5 s, testing it nine times, then scans', async () => {
     vi.useFakeTimers(FAKE_CLOCK);
-    const previous = 41605;
+    const previous = range.start + 4;
     const holder = await hold(previous);
     setTimeout(() => release(holder), 2500);
     const { calls, probe, idle } = countingProbe();
-    const { manager } = makeManager({}, { probePort: probe });
+    const { manager } = scanner({ probePort: probe });
     manager.lastPort = previous;
     const began = Date.now();
-    expect(await driveFakeTime(manager.pickPort(), idle)).toBe(PORT_RANGE_START);
-    expect(calls).toEqual([...Array<number>(9).fill(previous), PORT_RANGE_START]);
+    expect(await driveFakeTime(manager.pickPort(), idle)).toBe(range.start);
+    expect(calls).toEqual([...Array<number>(9).fill(previous), range.start]);
     expect(Date.now() - began).toBe(2000);
   });
 
   it('takes the previous port as soon as it frees', async () => {
     vi.useFakeTimers(FAKE_CLOCK);
-    const previous = 41603;
+    const previous = range.start + 2;
     const holder = await hold(previous);
     setTimeout(() => release(holder), 1000);
     const { calls, probe, idle } = countingProbe();
-    const { manager } = makeManager({}, { probePort: probe });
+    const { manager } = scanner({ probePort: probe });
     manager.lastPort = previous;
     expect(await driveFakeTime(manager.pickPort(), idle)).toBe(previous);
     expect(calls).toEqual(Array<number>(5).fill(previous));
@@ -132,26 +147,27 @@ describe('port choice', () => {
 
   it('lets the previous port win in the scan when it frees meanwhile', async () => {
     vi.useFakeTimers(FAKE_CLOCK);
-    await hold(41601);
-    await hold(41602);
-    const previous = await hold(41603);
+    const [first, second, third] = [range.start, range.start + 1, range.start + 2];
+    await hold(first);
+    await hold(second);
+    const previous = await hold(third);
     let scanning = false;
     const { calls, probe, idle } = countingProbe((port) => {
-      if (port === 41601) scanning = true;
-      if (scanning && port === 41602) release(previous);
+      if (port === first) scanning = true;
+      if (scanning && port === second) release(previous);
     });
-    const { manager } = makeManager({}, { probePort: probe });
-    manager.lastPort = 41603;
-    expect(await driveFakeTime(manager.pickPort(), idle)).toBe(41603);
-    expect(calls.slice(-3)).toEqual([41601, 41602, 41603]);
+    const { manager } = scanner({ probePort: probe });
+    manager.lastPort = third;
+    expect(await driveFakeTime(manager.pickPort(), idle)).toBe(third);
+    expect(calls.slice(-3)).toEqual([first, second, third]);
   });
 
-  it('fails start when all ten ports are taken, launching nothing', async () => {
-    for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) await hold(port);
+  it('fails start when every port of the range is taken, launching nothing', async () => {
+    for (let port = range.start; port <= range.end; port++) await hold(port);
     const { manager, resources, repoRoot, logs, records } = backendFixture();
     layoutPackagedBackend(resources);
     await expect(manager.start({ isPackaged: true, repoRoot })).rejects.toMatchObject({
-      message: '端口 41601-41610 全部被占用',
+      message: `端口 ${range.start}-${range.end} 全部被占用`,
     });
     expect(manager.child).toBeNull();
     expect(manager.origin).toBeNull();
@@ -271,6 +287,35 @@ describe('packaged backend', () => {
     expect(await manager.start({ isPackaged: true, repoRoot })).toBe(origin);
     await manager.waitHealthy(origin, 30000);
     expect(readBackendRecords(records).map((r) => r.argv.at(-1))).toEqual(Array(3).fill(String(manager.lastPort)));
+  });
+
+  it('ends a restart that a stop overtakes while it waits for the port, leaving no backend behind', async () => {
+    const { manager, resources, repoRoot, records } = backendFixture();
+    layoutPackagedBackend(resources);
+    const exits: (number | null)[] = [];
+    manager.onUnexpectedExit = (code) => exits.push(code);
+    const origin = await manager.start({ isPackaged: true, repoRoot });
+    await manager.waitHealthy(origin, 30000);
+    expect(await post(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
+    await realWaitFor(() => !manager.running, 5000, 'library-switch exit');
+
+    // The restart waits while something still holds the previous port; the quit comes then.
+    const holder = await hold(manager.lastPort ?? -1);
+    const restart = manager.start({ isPackaged: true, repoRoot });
+    restart.catch(() => undefined);
+    await manager.stop();
+    release(holder);
+    await expect(restart).rejects.toMatchObject({ message: START_STOPPED_MESSAGE });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(readBackendRecords(records)).toHaveLength(1);
+    expect(manager.running).toBe(false);
+    expect(exits).toEqual([86]);
+
+    // The overtaken start leaves the manager usable: the next start launches and is watched.
+    expect(await manager.start({ isPackaged: true, repoRoot })).toBe(origin);
+    await manager.waitHealthy(origin, 30000);
+    expect(readBackendRecords(records)).toHaveLength(2);
+    expect(manager.stopping).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
-// Backend supervision without the shell's port range: command and environment, tokens, logs
-// folder, health wait against a local server, the stderr ring, exits, launch failures and the
-// reset run. Tests that bind ports 41601-41610 live in sidecar.ports.test.ts.
+// Backend supervision without binding ports: command and environment, tokens, logs folder,
+// the default port range, health wait against a local server, the stderr ring, exits, launch
+// failures and the reset run. Tests that bind ports live in sidecar.ports.test.ts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -54,6 +54,20 @@ describe('module facts', () => {
     const env: Record<string, string> = { ORV_RUNTIME_BIN: '/old', ELECTRON_RUN_AS_NODE: '0', KEEP: 'x' };
     expect(applyPluginRuntimeEnv(env, '/apps/shell')).toBe(env);
     expect(env).toEqual({ ORV_RUNTIME_BIN: '/apps/shell', ELECTRON_RUN_AS_NODE: '1', KEEP: 'x' });
+  });
+});
+
+describe('default port range', () => {
+  it('scans 41601 to 41610 in rising order and names that range when all are taken', async () => {
+    const tested: number[] = [];
+    const { manager } = makeManager({}, {
+      probePort: async (port) => {
+        tested.push(port);
+        return false;
+      },
+    });
+    await expect(manager.pickPort()).rejects.toMatchObject({ message: '端口 41601-41610 全部被占用' });
+    expect(tested).toEqual([41601, 41602, 41603, 41604, 41605, 41606, 41607, 41608, 41609, 41610]);
   });
 });
 

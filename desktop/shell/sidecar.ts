@@ -63,6 +63,9 @@ export const HEALTH_POLL_MS = 250;
 export const STOP_KILL_AFTER_MS = 3000;
 export const RESET_RUN_TIMEOUT_MS = 10000;
 
+/** The failure of a start that a stop overtook before anything was launched. */
+export const START_STOPPED_MESSAGE = 'sidecar 启动已取消（已调用 stop）';
+
 /**
  * The repository root: two folders above this module, which holds for the source
  * (desktop/shell) and for the bundled main module (desktop/dist). Only development uses it.
@@ -92,7 +95,16 @@ export interface SidecarDeps {
   platform: NodeJS.Platform;
   logsDir: () => string;
   probePort: (port: number) => Promise<boolean>;
+  /** The ports scanned in rising order, both ends included. */
+  portRange: PortRange;
 }
+
+export interface PortRange {
+  start: number;
+  end: number;
+}
+
+export const DEFAULT_PORT_RANGE: Readonly<PortRange> = Object.freeze({ start: PORT_RANGE_START, end: PORT_RANGE_END });
 
 function defaultDeps(): SidecarDeps {
   return {
@@ -102,6 +114,7 @@ function defaultDeps(): SidecarDeps {
     platform: process.platform,
     logsDir: () => app.getPath('logs'),
     probePort,
+    portRange: DEFAULT_PORT_RANGE,
   };
 }
 
@@ -224,6 +237,8 @@ export class SidecarManager {
   onUnexpectedExit: ((code: number | null) => void) | null = null;
 
   private readonly deps: SidecarDeps;
+  /** Counts the calls of stop, so a start can tell that one came while it waited for a port. */
+  private stops = 0;
 
   constructor(deps: Partial<SidecarDeps> = {}) {
     const given = Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined));
@@ -240,7 +255,7 @@ export class SidecarManager {
   }
 
   async pickPort(): Promise<number> {
-    const probe = this.deps.probePort;
+    const { probePort: probe, portRange } = this.deps;
     const previous = this.lastPort;
     if (previous !== null) {
       // Keeping the same port keeps the front end's origin, and with it its login and state.
@@ -251,10 +266,10 @@ export class SidecarManager {
         await sleep(PORT_REUSE_POLL_MS);
       }
     }
-    for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) {
+    for (let port = portRange.start; port <= portRange.end; port++) {
       if (await probe(port)) return port;
     }
-    throw new Error(`端口 ${PORT_RANGE_START}-${PORT_RANGE_END} 全部被占用`);
+    throw new Error(`端口 ${portRange.start}-${portRange.end} 全部被占用`);
   }
 
   /** Command, arguments, folder and environment of the backend; the shell's env is untouched. */
@@ -287,7 +302,11 @@ export class SidecarManager {
   /** Launches the backend and gives its origin; it does not wait for the backend to listen. */
   async start(opts: SidecarStartOptions): Promise<string> {
     this.stopping = false;
+    const stopsBefore = this.stops;
     const port = await this.pickPort();
+    // A stop during the port wait (a quit during a restart) ends this start: a backend launched
+    // now would never be stopped and would outlive the shell.
+    if (this.stops !== stopsBefore) throw new Error(START_STOPPED_MESSAGE);
     const logsDir = this.deps.logsDir();
     mkdirSync(logsDir, { recursive: true });
     const command = this.resolveCommand({ ...opts, logDir: logsDir });
@@ -379,6 +398,7 @@ export class SidecarManager {
   /** Ends the held backend: SIGTERM, then SIGKILL after 3 s. Never fails. */
   stop(): Promise<void> {
     this.stopping = true;
+    this.stops++;
     const held = this.child;
     const proc = held?.proc;
     if (!held || !proc || held.exit !== null) return Promise.resolve();

@@ -111,6 +111,7 @@ function takeSingleInstance(): boolean {
     loadingBackground: () => '#000000',
     pageOptions: frontEndPageOptions,
     attachWindowOpenHandler: () => undefined,
+    guardNavigation: () => undefined,
   });
   return takeSingleInstanceFor({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward });
 }

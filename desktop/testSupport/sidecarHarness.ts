@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { vi } from 'vitest';
 import { packagedBackendPath } from '../core/backendContract';
 import { tempDir } from './tempDirs';
-import { SidecarManager, type SidecarDeps } from '../shell/sidecar';
+import { SidecarManager, probePort, type PortRange, type SidecarDeps } from '../shell/sidecar';
 
 // Captured before any test fakes the timers, for waits on real processes and sockets.
 const realSetTimeout = globalThis.setTimeout;
@@ -24,6 +24,23 @@ export async function realWaitFor(check: () => boolean, limitMs = 10000, what = 
   }
 }
 
+// Below the system's ephemeral ports, so no outgoing connection takes one meanwhile.
+const TEST_PORTS_FROM = 20000;
+const TEST_PORTS_TO = 32000;
+
+/**
+ * `count` consecutive loopback ports that were all free a moment ago, for tests of the port scan
+ * that must not depend on what else runs on the machine.
+ */
+export async function freePortRange(count = 10): Promise<PortRange> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const start = TEST_PORTS_FROM + Math.floor(Math.random() * (TEST_PORTS_TO - TEST_PORTS_FROM - count));
+    let free = true;
+    for (let port = start; port < start + count && free; port++) free = await probePort(port);
+    if (free) return { start, end: start + count - 1 };
+  }
+  throw new Error(`no ${count} consecutive free loopback ports found`);
+}
 
 export interface ManagerFixture {
   manager: SidecarManager;

@@ -133,6 +133,15 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
+/**
+ * The page's beforeunload handler cancels (or stops cancelling) its unload: on close and on a new
+ * navigation, as a handler on `pageWorld(w).windowEvents` would.
+ */
+export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
+  hostContents(contents).cancelsUnload = cancels;
+}
+
+
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
@@ -198,3 +207,5 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);
 }
+export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
+export { serveHostToNodeRequire } from './nodeRequire';

@@ -2,12 +2,14 @@
 // side (contextBridge, ipcRenderer, webUtils) from the page harness instead; the names are
 // here only to say so when a page script is imported directly.
 import { app } from './app';
+import { autoUpdater } from './autoUpdater';
 import { HostClipboardItem, clipboard } from './clipboard';
 import { dialog } from './dialog';
 import { ipcMain } from './ipcMain';
 import { HostMenu, HostMenuItem, HostShareMenu, HostTray } from './menus';
 import { HostNotification } from './notifications';
 import { nativeImage } from './nativeImage';
+import { net } from './net';
 import { screen } from './screen';
 import { protocol, session } from './session';
 import { nativeTheme, powerMonitor, shell, systemPreferences } from './system';
@@ -32,12 +34,14 @@ export const webUtils = pageSideOnly('webUtils');
 
 export {
   app,
+  autoUpdater,
   clipboard,
   dialog,
   globalShortcut,
   ipcMain,
   nativeImage,
   nativeTheme,
+  net,
   powerMonitor,
   protocol,
   screen,
@@ -57,6 +61,7 @@ export {
 
 const electron = {
   app,
+  autoUpdater,
   BrowserWindow: HostBrowserWindow,
   clipboard,
   ClipboardItem: HostClipboardItem,
@@ -69,6 +74,7 @@ const electron = {
   MenuItem: HostMenuItem,
   nativeImage,
   nativeTheme,
+  net,
   Notification: HostNotification,
   powerMonitor,
   protocol,

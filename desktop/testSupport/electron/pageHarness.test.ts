@@ -208,6 +208,26 @@ describe('bridge script in a page world', () => {
   });
 });
 
+describe('code run in the page world', () => {
+  const MAIN_WORLD_FIXTURE = join(__dirname, 'fixtures', 'mainWorldFixture.ts');
+
+  it('runs the function there from its source alone, copying arguments and result across', async () => {
+    const { world } = await openPageWindow({ preload: MAIN_WORLD_FIXTURE });
+    const probe = world.exposed<{ label: string; hold(value: unknown): number }>('mainWorldProbe');
+    const fixture = world.exposed<{ reports(): unknown[]; doubled: number; greeting: string; closureError: string }>('mainWorldFixture');
+    expect(probe.label).toBe('probe');
+    // A page function reaches code of the page's world as itself, on every call.
+    const pageFunction = () => undefined;
+    expect(probe.hold(pageFunction)).toBe(1);
+    expect(probe.hold(pageFunction)).toBe(1);
+    expect(probe.hold(() => undefined)).toBe(2);
+    expect(fixture.reports()).toEqual([1, 1, 2]);
+    expect(fixture.doubled).toBe(42);
+    expect(fixture.greeting).toBe('hello page');
+    expect(fixture.closureError).toMatch(/secret is not defined/);
+  });
+});
+
 describe('messages between page and main', () => {
   it('invokes a handler with the sender and frame, cloning arguments and answers', async () => {
     const { window, api } = await fixturePage('data:text/html,sender');

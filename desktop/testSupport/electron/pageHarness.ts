@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { buildSync } from 'esbuild';
 import { REPO_ROOT } from './app';
-import { CLONE_ERROR, REALM_FACTORY_SOURCE, bridgeCopy, intoRealm, ipcCloneAll, testRealm, type Realm } from './clone';
+import { CLONE_ERROR, REALM_FACTORY_SOURCE, bridgeCopy, bridgeCopyError, intoRealm, ipcCloneAll, testRealm, type Realm } from './clone';
 import { HostIpcMain, dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSenderLike, type MessageOrigin, type SenderFrameLike } from './ipcMain';
 import { isStandardScheme } from './session';
 import { currentPlatform } from './hostState';
@@ -512,6 +512,7 @@ export class PageWorld {
           if (key in target) throw this.pageError('Cannot bind an API on top of an existing property on the window object');
           target[key] = bridgeCopy(api, this.realm, testRealm);
         },
+        executeInMainWorld: (script: { func?: unknown; args?: unknown } | undefined) => this.executeInMainWorld(script),
       },
       webUtils: {
         getPathForFile: (file: unknown): string => {
@@ -524,6 +525,31 @@ export class PageWorld {
         insertCSS: () => '',
       },
     };
+  }
+
+  /**
+   * Runs a function of the bridge script in the page's own world. It travels as its source, so
+   * nothing it closed over comes along; its arguments and its result are copied across the
+   * bridge (functions stay live), and what it throws reaches the bridge script as an error.
+   */
+  private executeInMainWorld(script: { func?: unknown; args?: unknown } | undefined): unknown {
+    if (!this.owner.contextIsolation) throw this.pageError('contextBridge API can only be used when contextIsolation is enabled');
+    const func = script?.func;
+    if (typeof func !== 'function') throw this.pageError('executeInMainWorld needs a function in func');
+    const world = this.mainWorld;
+    const source = Function.prototype.toString.call(func);
+    // The page's world is the test's realm, with the exposed values as its global object.
+    const inPage = new Function('globalThis', 'window', 'self', `return (${source});`)(world, world, world) as (
+      ...args: unknown[]
+    ) => unknown;
+    const args = Array.isArray(script?.args) ? (bridgeCopy(script.args, this.realm, testRealm) as unknown[]) : [];
+    let result: unknown;
+    try {
+      result = inPage(...args);
+    } catch (error) {
+      throw bridgeCopyError(error, this.realm);
+    }
+    return bridgeCopy(result, testRealm, this.realm);
   }
 
   private trackTimer<T extends unknown[]>(

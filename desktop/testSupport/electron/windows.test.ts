@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, settle, simulateWindowOpen, type HostWebContents } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen, type HostWebContents } from './control';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
@@ -130,6 +130,32 @@ describe('window state and events', () => {
     expect(() => window.getBounds()).toThrow('Object has been destroyed');
   });
 
+  it('lets the page cancel the close unless a will-prevent-unload listener overrides it, and so cancels a quit', async () => {
+    emitReady();
+    const window = new BrowserWindow({ show: false });
+    scriptPageCancelsUnload(window.webContents);
+    let override = false;
+    const asked: string[] = [];
+    window.webContents.on('will-prevent-unload', (event) => {
+      asked.push('will-prevent-unload');
+      if (override) event.preventDefault();
+    });
+    window.close();
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+    const willQuit = vi.fn();
+    app.on('will-quit', willQuit);
+    app.quit();
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(willQuit).not.toHaveBeenCalled();
+    override = true;
+    window.close();
+    await settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(asked).toEqual(['will-prevent-unload', 'will-prevent-unload', 'will-prevent-unload']);
+  });
+
   it('destroy skips close but still emits closed', () => {
     const window = new BrowserWindow({ show: false });
     const onClose = vi.fn();
@@ -225,6 +251,58 @@ describe('loading pages', () => {
     const window = new BrowserWindow({ show: false, webPreferences: { partition: 'guarded' } });
     window.webContents.session.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true }));
     await expect(window.loadURL('http://127.0.0.1:9/')).rejects.toMatchObject({ code: 'ERR_BLOCKED_BY_CLIENT' });
+  });
+
+  it('asks will-frame-navigate and will-navigate before a page-started navigation, never before loadURL', async () => {
+    const window = new BrowserWindow({ show: false });
+    const asked: unknown[][] = [];
+    window.webContents.on('will-frame-navigate', (event) => asked.push(['frame', event.url, event.isMainFrame]));
+    window.webContents.on('will-navigate', (event, url) => asked.push(['main', event.url, url]));
+    await window.loadURL('data:text/html,first');
+    expect(asked).toEqual([]);
+    const world = pageWorld(window.webContents);
+    await navigateFromPage(window.webContents, 'data:text/html,second');
+    expect(asked).toEqual([
+      ['frame', 'data:text/html,second', true],
+      ['main', 'data:text/html,second', 'data:text/html,second'],
+    ]);
+    expect(window.webContents.getURL()).toBe('data:text/html,second');
+    expect(world.isAlive()).toBe(false);
+
+    const kept = pageWorld(window.webContents);
+    window.webContents.once('will-navigate', (event) => event.preventDefault());
+    await navigateFromPage(window.webContents, 'data:text/html,third');
+    expect(window.webContents.getURL()).toBe('data:text/html,second');
+    expect(pageWorld(window.webContents)).toBe(kept);
+    expect(kept.isAlive()).toBe(true);
+  });
+
+  it('asks will-redirect before following a server redirect; preventing it ends the load and keeps the page', async () => {
+    const origin = await serve((request, response) => {
+      if (request.url === '/old') {
+        response.writeHead(302, { location: '/new' }).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<title>page</title>');
+    });
+    const window = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    window.webContents.on('will-redirect', (event, url) => events.push(`will-redirect ${event.url} ${url} ${event.isMainFrame}`));
+    window.webContents.on('did-redirect-navigation', (_event, url) => events.push(`did-redirect-navigation ${url}`));
+    await window.loadURL(`${origin}/old`);
+    expect(events).toEqual([`will-redirect ${origin}/new ${origin}/new true`, `did-redirect-navigation ${origin}/new`]);
+
+    await window.loadURL(`${origin}/first`);
+    const kept = pageWorld(window.webContents);
+    window.webContents.once('will-redirect', (event) => event.preventDefault());
+    // A cancelled navigation (-3) is reported as a provisional failure.
+    const failed = vi.fn();
+    window.webContents.on('did-fail-provisional-load', failed);
+    await expect(window.loadURL(`${origin}/old`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', `${origin}/old`, true, expect.any(Number), expect.any(Number));
+    expect(window.webContents.getURL()).toBe(`${origin}/first`);
+    expect(pageWorld(window.webContents)).toBe(kept);
+    expect(window.webContents.isLoading()).toBe(false);
   });
 
   it('navigates in page, reloads, scripts executeJavaScript and reports a crash', async () => {

@@ -168,6 +168,8 @@ export class HostWebContents extends EventEmitter {
   readonly history: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
+  /** Set by a test: the page's beforeunload handler cancels every unload, whatever the document. */
+  cancelsUnload = false;
   ownerWindow: HostBrowserWindow | null = null;
   private processIdValue = nextProcessId++;
   private readonly mainFrameTreeNodeId = nextFrameTreeNode++;
@@ -850,7 +852,7 @@ export class HostWebContents extends EventEmitter {
    * 'will-prevent-unload' decides (preventing it lets the page go).
    */
   mayUnload(): boolean {
-    if (this.destroyed || !this.world.wantsToStay()) return true;
+    if (this.destroyed || !(this.cancelsUnload || this.world.wantsToStay())) return true;
     return emitCancelable(this, 'will-prevent-unload');
   }
 

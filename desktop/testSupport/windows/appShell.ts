@@ -1,5 +1,6 @@
 // The shell's window-facing parts wired together as the composition root wires them, around an
 // origin that tests set: for tests of pop-ups, sender rules and full screen on real windows.
+import { shell } from 'electron';
 import { createSenderRules, type SenderRules } from '../../bridge/senderRules';
 import { createFrontEndAddress, type FrontEndAddress } from '../../core/frontEndAddress';
 import { createWindowRegistry, type WindowRegistry } from '../../core/windowRegistry';
@@ -30,6 +31,8 @@ export function createTestShell(options: { themeCacheFile?: () => string | null 
     windows,
     fullscreen,
     themeCacheFile: options.themeCacheFile ?? (() => null),
+    backendOrigin: frontEnd.backendOrigin,
+    openExternal: (url) => shell.openExternal(url),
   });
   return {
     windows,

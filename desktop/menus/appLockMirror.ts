@@ -1,0 +1,48 @@
+// The shell's copy of the front end's lock state. The front end owns the lock; the shell
+// only mirrors it to disable menu rows and refuse update prompts while locked.
+import { registerDesktopNotice, type Unregister } from '../bridge/desktopHandlers';
+import { parseAppLockMenuState, type AppLockMenuState } from '../bridge/securityBridge';
+import type { SenderRule } from '../bridge/senderRules';
+
+export interface AppLockMirror {
+  currentAppLocked(): boolean;
+  currentAppLockEnabled(): boolean;
+  /**
+   * Takes one push of the lock state; a bare boolean moves `locked` alone. Answers whether
+   * the mirror changed: a push that gives nothing or equals the mirror is ignored.
+   */
+  apply(payload: unknown): boolean;
+}
+
+export interface AppLockMirrorDeps {
+  /** Runs after every accepted change (the menu bar is rebuilt from the new state). */
+  changed?: (state: AppLockMenuState) => void;
+}
+
+export function createAppLockMirror(deps: AppLockMirrorDeps = {}): AppLockMirror {
+  let locked = false;
+  let enabled = false;
+  return {
+    currentAppLocked: () => locked,
+    currentAppLockEnabled: () => enabled,
+    apply(payload: unknown): boolean {
+      const next = parseAppLockMenuState(payload, enabled);
+      if (!next || (next.locked === locked && next.enabled === enabled)) return false;
+      locked = next.locked;
+      enabled = next.enabled;
+      deps.changed?.({ locked, enabled });
+      return true;
+    },
+  };
+}
+
+/** `orvDesktop.setAppLocked`: pushes from the main window's page feed the mirror. */
+export function registerAppLockHandler(mirror: AppLockMirror, isMainWindowSender: SenderRule): Unregister {
+  return registerDesktopNotice({
+    member: 'setAppLocked',
+    sender: isMainWindowSender,
+    handle: (_event, payload) => {
+      mirror.apply(payload);
+    },
+  });
+}

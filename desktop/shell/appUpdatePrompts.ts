@@ -1,0 +1,347 @@
+// The update dialogs, the background schedule and "Remind Me Later", over the update
+// controller; and what the shell lends the controller around an install. Made once by the
+// composition root, which hands in the shell's parts it needs.
+import { BrowserWindow, app, dialog } from 'electron';
+import { join } from 'node:path';
+import type { AppUpdateController, AppUpdateLifecycle, AppUpdateState } from './appUpdateController';
+import {
+  APP_UPDATE_URL_ENV,
+  UPDATE_REMINDER_FILE_NAME,
+  createAppUpdateRuntime,
+  readUpdateReminder,
+  writeUpdateReminder,
+  type AppUpdateRuntimeOptions,
+} from './appUpdateRuntime';
+import { DISTRIBUTION_CONFIG_FILE_NAME } from './distributionConfig';
+
+export const UPDATE_REMINDER_MS = 12 * 60 * 60 * 1000;
+export const FIRST_UPDATE_CHECK_DELAY_MS = 30_000;
+
+export type AppUpdateRuntimeSettings = Omit<AppUpdateRuntimeOptions, 'lifecycle'>;
+
+/** What this build tells the runtime: its configuration file, override, version, OS and processor. */
+export function appUpdateRuntimeSettings(repoRoot: string, env: NodeJS.ProcessEnv = process.env): AppUpdateRuntimeSettings {
+  const config = app.isPackaged
+    ? join(process.resourcesPath, DISTRIBUTION_CONFIG_FILE_NAME)
+    : join(repoRoot, 'desktop', DISTRIBUTION_CONFIG_FILE_NAME);
+  return {
+    config,
+    override: env[APP_UPDATE_URL_ENV],
+    isPackaged: app.isPackaged,
+    version: app.getVersion(),
+    platform: process.platform,
+    arch: process.arch,
+  };
+}
+
+export interface AppUpdatePromptsDeps {
+  mainWindow(): BrowserWindow | null;
+  /** The front end's lock state (the lock mirror). */
+  isLocked(): boolean;
+  /** The effective locale code. */
+  locale(): string;
+  runtimeSettings(): AppUpdateRuntimeSettings;
+  /** Path of the reminder file; read once at start-up. */
+  reminderFile?(): string;
+  now?(): number;
+
+  // Preparing the shell for the installer's quit, and putting it back.
+  backendRunning(): boolean;
+  stopBackend(): Promise<void>;
+  /** Marks the backend as stopped for quitting, so the installer's quit is not held for it. */
+  setCleanedUp(value: boolean): void;
+  /** Starts the backend again and waits for its health. */
+  restartBackend(): Promise<void>;
+  /** Loads the front-end address into the main window, when there is one. */
+  loadFrontEnd(): Promise<void>;
+  stopThumbnailWorker?(): void;
+  revokePreviewWindows?(): void;
+  destroyInterceptedPluginWindows?(): void;
+  refreshPluginState?(): Promise<unknown> | void;
+}
+
+export interface AppUpdatePrompts {
+  initializeApplicationUpdates(): void;
+  /** Runs one dialog flow; completes when it ends; never fails. */
+  showApplicationUpdates(manual: boolean): Promise<void>;
+  scheduleAppUpdate(delay: number): void;
+  remindAppUpdateLater(): void;
+  updateText(en: string, zh: string): string;
+  /** The front end's request: false without a main window or while locked, else true once the flow ended. */
+  checkForAppUpdates(): Promise<boolean>;
+  /** Quit step: the pending background check is dropped. */
+  clearUpdateTimer(): void;
+  controller(): AppUpdateController | null;
+}
+
+interface UpdateBox {
+  type: 'info' | 'error';
+  en: string;
+  zh: string;
+  buttons?: [en: string, zh: string][];
+}
+
+const NOT_AVAILABLE_BOX: UpdateBox = { type: 'info', en: 'Updates are not available for this build.', zh: '此版本暂未接入应用更新服务。' };
+const OFFER_BOX: UpdateBox = {
+  type: 'info',
+  en: 'Orvelle {version} is available.',
+  zh: 'Orvelle {version} 已可更新。',
+  buttons: [
+    ['Download Update', '下载更新'],
+    ['Remind Me Later', '稍后提醒'],
+  ],
+};
+const RESTART_BOX: UpdateBox = {
+  type: 'info',
+  en: 'The update is ready. Restart to install it?',
+  zh: '更新已准备好，是否重启并安装？',
+  buttons: [
+    ['Restart and Install', '重启并安装'],
+    ['Remind Me Later', '稍后提醒'],
+  ],
+};
+const FAILURE_BOX: UpdateBox = {
+  type: 'error',
+  en: 'The update could not be completed. Check your connection and try again.',
+  zh: '更新未能完成，请检查网络后重试。',
+};
+const UP_TO_DATE_BOX: UpdateBox = { type: 'info', en: 'Orvelle is up to date.', zh: 'Orvelle 已是最新版本。' };
+
+export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePrompts {
+  const now = deps.now ?? Date.now;
+  let appUpdates: AppUpdateController | null = null;
+  let updatePromptActive = false;
+  let appUpdateTimer: ReturnType<typeof setTimeout> | null = null;
+  let updateRemindAfter = 0;
+  // Flows waiting for an install handed to the engine to end one way or the other.
+  let installWaiters: ((state: AppUpdateState) => void)[] = [];
+  let stopQuitWatch: (() => void) | null = null;
+
+  const reminderFile = deps.reminderFile ?? (() => join(app.getPath('userData'), UPDATE_REMINDER_FILE_NAME));
+
+  function updateText(en: string, zh: string): string {
+    let locale = '';
+    try {
+      locale = deps.locale();
+    } catch {
+      locale = '';
+    }
+    return typeof locale === 'string' && locale.startsWith('zh') ? zh : en;
+  }
+
+  async function showBox(owner: BrowserWindow, box: UpdateBox, version = ''): Promise<number> {
+    const message = updateText(box.en, box.zh).replace('{version}', version);
+    const options: Electron.MessageBoxOptions = { type: box.type, message };
+    if (box.buttons) {
+      options.buttons = box.buttons.map(([en, zh]) => updateText(en, zh));
+      options.defaultId = 0;
+      options.cancelId = 1;
+    }
+    const { response } = await dialog.showMessageBox(owner, options);
+    return response;
+  }
+
+  function setProgress(state: AppUpdateState): void {
+    try {
+      const window = deps.mainWindow();
+      if (!window || window.isDestroyed()) return;
+      window.setProgressBar(state.phase === 'downloading' ? (state.percent ?? 0) / 100 : -1);
+    } catch {
+      // The indicator is cosmetic.
+    }
+  }
+
+  const lifecycle: AppUpdateLifecycle = {
+    changed(state) {
+      setProgress(state);
+      if (state.phase !== 'installing' && installWaiters.length > 0) {
+        const waiting = installWaiters;
+        installWaiters = [];
+        for (const resolve of waiting) resolve(state);
+      }
+    },
+    async beforeInstall() {
+      deps.stopThumbnailWorker?.();
+      deps.revokePreviewWindows?.();
+      deps.destroyInterceptedPluginWindows?.();
+      await deps.stopBackend();
+      deps.setCleanedUp(true);
+      watchInstallerQuit();
+    },
+    async recover() {
+      endQuitWatch();
+      deps.setCleanedUp(false);
+      if (!deps.backendRunning()) {
+        await deps.restartBackend();
+        await deps.loadFrontEnd();
+      }
+      if (deps.refreshPluginState) {
+        void Promise.resolve()
+          .then(() => deps.refreshPluginState?.())
+          .catch((err: unknown) => console.error('[update] plugin refresh after recovery failed', err));
+      }
+    },
+  };
+
+  function endQuitWatch(): void {
+    stopQuitWatch?.();
+    stopQuitWatch = null;
+  }
+
+  // The installer's quit can be cancelled: a before-quit listener or a window's close
+  // listener may prevent it, and a page's beforeunload handler unless a will-prevent-unload
+  // listener overrides it. The shell then stays open with its backend stopped, so it is put
+  // back as after any other failed install. Each prevention is read once all listeners of
+  // that event have run.
+  function watchInstallerQuit(): void {
+    endQuitWatch();
+    const undo: (() => void)[] = [];
+    const cancelled = (): void => {
+      if (!stopQuitWatch) return;
+      endQuitWatch();
+      void appUpdates?.quitCancelled();
+    };
+    const readLater = (event: { defaultPrevented: boolean }, cancels = true): void => {
+      setImmediate(() => {
+        if (event.defaultPrevented === cancels) cancelled();
+      });
+    };
+    const onBeforeQuit = (event: Electron.Event): void => {
+      readLater(event);
+      for (const window of BrowserWindow.getAllWindows()) {
+        if (window.isDestroyed()) continue;
+        const onClose = (closing: Electron.Event): void => readLater(closing);
+        window.on('close', onClose);
+        undo.push(() => window.removeListener('close', onClose));
+        // Here a prevented default lets the page unload; one left alone keeps it open.
+        const contents = window.webContents;
+        const onPreventUnload = (unloading: Electron.Event): void => readLater(unloading, false);
+        contents.on('will-prevent-unload', onPreventUnload);
+        undo.push(() => contents.removeListener('will-prevent-unload', onPreventUnload));
+      }
+    };
+    app.on('before-quit', onBeforeQuit);
+    undo.push(() => app.removeListener('before-quit', onBeforeQuit));
+    stopQuitWatch = () => {
+      for (const step of undo.splice(0)) step();
+    };
+  }
+
+  // An install that the engine accepted ends with the shell quitting, or back in another
+  // phase once the shell has been put back.
+  function installEnded(): Promise<AppUpdateState> {
+    return new Promise((resolve) => installWaiters.push(resolve));
+  }
+
+  function remindAppUpdateLater(): void {
+    updateRemindAfter = now() + UPDATE_REMINDER_MS;
+    try {
+      writeUpdateReminder(reminderFile(), updateRemindAfter);
+    } catch (err) {
+      console.error('[update] could not persist reminder', err);
+    }
+    scheduleAppUpdate(UPDATE_REMINDER_MS);
+  }
+
+  async function showApplicationUpdates(manual: boolean): Promise<void> {
+    if (updatePromptActive) return;
+    try {
+      if (deps.isLocked()) return;
+    } catch {
+      return;
+    }
+    if (!manual && now() < updateRemindAfter) return;
+    let owner: BrowserWindow | null;
+    try {
+      owner = deps.mainWindow();
+      if (!owner || owner.isDestroyed()) return;
+    } catch {
+      return;
+    }
+    updatePromptActive = true;
+    let interactive = manual;
+    try {
+      const controller = appUpdates;
+      let state = controller ? await controller.check() : null;
+      if (!controller || !state || state.phase === 'unavailable') {
+        if (manual) await showBox(owner, NOT_AVAILABLE_BOX);
+        return;
+      }
+      if (state.phase === 'available') {
+        if ((await showBox(owner, OFFER_BOX, state.version)) !== 0) {
+          remindAppUpdateLater();
+          return;
+        }
+        interactive = true;
+        state = await controller.download();
+      }
+      if (state.phase === 'downloaded') {
+        if ((await showBox(owner, RESTART_BOX, state.version)) !== 0) {
+          remindAppUpdateLater();
+          return;
+        }
+        interactive = true;
+        const ended = installEnded();
+        state = await controller.install();
+        if (state.phase === 'installing') state = await ended;
+      }
+      if (state.phase === 'error') {
+        if (interactive) await showBox(owner, FAILURE_BOX);
+        else console.error('[update] background update failed', state.error);
+      } else if (state.phase === 'idle' && manual) {
+        await showBox(owner, UP_TO_DATE_BOX);
+      }
+    } catch (err) {
+      console.error('[update] update interaction failed', err);
+    } finally {
+      updatePromptActive = false;
+    }
+  }
+
+  function clearUpdateTimer(): void {
+    if (appUpdateTimer !== null) clearTimeout(appUpdateTimer);
+    appUpdateTimer = null;
+  }
+
+  function scheduleAppUpdate(delay: number): void {
+    clearUpdateTimer();
+    const timer = setTimeout(() => {
+      if (appUpdateTimer === timer) appUpdateTimer = null;
+      void showApplicationUpdates(false).then(() => scheduleAppUpdate(Math.max(UPDATE_REMINDER_MS, updateRemindAfter - now())));
+    }, delay);
+    // The timer never keeps the shell running on its own.
+    timer.unref?.();
+    appUpdateTimer = timer;
+  }
+
+  return {
+    initializeApplicationUpdates() {
+      try {
+        updateRemindAfter = readUpdateReminder(reminderFile());
+        appUpdates = createAppUpdateRuntime({ ...deps.runtimeSettings(), lifecycle });
+        if (appUpdates.snapshot().phase !== 'unavailable') {
+          scheduleAppUpdate(Math.max(FIRST_UPDATE_CHECK_DELAY_MS, updateRemindAfter - now()));
+        }
+      } catch (err) {
+        appUpdates = null;
+        console.error('[update] updater could not initialize', err);
+      }
+    },
+    showApplicationUpdates,
+    scheduleAppUpdate,
+    remindAppUpdateLater,
+    updateText,
+    async checkForAppUpdates() {
+      try {
+        const window = deps.mainWindow();
+        if (!window || window.isDestroyed() || deps.isLocked()) return false;
+      } catch {
+        return false;
+      }
+      await showApplicationUpdates(true);
+      return true;
+    },
+    clearUpdateTimer,
+    controller: () => appUpdates,
+  };
+}
