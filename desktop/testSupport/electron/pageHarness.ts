@@ -618,8 +618,14 @@ export class PageWorld {
       queueMicrotask: (callback: () => void) => queueMicrotask(callback),
       fetch: (input: unknown, init?: { method?: string }) => {
         const target = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url ?? input);
+        let resolved: string;
+        try {
+          resolved = new URL(target, this.frame.url).href;
+        } catch {
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
         if (!this.owner.fetch) return Promise.reject(new TypeError('Failed to fetch'));
-        return this.owner.fetch(new URL(target, this.frame.url).href, { method: init?.method });
+        return this.owner.fetch(resolved, { method: init?.method });
       },
       Response,
       Headers,
