@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { app } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRecords, emitReady, setLocale, setPlatform } from '../testSupport/electron/control';
-import { applyStartupEngineSwitches, createThemeAndLocaleState } from './appearanceWiring';
+import { appRecords, emitReady, setLocale, setPlatform, setSystemDarkMode } from '../testSupport/electron/control';
+import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from './appearanceWiring';
 import * as colour from './colorSpaceBridge';
+import { createPluginThemePublisher } from './themeBridge';
 
 // The host itself is reset after every test by the shared setup file.
 afterEach(() => {
@@ -98,5 +99,37 @@ describe('theme and locale sources', () => {
     app.setPath('userData', other);
     fs.writeFileSync(path.join(other, 'theme-cache.json'), '{"theme":"blue"}');
     expect(selectedThemeSlug()).toBe('blue');
+  });
+});
+
+describe('plugin theme events', () => {
+  it('publish each change of the event name once, following the OS only while "auto" is selected', () => {
+    let slug = 'dark';
+    const published: string[] = [];
+    const themes = createPluginThemePublisher({ selectedThemeSlug: () => slug, systemPrefersDark, publish: (name) => published.push(name) });
+    const remove = installSystemThemeListener({ selectedThemeSlug: () => slug, publishCurrentPluginTheme: themes.publishCurrentPluginTheme });
+    const select = (next: string): void => {
+      slug = next;
+      themes.publishCurrentPluginTheme();
+    };
+
+    select('dark');
+    select('dark');
+    setSystemDarkMode(true);
+    setSystemDarkMode(false);
+    expect(published).toEqual(['DARK']);
+
+    select('auto');
+    setSystemDarkMode(true);
+    // "auto" on a dark OS and "gray" share their event name.
+    select('gray');
+    select('no-such-theme');
+    expect(published).toEqual(['DARK', 'LIGHT', 'GRAY']);
+    expect(themes.lastPluginThemeEvent()).toBe('GRAY');
+
+    remove();
+    select('auto');
+    setSystemDarkMode(false);
+    expect(published).toEqual(['DARK', 'LIGHT', 'GRAY']);
   });
 });

@@ -1,4 +1,4 @@
-import { app } from 'electron';
+import { app, nativeTheme } from 'electron';
 import { COLOR_PROFILE_SWITCH, engineCachesIn, startupEngineSwitches, type EngineCaches } from './colorSpaceBridge';
 import { createLocaleState, type LocaleState } from './localeBridge';
 import { createThemeState, type ThemeState } from './themeBridge';
@@ -45,4 +45,21 @@ export function createThemeAndLocaleState(): { theme: ThemeState; locale: Locale
     theme: createThemeState(folder),
     locale: createLocaleState({ ...folder, systemLanguage: () => app.getLocale() }),
   };
+}
+
+/** Whether the OS prefers dark colours (the shell leaves the engine's theme source on "system"). */
+export function systemPrefersDark(): boolean {
+  return nativeTheme.shouldUseDarkColors;
+}
+
+/**
+ * With "auto" selected, a change of the OS colour scheme is a change of the plugin theme.
+ * Answers the operation that removes the listener.
+ */
+export function installSystemThemeListener(deps: { selectedThemeSlug: () => unknown; publishCurrentPluginTheme: () => void }): () => void {
+  const listener = (): void => {
+    if (deps.selectedThemeSlug() === 'auto') deps.publishCurrentPluginTheme();
+  };
+  nativeTheme.on('updated', listener);
+  return () => nativeTheme.removeListener('updated', listener);
 }

@@ -1,6 +1,7 @@
 // Main side of the plugin requests that only the front end can answer: the request and reply
 // records, the calls waiting for the main window's answer, and the listener for its replies.
 import { randomUUID } from 'node:crypto';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { registerDesktopNotice, type Unregister } from './desktopHandlers';
 import type { SenderRule } from './senderRules';
 
@@ -24,6 +25,11 @@ export interface PluginRequestReply {
   requestId: string;
   result?: unknown;
 }
+
+/** The relayed request to the main window's page, its answer, and the plugin notification notice. */
+export const PLUGIN_R2R_REQUEST_CHANNEL = DESKTOP_NOTICES.pluginRequest;
+export const PLUGIN_R2R_RESPONSE_CHANNEL = DESKTOP_NOTICES.pluginRequestReply;
+export const PLUGIN_NOTIFICATION_CHANNEL = DESKTOP_NOTICES.pluginNotification;
 
 export const RENDERER_RELAY_TIMEOUT_MS = 10_000;
 export const RENDERER_RELAY_MAX_WAIT_MS = 65_000;
@@ -102,4 +108,44 @@ export function registerPluginRequestReplies(deps: {
       takePluginRequestReply(reply, deps.pending);
     },
   });
+}
+
+/** Asks the main window's page one relayed question; see `createRendererRelay`. */
+export type RelayToRenderer = (op: string, data: unknown, uiOwner?: UiOwner, timeoutMs?: number) => Promise<unknown>;
+
+/** The main window as the relay needs it: its own page to send to. */
+interface RelayWindow {
+  isDestroyed(): boolean;
+  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+/**
+ * Relays a plugin's question to the main window's page and settles with its answer, or with
+ * nothing when there is no live main window or the wait runs out. Never rejects.
+ */
+export function createRendererRelay(deps: {
+  /** The live main window, or null (the window registry's answer). */
+  mainWindow: () => RelayWindow | null | undefined;
+  /** The registry the reply listener settles. */
+  pending: PendingRendererRequests;
+}): RelayToRenderer {
+  const { pending } = deps;
+  return (op, data, uiOwner, timeoutMs) => {
+    let window: RelayWindow | null | undefined;
+    try {
+      window = deps.mainWindow();
+      if (!window || window.isDestroyed()) return Promise.resolve(undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    const { requestId, settled } = pending.open(timeoutMs);
+    const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
+    try {
+      window.webContents.send(PLUGIN_R2R_REQUEST_CHANNEL, request);
+    } catch {
+      // Nothing went out (a value the channel cannot carry, a page gone): no answer can come.
+      pending.settle(requestId, undefined);
+    }
+    return settled;
+  };
 }

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { emitReady, hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { createTestShell } from '../testSupport/windows/appShell';
+import { ORV_DEV_FRONTEND_URL_ENV } from '../core/backendContract';
 import { loadingHtml } from '../shell/pageOptions';
 import { shellWindowOf, type SenderEvent } from './senderRules';
 
@@ -51,24 +53,32 @@ const isMainWindowSender = rule('isMainWindowSender');
 const isAppPageSender = rule('isAppPageSender');
 const isMainAppPageSender = rule('isMainAppPageSender');
 const isViewerOwnerSender = rule('isViewerOwnerSender');
+// The preview gates take the sending page itself.
+const gate = (name: 'isLocalWebPreviewCaller' | 'isMainWindowCaller' | 'isViewerPluginCaller'): Rule => (event) =>
+  appShell().senders[name](event?.sender);
 const RULES: Record<string, Rule> = {
   mainWindow: isMainWindowSender,
   shellWindow: (event) => shellWindowOf(event) !== null,
   appPage: isAppPageSender,
   mainAppPage: isMainAppPageSender,
   viewerOwner: isViewerOwnerSender,
+  localWebCaller: gate('isLocalWebPreviewCaller'),
+  mainCaller: gate('isMainWindowCaller'),
+  viewerCaller: gate('isViewerPluginCaller'),
 };
 
 describe('sender rules', () => {
   it('tells the senders apart', async () => {
     const s = await senders();
     const table = (sender: unknown) => Object.fromEntries(Object.entries(RULES).map(([name, rule]) => [name, rule(from(sender))]));
-    expect(table(s.main.webContents)).toEqual({ mainWindow: true, shellWindow: true, appPage: true, mainAppPage: true, viewerOwner: true });
-    expect(table(s.viewer.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: true });
+    const gates = (local: boolean, main: boolean, viewer: boolean) => ({ localWebCaller: local, mainCaller: main, viewerCaller: viewer });
+    expect(table(s.main.webContents)).toEqual({ mainWindow: true, shellWindow: true, appPage: true, mainAppPage: true, viewerOwner: true, ...gates(true, true, true) });
+    expect(table(s.viewer.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: true, ...gates(true, false, true) });
     // The app page without a viewer value: an app page, but never trusted with viewer guests.
-    expect(table(s.plain.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: false });
-    expect(table(s.guest)).toMatchObject({ mainWindow: false, appPage: false, mainAppPage: false, viewerOwner: false });
-    expect(table(s.unowned)).toEqual({ mainWindow: false, shellWindow: false, appPage: false, mainAppPage: false, viewerOwner: false });
+    expect(table(s.plain.webContents)).toEqual({ mainWindow: false, shellWindow: true, appPage: true, mainAppPage: false, viewerOwner: false, ...gates(true, false, false) });
+    // A guest page of the front end's address inside the main window passes no gate.
+    expect(table(s.guest)).toMatchObject({ mainWindow: false, appPage: false, mainAppPage: false, viewerOwner: false, ...gates(false, false, false) });
+    expect(table(s.unowned)).toEqual({ mainWindow: false, shellWindow: false, appPage: false, mainAppPage: false, viewerOwner: false, ...gates(false, false, false) });
   });
 
   it('gives the sender its own window', async () => {
@@ -99,6 +109,30 @@ describe('sender rules', () => {
     navigateInPage(s.viewer.webContents, `${appOrigin()}/?mode=grid`);
     expect(isViewerOwnerSender(from(s.viewer.webContents))).toBe(false);
     expect(isAppPageSender(from(s.viewer.webContents))).toBe(true);
+  });
+
+  it('lets the preview gates pass another query of the front-end page but not another path', async () => {
+    const s = await senders();
+    const gates = ['localWebCaller', 'mainCaller', 'viewerCaller'].map((name) => RULES[name]!);
+    navigateInPage(s.main.webContents, `${appOrigin()}/?q=1#frag`);
+    expect(gates.map((g) => g(from(s.main.webContents)))).toEqual([true, true, true]);
+    await s.main.loadURL(`${appOrigin()}/other`);
+    expect(gates.map((g) => g(from(s.main.webContents)))).toEqual([false, false, false]);
+  });
+
+  it('with a development front end, refuses a page that shows the backend\'s own address', async () => {
+    const dev = createTestShell({ env: { [ORV_DEV_FRONTEND_URL_ENV]: `${appOrigin()}/app/` } });
+    dev.setOrigin(() => appOrigin());
+    const main = new BrowserWindow({ show: false });
+    dev.windows.setMainWindow(main);
+    await main.loadURL(`${appOrigin()}/`);
+    expect(dev.senders.isLocalWebPreviewCaller(main.webContents)).toBe(false);
+    expect(dev.senders.isMainWindowCaller(main.webContents)).toBe(false);
+    await main.loadURL(`${appOrigin()}/app/?x=1`);
+    expect(dev.senders.isLocalWebPreviewCaller(main.webContents)).toBe(true);
+    expect(dev.senders.isMainWindowCaller(main.webContents)).toBe(true);
+    expect(dev.senders.isViewerPluginCaller(main.webContents)).toBe(true);
+    main.destroy();
   });
 
   it('refuses everything once the main window is gone', async () => {

@@ -53,6 +53,12 @@ export interface SenderRules {
   isMainAppPageSender: SenderRule;
   /** The main app page, or a registered viewer pop-up that still holds its trust. */
   isViewerOwnerSender: SenderRule;
+  /** Preview gate: a shell window's own page showing the front end (local web previews, captures). */
+  isLocalWebPreviewCaller(page: WebContents | null | undefined): boolean;
+  /** Preview gate: that, and the main window's page (inspector guests, format preview windows). */
+  isMainWindowCaller(page: WebContents | null | undefined): boolean;
+  /** Preview gate: that, and trusted by the viewer owners (viewer guests). */
+  isViewerPluginCaller(page: WebContents | null | undefined): boolean;
 }
 
 export function createSenderRules({ windows, frontEnd, viewerOwners }: SenderRulesDeps): SenderRules {
@@ -88,6 +94,21 @@ export function createSenderRules({ windows, frontEnd, viewerOwners }: SenderRul
     isViewerOwnerSender: (event) => {
       try {
         return viewerOwners.accepts(livePage(event));
+      } catch {
+        return false;
+      }
+    },
+    isLocalWebPreviewCaller: isAppPage,
+    isMainWindowCaller: (page) => {
+      try {
+        return isAppPage(page) && windows.isMainWindowPage(page);
+      } catch {
+        return false;
+      }
+    },
+    isViewerPluginCaller: (page) => {
+      try {
+        return isAppPage(page) && viewerOwners.accepts(page);
       } catch {
         return false;
       }

@@ -95,3 +95,26 @@ export function createThemeState(folder: UserDataFolderSource = NO_USER_DATA_FOL
     selectedThemeSlug: () => sessionTheme ?? readCachedTheme(themeCacheFile()) ?? DEFAULT_LOADING_THEME,
   };
 }
+
+/**
+ * Publishes the theme in force to plugin pages when its event name differs from the last one
+ * published. The last name starts empty, so the first call after launch always publishes.
+ */
+export function createPluginThemePublisher(deps: {
+  selectedThemeSlug: () => unknown;
+  systemPrefersDark: () => boolean;
+  publish: (themeEvent: string) => void;
+}) {
+  let lastPluginThemeEvent = '';
+  return {
+    publishCurrentPluginTheme(): void {
+      const name = pluginThemeEventName(deps.selectedThemeSlug(), deps.systemPrefersDark());
+      if (name === undefined || name === lastPluginThemeEvent) return;
+      lastPluginThemeEvent = name;
+      deps.publish(name);
+    },
+    lastPluginThemeEvent: (): string => lastPluginThemeEvent,
+  };
+}
+
+export type PluginThemePublisher = ReturnType<typeof createPluginThemePublisher>;

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktopMessage } from '../core/desktopMessages';
 import { freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 
 // The main module wires everything at import, so each test takes a fresh module registry: the
@@ -105,6 +106,29 @@ describe('boot against an attached backend', () => {
     const frontEnd = `${backend.origin}/`;
     await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('hooks the front end\'s web views and serves its open-external request', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { BrowserWindow, control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    const window = BrowserWindow.getAllWindows()[0]!;
+    const partition = `persist:orv-bookmark-${'0f'.repeat(32)}`;
+    const guest = control.attachWebview(window.webContents, { src: 'https://example.com/', partition });
+    expect(guest?.webPreferences).toMatchObject({ sandbox: true, partition });
+    // No lease registry yet: a file web view is refused.
+    expect(control.attachWebview(window.webContents, { src: 'file:///etc/hosts', partition: 'orv-local-web-1' })).toBeNull();
+    // The bookmark page may not reach the backend.
+    const filter = control.hostSession(guest!.session).webRequest;
+    expect(await filter.run('onBeforeRequest', { url: `${backend.origin.replace('127.0.0.1', 'localhost')}/api` })).toEqual({ cancel: true });
+
+    const page = control.pageWorld(window).main;
+    await expect(page.invoke(desktopMessage('openExternalUrl'), 'HTTPS://example.com')).resolves.toBe(true);
+    expect(control.shellRecords('openExternal').map((call) => call.args[0])).toEqual(['https://example.com/']);
   });
 
   it('re-creates the main window with the front end when the app is activated without one', async () => {

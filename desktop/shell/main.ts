@@ -1,22 +1,27 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog, shell } from 'electron';
-import { applyStartupEngineSwitches, createThemeAndLocaleState } from '../bridge/appearanceWiring';
+import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
+import { createPluginThemePublisher } from '../bridge/themeBridge';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
+import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
+import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
+import { createPluginHostHooks } from './pluginHooksWiring';
 import { createQuitSequence, createQuitSteps } from './quitSequence';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
@@ -38,8 +43,17 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces.
+// The preview surfaces. The lease registries, the plugin host's web views and the preview
+// windows' observer join the policies record and the new-page hook as they are built; until
+// then only bookmark web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const localGuestPolicies = createLocalGuestPolicies({});
+installGuestPageHook({
+  rendererUrl: frontEnd.bookmarkRendererUrl,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  policies: localGuestPolicies,
+});
+registerOpenExternalUrl({ frontEnd });
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -61,6 +75,13 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+const pluginBridge = createPluginBridge();
+const pluginThemes = createPluginThemePublisher({
+  selectedThemeSlug: appearance.theme.selectedThemeSlug,
+  systemPrefersDark,
+  publish: pluginBridge.publishPluginThemeChanged,
+});
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -109,6 +130,7 @@ registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
 registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
+installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
@@ -169,6 +191,10 @@ function backendStartFailed(err: unknown): Promise<void> {
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
   pageOptions.hydrateLoadingBackground();
+  // Where the application menu is installed; before any plugin page can exist.
+  pluginBridge.setPluginHostHooks(
+    createPluginHostHooks({ backendOrigin: () => sidecar.origin, windows, pending: pendingRendererRequests, openPreferences: queues.openPreferences }),
+  );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();
   const window = mainWindows.createWindow();

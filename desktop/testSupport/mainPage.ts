@@ -19,7 +19,8 @@ export async function openMainPage(options: { args?: string[]; url?: string } = 
   emitReady();
   const window = new BrowserWindow({
     show: false,
-    webPreferences: { preload: MAIN_PAGE_BRIDGE_PRELOAD, additionalArguments: options.args ?? [] },
+    // It embeds web views, as the shell's main window does.
+    webPreferences: { preload: MAIN_PAGE_BRIDGE_PRELOAD, additionalArguments: options.args ?? [], webviewTag: true },
   });
   await window.loadURL(options.url ?? 'data:text/html,<title>front end</title>');
   const world = pageWorld(window);

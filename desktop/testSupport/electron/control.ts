@@ -182,6 +182,7 @@ export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from '
 export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, shareMenuRecords, HostMenu, HostMenuItem, HostTray } from './menus';
 export { notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, actOnNotification, replyToNotification, failNotification, HostNotification, type NotificationCloseReason } from './notifications';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
+export { reuseNextContentsId } from './windows';
 export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';
 export { HostSession };
 
@@ -199,7 +200,7 @@ export function scriptFileIcon(path: string, icon: unknown): void {
 export { setClipboardContents, clipboardContents, clipboardWriteCount, osClipboardType, OS_CLIPBOARD_TYPE, BOOKMARK_TYPE, HostClipboardItem } from './clipboard';
 
 /** Embeds a `<webview>` in a page, running will-attach-webview (which may cancel) and did-attach-webview. */
-export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+export function attachWebview(host: unknown, params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
   return hostContents(host).attachWebview(params);
 }
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen, type HostWebContents } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen, type HostWebContents } from './control';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
@@ -30,6 +30,19 @@ describe('window registry', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([second]);
     expect(BrowserWindow.fromId(first.id)).toBeNull();
     expect(webContents.fromId(first.webContents.id)).toBeUndefined();
+  });
+
+  it('lets one new page object take an id already used, then goes back to fresh ids', () => {
+    const first = new BrowserWindow({ show: false });
+    const id = first.webContents.id;
+    first.destroy();
+    reuseNextContentsId(id);
+    const host = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
+    const guest = attachWebview(host.webContents, {});
+    expect(host.webContents.id).toBe(id);
+    expect(host.webContents).not.toBe(first.webContents);
+    expect(guest!.id).toBeGreaterThan(id);
+    expect(webContents.fromId(id)).toBe(host.webContents);
   });
 
   it('records constructor options and applies secure page defaults', () => {
@@ -355,15 +368,19 @@ describe('embedded web views and per-contents messages', () => {
     const window = embedder();
     const order: string[] = [];
     app.on('web-contents-created', (_event, contents) => order.push(`created ${contents.getType()}`));
+    const asked: Record<string, string>[] = [];
     window.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
       order.push('will-attach');
+      asked.push({ ...params });
       delete webPreferences.preload;
       webPreferences.partition = 'persist:guests';
       params.src = 'data:text/html,rewritten';
     });
     window.webContents.on('did-attach-webview', (_event, contents) => order.push(`did-attach ${contents.getType()}`));
-    const guest = attachWebview(window.webContents, { src: 'data:text/html,asked', preload: '/x.js', partition: 'persist:given' })!;
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,asked', preload: '/x.js', partition: 'persist:given', instanceId: '3' })!;
     expect(order).toEqual(['created webview', 'will-attach', 'did-attach webview']);
+    // The attach request carries the web view's instance number.
+    expect(asked[0]).toMatchObject({ src: 'data:text/html,asked', partition: 'persist:given', instanceId: '3' });
     expect(guest.hostWebContents).toBe(window.webContents);
     expect(guest.webPreferences.preload).toBeUndefined();
     expect(guest.session).toBe(session.fromPartition('persist:guests'));

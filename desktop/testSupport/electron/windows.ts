@@ -95,6 +95,20 @@ export function setNewWindowMenuSource(source: () => unknown): void {
 
 let nextWindowId = 1;
 let nextContentsId = 1;
+/** An id the next contents takes instead of a fresh one (a page object that reuses an id). */
+let reusedContentsId: number | null = null;
+
+function takeContentsId(): number {
+  if (reusedContentsId === null) return nextContentsId++;
+  const id = reusedContentsId;
+  reusedContentsId = null;
+  return id;
+}
+
+/** The next contents made (window page or web view) takes `id`; later ones get fresh ids again. */
+export function reuseNextContentsId(id: number): void {
+  reusedContentsId = id;
+}
 let nextProcessId = 40001;
 let nextFrameTreeNode = 100001;
 const liveContents: HostWebContents[] = [];
@@ -153,7 +167,7 @@ function optionsFromFeatures(features: string): HostWindowOptions {
 }
 
 export class HostWebContents extends EventEmitter {
-  readonly id = nextContentsId++;
+  readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
   session: HostSession;
   webPreferences: HostWebPreferences;
@@ -814,7 +828,7 @@ export class HostWebContents extends EventEmitter {
    * it may change in place (they take effect) or cancel (the guest is destroyed); then
    * did-attach-webview, and the guest loads `params.src`.
    */
-  attachWebview(params: { src?: string; partition?: string; preload?: string; webPreferences?: HostWebPreferences; [key: string]: unknown }): HostWebContents | null {
+  attachWebview(params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences; [key: string]: unknown }): HostWebContents | null {
     this.assertAlive();
     if (this.webPreferences.webviewTag !== true) return null;
     const { webPreferences: given, ...attributes } = params;
@@ -1615,5 +1629,6 @@ onHostReset(() => {
   liveWindows.splice(0, liveWindows.length);
   liveContents.splice(0, liveContents.length);
   focusedWindow = null;
+  reusedContentsId = null;
   allClosedAnnounced = false;
 });

@@ -299,6 +299,9 @@ class State:
 def make_handler(state):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
+        # Heads and bodies go out as separate writes; without this each answer waits for a
+        # delayed acknowledgement (about 40 ms on Linux).
+        disable_nagle_algorithm = True
 
         def log_message(self, *_args):
             # Output must stay exactly what the script asks for.

@@ -19,9 +19,9 @@ export interface TestShell {
   setOrigin(origin: () => string | null): void;
 }
 
-export function createTestShell(options: { themeCacheFile?: () => string | null } = {}): TestShell {
+export function createTestShell(options: { themeCacheFile?: () => string | null; env?: NodeJS.ProcessEnv } = {}): TestShell {
   let origin: () => string | null = () => null;
-  const frontEnd = createFrontEndAddress(() => origin());
+  const frontEnd = createFrontEndAddress(() => origin(), options.env);
   const windows = createWindowRegistry();
   const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
   const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);

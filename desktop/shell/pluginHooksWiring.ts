@@ -1,0 +1,45 @@
+// The operations the shell lends the plugin bridge, built in one place. Hooks that later parts
+// of the shell supply (the shell's bearer token, the plugin windows' visibility bookkeeping)
+// come in as optional members and stay absent until then.
+import { PLUGIN_NOTIFICATION_CHANNEL, createRendererRelay, type PendingRendererRequests } from '../bridge/pluginRequests';
+import type { WindowRegistry } from '../core/windowRegistry';
+import type { PluginHostHooks } from '../plugins/api/pluginBridge';
+
+export interface PluginHostHooksDeps {
+  /** The backend origin, none until the backend is spawned or attached. */
+  backendOrigin: () => string | null | undefined;
+  windows: Pick<WindowRegistry, 'mainWindow' | 'mainPage'>;
+  /** The calls waiting for the main window's answer, shared with the reply listener. */
+  pending: PendingRendererRequests;
+  openPreferences: { push(value: unknown): void };
+  apiToken?: PluginHostHooks['apiToken'];
+  pluginWindowHidden?: PluginHostHooks['pluginWindowHidden'];
+  pluginWindowVisibilityChanged?: PluginHostHooks['pluginWindowVisibilityChanged'];
+}
+
+export function createPluginHostHooks(deps: PluginHostHooksDeps): PluginHostHooks {
+  const hooks: PluginHostHooks = {
+    apiOrigin: () => deps.backendOrigin() ?? undefined,
+    relayToRenderer: createRendererRelay({ mainWindow: deps.windows.mainWindow, pending: deps.pending }),
+    showNotification: (notification) => {
+      const page = deps.windows.mainPage();
+      if (!page) return;
+      try {
+        page.send(PLUGIN_NOTIFICATION_CHANNEL, notification);
+      } catch {
+        // The page went away while sending: the notice is dropped, as with no main window.
+      }
+    },
+    openPreferences: ({ panel, keyword }) => {
+      deps.openPreferences.push({
+        source: 'plugin',
+        ...(panel === undefined ? {} : { panel }),
+        ...(keyword === undefined ? {} : { keyword }),
+      });
+    },
+  };
+  if (deps.apiToken) hooks.apiToken = deps.apiToken;
+  if (deps.pluginWindowHidden) hooks.pluginWindowHidden = deps.pluginWindowHidden;
+  if (deps.pluginWindowVisibilityChanged) hooks.pluginWindowVisibilityChanged = deps.pluginWindowVisibilityChanged;
+  return hooks;
+}
