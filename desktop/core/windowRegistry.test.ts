@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emitReady, hostContents } from '../testSupport/electron/control';
+import { emitReady, hostContents, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { createWindowRegistry } from './windowRegistry';
 
@@ -48,7 +48,7 @@ describe('window registry', () => {
     expect(windows.kindOf(unowned as never)).toBeNull();
 
     viewer.close();
-    await new Promise((done) => setTimeout(done, 0));
+    await settle();
     expect(viewer.isDestroyed()).toBe(true);
     expect(windows.kindOf(viewer.webContents)).toBeNull();
     // A window already gone is never recorded.
