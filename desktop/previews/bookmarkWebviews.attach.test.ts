@@ -110,6 +110,7 @@ describe('attaching web views', () => {
     const options = preferencesOf(guest);
     expect(options).toMatchObject({ ...guestPreferences(), partition: PARTITION });
     expect(options.additionalArguments).toBeUndefined();
+    await committed(guest!);
     await settle();
     // The bundled bridge ran and gave the page nothing of the shell.
     const world = pageWorld(guest);
@@ -174,6 +175,15 @@ describe('attaching web views', () => {
   });
 });
 
+/** Waits, on real turns, until a guest's load over loopback has committed (the machine may be busy). */
+async function committed(guest: { getURL(): string }, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (guest.getURL() === '' && Date.now() < deadline) {
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe('the bookmark guard', () => {
   async function bookmarkGuest(appUrls?: () => (string | null)[]) {
     const page = await hookedPage(`${front.origin}/`, local(), appUrls);
@@ -183,7 +193,7 @@ describe('the bookmark guard', () => {
 
   it('keeps its main frame on web addresses: links elsewhere stay put, redirects away are refused', async () => {
     const { guest } = await bookmarkGuest();
-    await settle();
+    await committed(guest);
     const start = `${remote.origin}/page`;
     expect(guest.getURL()).toBe(start);
     const seen: [string, string, boolean][] = [];
@@ -260,7 +270,7 @@ describe('the bookmark guard', () => {
     expect(await cancelled('wss://example.com/live')).toBe(false);
     expect(await cancelled('data:image/png;base64,AA==')).toBe(false);
     // The guest's own page loaded; a document of the front end is refused.
-    await settle();
+    await committed(guest);
     expect(guest.getURL()).toBe(`${remote.origin}/page`);
     await expect(guest.loadURL(`${front.origin}/`)).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
   });
