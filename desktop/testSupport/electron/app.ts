@@ -273,11 +273,6 @@ export class HostApp extends EventEmitter {
     this.quitRun = null;
   }
 
-  /** The quit under way, for the host's controls. */
-  pendingQuit(): Promise<void> {
-    return this.quitRun ?? Promise.resolve();
-  }
-
   private async runQuit(): Promise<void> {
     const generation = hostGeneration();
     const current = (): boolean => generation === hostGeneration() && !appState.hasQuit;

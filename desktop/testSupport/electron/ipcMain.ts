@@ -167,7 +167,7 @@ export function dispatchSend(origin: MessageOrigin, channel: string, args: unkno
 }
 
 /** What a synchronous message does when no listener ever sets `returnValue`: the page would hang. */
-export const SYNC_NO_ANSWER = 'the page is blocked for good: no listener set event.returnValue for its synchronous message';
+const SYNC_NO_ANSWER = 'the page is blocked for good: no listener set event.returnValue for its synchronous message';
 
 /** Delivers a synchronous message and returns the cloned first `event.returnValue`. */
 export function dispatchSendSync(origin: MessageOrigin, channel: string, args: unknown[]): unknown {
