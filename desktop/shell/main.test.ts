@@ -54,6 +54,19 @@ describe('main module load', () => {
     expect(app.hasSingleInstanceLock()).toBe(true);
   });
 
+  it('reads plugin manifests in the locale in force once ready, and in none before', async () => {
+    const { app, control, loadMain } = await freshHost();
+    writeFileSync(join(app.getPath('userData'), 'locale-cache.json'), JSON.stringify({ locale: 'ja_JP' }));
+    // Without the lock the shell never boots; the locale source is set at load all the same.
+    control.setOtherInstanceHoldsLock(true);
+    vi.spyOn(app, 'quit').mockImplementation(() => undefined);
+    await loadMain();
+    const { pluginManifestLocale } = await import('../plugins/host/pluginManifestI18n');
+    expect(pluginManifestLocale()).toBeUndefined();
+    control.emitReady();
+    expect(pluginManifestLocale()).toBe('ja_JP');
+  });
+
   it('quits without booting when another instance holds the lock', async () => {
     const { app, BrowserWindow, control, loadMain } = await freshHost();
     control.setOtherInstanceHoldsLock(true);

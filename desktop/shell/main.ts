@@ -15,6 +15,7 @@ import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
+import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { registerOpenExternalUrl } from '../previews/previewSources';
@@ -75,6 +76,8 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
 const pluginBridge = createPluginBridge();
 const pluginThemes = createPluginThemePublisher({

@@ -85,10 +85,24 @@ export function acceleratorIdentity(parsed: ParsedAccelerator): string {
   return [...ORDER.filter((modifier) => parsed.modifiers.has(modifier)), parsed.key].join('+');
 }
 
+const NAMED_KEY_CODES: Readonly<Record<string, string>> = {
+  Return: 'Enter', Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Plus: 'Equal',
+  Capslock: 'CapsLock', Numlock: 'NumLock', Scrolllock: 'ScrollLock', ',': 'Comma', '.': 'Period', '/': 'Slash',
+  ';': 'Semicolon', "'": 'Quote', '[': 'BracketLeft', ']': 'BracketRight', '\\': 'Backslash', '-': 'Minus', '=': 'Equal', '`': 'Backquote',
+};
+
+/** The physical key (KeyboardEvent.code) of a US layout for a canonical key. */
+export function keyCodeFor(key: string): string {
+  if (/^[A-Z]$/.test(key)) return `Key${key}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return NAMED_KEY_CODES[key] ?? key;
+}
+
 /** The fields of a before-input-event input for this combination. */
-export function inputFor(parsed: ParsedAccelerator): { key: string; shift: boolean; control: boolean; alt: boolean; meta: boolean } {
+export function inputFor(parsed: ParsedAccelerator): { key: string; code: string; shift: boolean; control: boolean; alt: boolean; meta: boolean } {
   return {
     key: parsed.key,
+    code: keyCodeFor(parsed.key),
     shift: parsed.modifiers.has('shift'),
     control: parsed.modifiers.has('control'),
     alt: parsed.modifiers.has('alt') || parsed.modifiers.has('altgr'),

@@ -135,6 +135,30 @@ describe('menu keys', () => {
   });
 });
 
+describe('key input before the page', () => {
+  it('gives the physical key code and lets each event choose whether the menu sees it', () => {
+    setPlatform('darwin');
+    emitReady();
+    const window = new BrowserWindow();
+    const close = vi.fn();
+    const find = vi.fn();
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'Edit', submenu: [{ label: 'Close', accelerator: 'CmdOrCtrl+W', click: close }, { label: 'Find', accelerator: 'CmdOrCtrl+F', click: find }] }]));
+    const codes: string[] = [];
+    window.webContents.on('before-input-event', (_event, input) => {
+      codes.push(input.code);
+      window.webContents.setIgnoreMenuShortcuts(input.code !== 'KeyW');
+    });
+    expect(pressAccelerator(window, 'Cmd+F')).toBe('page');
+    expect(pressAccelerator(window, 'Cmd+W')).toBe('menu');
+    expect(pressAccelerator(window, 'F12')).toBe('page');
+    expect(pressAccelerator(window, 'Cmd+1')).toBe('page');
+    expect(pressAccelerator(window, 'Return')).toBe('page');
+    expect(codes).toEqual(['KeyF', 'KeyW', 'F12', 'Digit1', 'Enter']);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(find).not.toHaveBeenCalled();
+  });
+});
+
 describe('tray', () => {
   it('keeps live trays with their menu and passes clicks', () => {
     const tray = new Tray(nativeImage.createEmpty());

@@ -335,6 +335,15 @@ describe('loading pages', () => {
   });
 });
 
+describe('editing commands', () => {
+  it('records the editing commands run on a page', () => {
+    const window = new BrowserWindow({ show: false });
+    window.webContents.copy();
+    window.webContents.selectAll();
+    expect(hostWindow(window).webContents.editCommands).toEqual(['copy', 'selectAll']);
+  });
+});
+
 describe('window.open', () => {
   it('asks the handler, and when allowed creates the child with the override options', async () => {
     emitReady();

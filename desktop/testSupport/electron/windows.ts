@@ -180,6 +180,8 @@ export class HostWebContents extends EventEmitter {
   readonly insertedCss = new Map<string, string>();
   readonly drags: unknown[] = [];
   readonly history: string[] = [];
+  /** The editing commands run on the page (copy, paste, cut, selectAll, …), in order. */
+  readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
   /** Set by a test: the page's beforeunload handler cancels every unload, whatever the document. */
@@ -587,6 +589,22 @@ export class HostWebContents extends EventEmitter {
       initiatorOrigin: frame.origin,
       referrer: frame.url,
     });
+  }
+
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+
+  selectAll(): void {
+    this.editCommands.push('selectAll');
   }
 
   /** A same-document navigation (history.pushState or a fragment change) by the page. */
