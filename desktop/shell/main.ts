@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, dialog, shell } from 'electron';
+import { app, dialog, session, shell } from 'electron';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
@@ -16,6 +16,8 @@ import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
+import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { registerOpenExternalUrl } from '../previews/previewSources';
@@ -44,11 +46,20 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
-// The preview surfaces. The lease registries, the plugin host's web views and the preview
-// windows' observer join the policies record and the new-page hook as they are built; until
-// then only bookmark web views can attach.
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+// The web-view policy asks it which pages may embed plugin web views.
+const pluginBridge = createPluginBridge();
+
+// The preview surfaces. The lease registries and the preview windows' observer join the
+// policies record and the new-page hook as they are built; until then bookmark web views and
+// the plugin host's web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
-const localGuestPolicies = createLocalGuestPolicies({});
+const nativePluginWebviews = new NativePluginWebviews({
+  canEmbed: pluginBridge.isNativePluginWebviewOwner,
+  makePartition: (name) => session.fromPartition(name),
+  bridgeScript: webviewPageBridgePath(),
+});
+const localGuestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
 installGuestPageHook({
   rendererUrl: frontEnd.bookmarkRendererUrl,
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
@@ -78,13 +89,13 @@ applyLogsDirOverride();
 const appearance = createThemeAndLocaleState();
 // Manifests are read in the language in force once the shell is ready, in their fallback language before.
 setPluginManifestLocaleSource(appearance.locale.manifestLocale);
-// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
-const pluginBridge = createPluginBridge();
 const pluginThemes = createPluginThemePublisher({
   selectedThemeSlug: appearance.theme.selectedThemeSlug,
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
+// The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
+const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
 const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
 const pageOptions = createPageOptions({
   appUrl: frontEnd.bookmarkRendererUrl,
@@ -102,7 +113,11 @@ const mainWindows = createMainWindows({
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
   guardNavigation: pageOptions.guardNavigation,
-  hooks: { attachSystemPayloadDelivery: payloadDelivery.attach },
+  hooks: {
+    attachSystemPayloadDelivery: payloadDelivery.attach,
+    reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
+    detachChildPluginWindows: pluginRegistry.detachChildPluginWindows,
+  },
 });
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
@@ -123,6 +138,7 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd,
+  destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
@@ -142,6 +158,7 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
+quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
 export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -196,7 +213,14 @@ async function boot(): Promise<void> {
   pageOptions.hydrateLoadingBackground();
   // Where the application menu is installed; before any plugin page can exist.
   pluginBridge.setPluginHostHooks(
-    createPluginHostHooks({ backendOrigin: () => sidecar.origin, windows, pending: pendingRendererRequests, openPreferences: queues.openPreferences }),
+    createPluginHostHooks({
+      backendOrigin: () => sidecar.origin,
+      windows,
+      pending: pendingRendererRequests,
+      openPreferences: queues.openPreferences,
+      pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
+      pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+    }),
   );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
   registerDeepLinkScheme();

@@ -6,7 +6,7 @@ import { nextTurn, runHostReset, setPlatform, restorePlatform, type HostPlatform
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
 import type { FetchedResource } from './requests';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type PageNavigationKind, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type PageNavigationKind, type VisibilityEventMode, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
 import type { FrameMessenger, HostFrame } from './pageHarness';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
@@ -92,6 +92,16 @@ export function emitDidResignActive(): void {
 export function hostWindow(window: unknown): HostBrowserWindow {
   if (!(window instanceof HostBrowserWindow)) throw new Error('not a window of the test host');
   return window;
+}
+
+/** Loses ('drop') or holds ('delay') a window's show and hide events, as some platforms do; 'deliver' is the default. */
+export function setVisibilityEvents(window: unknown, mode: VisibilityEventMode): void {
+  hostWindow(window).setVisibilityEventMode(mode);
+}
+
+/** Delivers the show and hide events a window held back. */
+export function flushVisibilityEvents(window: unknown): void {
+  hostWindow(window).flushVisibilityEvents();
 }
 
 export function hostContents(contents: unknown): HostWebContents {

@@ -229,6 +229,7 @@ export class PageWorld {
   /** Live page timers, each with whether it repeats (fake clocks insist on the matching clear call). */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, boolean>();
   private alive = true;
+  private processObject: Record<string, unknown> | null = null;
 
   constructor(
     private readonly owner: PageOwner,
@@ -686,7 +687,8 @@ export class PageWorld {
   private runPreload(path: string, source: string): void {
     const context = this.context!;
     const module = { exports: this.realm.object() };
-    const pageProcess = this.pageProcess(path);
+    // One process object per page: every bridge script of the page sees what the earlier ones left.
+    const pageProcess = (this.processObject ??= this.pageProcess(path));
     const electron = this.pageElectron();
     const nodeRequire = this.owner.sandbox ? null : createRequire(path);
     const pageRequire = (id: string): unknown => {

@@ -2,13 +2,45 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, protocol, session } from 'electron';
-import { appRecords, emitReady, hostSession, resetHost } from './control';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appRecords, attachWebview, emitReady, hostSession, pageWorld, resetHost } from './control';
 import { matchesUrlPattern } from './session';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
 
 describe('session', () => {
+  it('runs a frame script registered by id in every page of its partition, before the page\'s own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-host-preload-'));
+    const script = (name: string, mark: string) => {
+      const file = join(dir, name);
+      writeFileSync(file, `globalThis.order = (globalThis.order || []).concat(${JSON.stringify(mark)});`);
+      return file;
+    };
+    const partitionScript = script('partition.js', 'partition');
+    const ownScript = script('own.js', 'own');
+    const shared = session.fromPartition('persist:scripted');
+    expect(shared.registerPreloadScript({ type: 'frame', id: 'env', filePath: partitionScript })).toBe('env');
+    expect(() => shared.registerPreloadScript({ type: 'frame', id: 'env', filePath: partitionScript })).toThrow();
+    expect(() => shared.registerPreloadScript({ type: 'frame', filePath: 'relative.js' })).toThrow();
+    const preferences = { partition: 'persist:scripted', contextIsolation: false, sandbox: false };
+    const window = new BrowserWindow({ show: false, webPreferences: { ...preferences, preload: ownScript } });
+    const other = new BrowserWindow({ show: false, webPreferences: { contextIsolation: false, sandbox: false, preload: ownScript, webviewTag: true } });
+    await window.loadURL('data:text/html,a');
+    await other.loadURL('data:text/html,b');
+    const guest = attachWebview(other.webContents, { partition: 'persist:scripted', webPreferences: { contextIsolation: false, sandbox: false } })!;
+    await guest.loadURL('data:text/html,c');
+    expect(pageWorld(window).mainWorld.order).toEqual(['partition', 'own']);
+    expect(pageWorld(other).mainWorld.order).toEqual(['own']);
+    expect(pageWorld(guest).mainWorld.order).toEqual(['partition']);
+    shared.unregisterPreloadScript('env');
+    await window.loadURL('data:text/html,again');
+    expect(pageWorld(window).mainWorld.order).toEqual(['own']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('gives one session per partition name, the empty name being the default session', () => {
     expect(session.fromPartition('persist:viewer')).toBe(session.fromPartition('persist:viewer'));
     expect(session.fromPartition('capture-1')).not.toBe(session.fromPartition('capture-2'));

@@ -1,7 +1,7 @@
 // Sessions (one per partition name) with their stored request filters and permission hooks,
 // and the `protocol` module, both recorded for tests.
-import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { isAbsolute } from 'node:path';
 import { appState } from './app';
 import { onHostReset } from './hostState';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, settle, simulateWindowOpen, type HostWebContents } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen, type HostWebContents } from './control';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
@@ -178,6 +178,40 @@ describe('window state and events', () => {
     window.destroy();
     expect(onClose).not.toHaveBeenCalled();
     expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('can lose or hold show and hide events while the state changes at once', () => {
+    const window = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    recorder(window, ['show', 'hide'], seen);
+    setVisibilityEvents(window, 'drop');
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    setVisibilityEvents(window, 'delay');
+    window.hide();
+    window.show();
+    expect(seen).toEqual([]);
+    expect(window.isVisible()).toBe(true);
+    // Late events arrive whatever the state is by then: a hide for a window shown again.
+    flushVisibilityEvents(window);
+    expect(seen).toEqual(['hide', 'show']);
+    setVisibilityEvents(window, 'deliver');
+    window.hide();
+    expect(seen).toEqual(['hide', 'show', 'hide']);
+  });
+
+  it('keeps minimised apart from visible and takes children down with their parent', () => {
+    const parent = new BrowserWindow({ show: true });
+    const child = new BrowserWindow({ show: true, parent });
+    child.minimize();
+    expect([child.isVisible(), child.isMinimized()]).toEqual([false, true]);
+    child.restore();
+    expect([child.isVisible(), child.isMinimized()]).toEqual([true, false]);
+    const onClose = vi.fn();
+    child.on('close', onClose);
+    parent.destroy();
+    expect(child.isDestroyed()).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 

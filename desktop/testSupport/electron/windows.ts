@@ -166,6 +166,8 @@ function optionsFromFeatures(features: string): HostWindowOptions {
   return options;
 }
 
+export type VisibilityEventMode = 'deliver' | 'drop' | 'delay';
+
 export class HostWebContents extends EventEmitter {
   readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
@@ -980,6 +982,8 @@ export class HostBrowserWindow extends EventEmitter {
   private readonly children = new Set<HostBrowserWindow>();
   private flags: Record<string, boolean>;
   private closing: Promise<boolean> | null = null;
+  private visibilityEvents: VisibilityEventMode = 'deliver';
+  private readonly delayedVisibility: Array<'show' | 'hide'> = [];
 
   constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
     super();
@@ -1078,6 +1082,25 @@ export class HostBrowserWindow extends EventEmitter {
     this.emit('ready-to-show', new HostEvent());
   }
 
+  /**
+   * Some platforms deliver show and hide late or never: 'drop' loses them, 'delay' holds them
+   * until flushVisibilityEvents. The window's state changes at once either way.
+   */
+  setVisibilityEventMode(mode: VisibilityEventMode): void {
+    this.visibilityEvents = mode;
+  }
+
+  /** Emits the held show and hide events now, in order, whatever the window's state by then. */
+  flushVisibilityEvents(): void {
+    for (const name of this.delayedVisibility.splice(0)) if (!this.destroyed) this.emit(name, new HostEvent());
+  }
+
+  private emitVisibility(name: 'show' | 'hide'): void {
+    if (this.visibilityEvents === 'drop') return;
+    if (this.visibilityEvents === 'delay') this.delayedVisibility.push(name);
+    else this.emit(name, new HostEvent());
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -1100,7 +1123,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     if (this.flags.focusable) this.takeFocus();
   }
@@ -1109,7 +1132,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
   }
 
@@ -1117,7 +1140,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.assertAlive();
     if (this.visible) {
       this.visible = false;
-      this.emit('hide', new HostEvent());
+      this.emitVisibility('hide');
     }
     this.loseFocus();
   }
@@ -1171,7 +1194,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.maximized = true;
     if (!this.visible) {
       this.visible = true;
-      this.emit('show', new HostEvent());
+      this.emitVisibility('show');
     }
     this.bounds = primaryWorkArea();
     this.emit('maximize', new HostEvent());

@@ -1,0 +1,366 @@
+// The plugin registry: plugin folders found by manifest id (never by a path from a page), the
+// service plugins that run hidden, window plugins opened by id, and the teardown of plugin
+// windows at retirement, quit and update. Nothing is cached: every lookup reads the disk.
+import type { BrowserWindow } from 'electron';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { createPluginKeepAlive, destroyPluginWindowQuietly } from './pluginKeepAlive';
+import {
+  PLUGIN_LIFECYCLE_CHANNELS,
+  buildPluginPayload,
+  createPluginWindow,
+  createPluginWindowTracking,
+  getKeepAliveTimeout,
+  readPluginManifest,
+  repositionToCursor,
+  windowStateOptionsFor,
+  type PluginBridgeAdmission,
+  type PluginWindowHandle,
+  type PluginWindowOptions,
+  type PluginWindowStateKeeperFactory,
+  type PluginWindowTracking,
+} from './pluginRuntime';
+
+export interface ServicePluginLoadResult {
+  started: string[];
+  alreadyRunning: string[];
+  disabled: string[];
+  failed: Array<{ dir: string; error: string }>;
+}
+
+export type PluginOpenResult =
+  | { status: 'opened'; pluginId: string; windowId: number; created: boolean }
+  | { status: 'not-found' }
+  | { status: 'failed'; error: string }
+  | { status: 'service' };
+
+/** The window options every window made here starts from (theme, locale, live facts, versions, main window). */
+export type PluginWindowBaseOptions = Omit<PluginWindowOptions, 'pluginDir' | 'args' | 'persistWindowState' | 'windowStateDir'>;
+
+export interface LoadServicePluginsOptions {
+  pluginsDir: string;
+  isDisabled?: (pluginId: string) => boolean;
+  log?: (line: string) => void;
+  window: PluginWindowBaseOptions;
+}
+
+export interface OpenPluginWindowOptions {
+  pluginsDir: string;
+  pluginId: unknown;
+  window: PluginWindowBaseOptions;
+  args?: unknown;
+}
+
+export interface ShowServicePluginWindowOptions {
+  pluginsDir: string;
+  pluginId: unknown;
+  args?: unknown;
+  run?: boolean;
+}
+
+export interface PluginRegistryDeps {
+  bridge: PluginBridgeAdmission;
+  tracking?: PluginWindowTracking;
+  windowStateKeeper?: PluginWindowStateKeeperFactory;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The root's folders as paths: the same as joining each name to the root, without a join per name. */
+function pluginFolderPaths(pluginsDir: string): string[] {
+  const names = listPluginFolderNames(pluginsDir);
+  if (names.length === 0) return names;
+  const prefix = nodePath.join(pluginsDir, nodePath.sep);
+  return names.map((name) => prefix + name);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The root's plugin folders: real folders (links not followed), no "_" or "." names, ordinal order. */
+export function listPluginFolderNames(pluginsDir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(pluginsDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const names = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('_') && !entry.name.startsWith('.')).map((entry) => entry.name);
+  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The manifest id as written, or none when the manifest is missing, does not parse or has no text id. */
+function manifestIdOf(dir: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(nodePath.join(dir, 'manifest.json'), 'utf8'));
+    return isJsonObject(parsed) && typeof parsed.id === 'string' ? parsed.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the manifest's `main.serviceMode` is exactly true; no localisation, no validation. */
+export function peekServiceMode(pluginDir: string, onManifestError?: (error: unknown) => void): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(nodePath.join(pluginDir, 'manifest.json'), 'utf8');
+  } catch (error) {
+    // No manifest at all is no failure; one that cannot be read is.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') report(onManifestError, error);
+    return false;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) && isJsonObject(parsed.main) && parsed.main.serviceMode === true;
+  } catch (error) {
+    report(onManifestError, error);
+    return false;
+  }
+}
+
+function report(onManifestError: ((error: unknown) => void) | undefined, error: unknown): void {
+  try {
+    onManifestError?.(error);
+  } catch {
+    // The caller's report failing changes nothing about the answer.
+  }
+}
+
+export function createPluginRegistry(deps: PluginRegistryDeps) {
+  const tracking = deps.tracking ?? createPluginWindowTracking();
+  const windowDeps = { bridge: deps.bridge, tracking, ...(deps.windowStateKeeper ? { windowStateKeeper: deps.windowStateKeeper } : {}) };
+  const servicePluginWindows = new Map<string, BrowserWindow>();
+  const openedPluginWindows = new Map<string, PluginWindowHandle>();
+  const keepAlive = createPluginKeepAlive({ openedPluginWindows, tracking });
+  let localPluginDirs: string[] = [];
+
+  function setLocalPluginDirs(dirs: readonly unknown[]): void {
+    localPluginDirs = dirs.filter((dir): dir is string => typeof dir === 'string' && dir !== '').map((dir) => nodePath.normalize(dir));
+  }
+
+  function isLocalPluginDir(dir: string): boolean {
+    const normalized = nodePath.normalize(dir);
+    return localPluginDirs.includes(normalized);
+  }
+
+  function findPluginDirById(pluginsDir: string, pluginId: unknown): string | undefined {
+    if (typeof pluginId !== 'string' || pluginId.trim() === '') return undefined;
+    for (const dir of pluginFolderPaths(pluginsDir)) if (manifestIdOf(dir) === pluginId) return dir;
+    for (const dir of localPluginDirs) if (manifestIdOf(dir) === pluginId) return dir;
+    return undefined;
+  }
+
+  function makeWindow(pluginsDir: string, dir: string, window: PluginWindowBaseOptions, args?: unknown): PluginWindowHandle {
+    const options: PluginWindowOptions = { ...window, pluginDir: dir, ...windowStateOptionsFor(pluginsDir, dir, isLocalPluginDir) };
+    if (args !== undefined) options.args = args;
+    return createPluginWindow(options, windowDeps);
+  }
+
+  function sendRun(window: BrowserWindow, manifest: Record<string, unknown>, dir: string, args: unknown): void {
+    window.webContents.send(PLUGIN_LIFECYCLE_CHANNELS.run, buildPluginPayload(manifest, nodePath.resolve(dir), args));
+  }
+
+  function loadServicePlugins(options: LoadServicePluginsOptions): ServicePluginLoadResult {
+    const result: ServicePluginLoadResult = { started: [], alreadyRunning: [], disabled: [], failed: [] };
+    const log = (line: string): void => {
+      try {
+        options.log?.(line);
+      } catch {
+        // A failing log line does not stop the run.
+      }
+    };
+    const candidates = [...pluginFolderPaths(options.pluginsDir), ...localPluginDirs];
+    for (const dir of candidates) {
+      const service = peekServiceMode(dir, (error) => log(`[plugin] Failed to inspect plugin manifest: ${dir}: ${errorText(error)}`));
+      if (!service) continue;
+      try {
+        // The validated manifest must agree, so that no folder gets a visible window at launch.
+        const manifest = readPluginManifest(dir);
+        if (!manifest.main.serviceMode) continue;
+        if (options.isDisabled?.(manifest.id) === true) {
+          result.disabled.push(manifest.id);
+          continue;
+        }
+        if (servicePluginWindows.has(manifest.id)) {
+          result.alreadyRunning.push(manifest.id);
+          continue;
+        }
+        log(`[plugin] Init service plugin: ${manifest.name}`);
+        const { window } = makeWindow(options.pluginsDir, dir, options.window);
+        servicePluginWindows.set(manifest.id, window);
+        window.on('closed', () => {
+          if (servicePluginWindows.get(manifest.id) === window) servicePluginWindows.delete(manifest.id);
+        });
+        result.started.push(manifest.id);
+      } catch (error) {
+        result.failed.push({ dir, error: errorText(error) });
+        log(`[plugin] Failed to init service plugin: ${dir}: ${errorText(error)}`);
+      }
+    }
+    return result;
+  }
+
+  function wireKeepAlive(pluginId: string, handle: PluginWindowHandle, timeout: number): void {
+    const { window } = handle;
+    window.on('hide', () => keepAlive.startKeepAliveTimer(pluginId, timeout, window));
+    // Runs after the interceptor has hidden the window, so a lost hide event still arms it.
+    window.on('close', () => keepAlive.startKeepAliveTimer(pluginId, timeout, window));
+    for (const event of ['show', 'minimize', 'restore'] as const) window.on(event as 'show', () => keepAlive.notifyPluginWindowVisibilityChanged(window));
+  }
+
+  function openPluginWindowById(options: OpenPluginWindowOptions): PluginOpenResult {
+    const dir = findPluginDirById(options.pluginsDir, options.pluginId);
+    if (dir === undefined) return { status: 'not-found' };
+    let manifest;
+    try {
+      manifest = readPluginManifest(dir);
+    } catch (error) {
+      return { status: 'failed', error: errorText(error) };
+    }
+    const pluginId = manifest.id;
+    if (manifest.main.serviceMode) return { status: 'service' };
+
+    if (manifest.main.multiple) {
+      try {
+        const handle = makeWindow(options.pluginsDir, dir, options.window, options.args);
+        keepAlive.trackMultipleWindow(pluginId, handle);
+        return { status: 'opened', pluginId, windowId: handle.window.id, created: true };
+      } catch (error) {
+        return { status: 'failed', error: errorText(error) };
+      }
+    }
+
+    const existing = openedPluginWindows.get(pluginId);
+    if (!existing || existing.window.isDestroyed()) {
+      if (existing) openedPluginWindows.delete(pluginId);
+      // A deadline of a window just destroyed must not reach the new one.
+      keepAlive.clearKeepAliveTimer(pluginId);
+      let handle: PluginWindowHandle;
+      try {
+        handle = makeWindow(options.pluginsDir, dir, options.window, options.args);
+      } catch (error) {
+        return { status: 'failed', error: errorText(error) };
+      }
+      openedPluginWindows.set(pluginId, handle);
+      const timeout = getKeepAliveTimeout(handle.manifest);
+      if (timeout > 0) wireKeepAlive(pluginId, handle, timeout);
+      handle.window.on('closed', () => {
+        if (openedPluginWindows.get(pluginId) !== handle) return;
+        keepAlive.clearKeepAliveTimer(pluginId);
+        openedPluginWindows.delete(pluginId);
+      });
+      return { status: 'opened', pluginId, windowId: handle.window.id, created: true };
+    }
+
+    // The open window is shown again; failures here reach the caller.
+    const { window } = existing;
+    keepAlive.clearKeepAliveTimer(pluginId);
+    if (manifest.main.followCursor) repositionToCursor(window);
+    if (manifest.main.show) window.show();
+    sendRun(window, existing.manifest.raw, dir, options.args);
+    return { status: 'opened', pluginId, windowId: window.id, created: false };
+  }
+
+  function showServicePluginWindowById(options: ShowServicePluginWindowOptions): boolean {
+    if (typeof options.pluginId !== 'string') return false;
+    const window = servicePluginWindows.get(options.pluginId);
+    if (!window || window.isDestroyed()) return false;
+    const dir = findPluginDirById(options.pluginsDir, options.pluginId);
+    if (dir === undefined) return false;
+    let manifest;
+    try {
+      manifest = readPluginManifest(dir);
+    } catch {
+      return false;
+    }
+    keepAlive.clearKeepAliveTimer(options.pluginId);
+    if (manifest.main.followCursor) repositionToCursor(window);
+    if (manifest.main.show) window.show();
+    if (options.run === false) return true;
+    sendRun(window, manifest.raw, dir, options.args);
+    return true;
+  }
+
+  function destroyEach(windows: Iterable<BrowserWindow>): void {
+    for (const window of [...windows]) {
+      try {
+        destroyPluginWindowQuietly(window, tracking);
+      } catch (error) {
+        console.warn(`[plugin] destroying a plugin window failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  function destroyServicePluginWindows(): void {
+    destroyEach(servicePluginWindows.values());
+    servicePluginWindows.clear();
+  }
+
+  /** Every window whose close would be cancelled, so that a quit or an update can go through. */
+  function destroyInterceptedPluginWindows(): void {
+    keepAlive.clearAllTimers();
+    destroyServicePluginWindows();
+    destroyEach(tracking.closeInterceptedWindows);
+    tracking.closeInterceptedWindows.clear();
+  }
+
+  /** Retires everything of one plugin that runs: its service window, its registered window and each window of a `multiple` plugin. */
+  function destroyPluginWindowsById(pluginId: string): void {
+    keepAlive.clearKeepAliveTimer(pluginId);
+    let failure: { error: unknown } | undefined;
+    const attempt = (window: BrowserWindow): void => {
+      try {
+        destroyPluginWindowQuietly(window, tracking);
+      } catch (error) {
+        failure ??= { error };
+      }
+    };
+    const service = servicePluginWindows.get(pluginId);
+    servicePluginWindows.delete(pluginId);
+    if (service) attempt(service);
+    const opened = openedPluginWindows.get(pluginId);
+    openedPluginWindows.delete(pluginId);
+    if (opened) attempt(opened.window);
+    for (const window of keepAlive.multipleWindowsOf(pluginId)) {
+      keepAlive.forgetMultipleWindow(window);
+      attempt(window);
+    }
+    if (failure) throw failure.error;
+  }
+
+  return {
+    get localPluginDirs(): readonly string[] {
+      return localPluginDirs;
+    },
+    setLocalPluginDirs,
+    isLocalPluginDir,
+    findPluginDirById,
+    peekServiceMode,
+    servicePluginWindows,
+    openedPluginWindows,
+    loadServicePlugins,
+    openPluginWindowById,
+    showServicePluginWindowById,
+    destroyServicePluginWindows,
+    destroyInterceptedPluginWindows,
+    destroyPluginWindowsById,
+    closeInterceptedWindows: tracking.closeInterceptedWindows,
+    keepAliveTimers: keepAlive.keepAliveTimers,
+    startKeepAliveTimer: keepAlive.startKeepAliveTimer,
+    clearKeepAliveTimer: keepAlive.clearKeepAliveTimer,
+    destroyKeepAlivePluginWindow: keepAlive.destroyKeepAlivePluginWindow,
+    notifyPluginWindowHidden: keepAlive.notifyPluginWindowHidden,
+    notifyPluginWindowVisibilityChanged: keepAlive.notifyPluginWindowVisibilityChanged,
+    childPluginWindows: keepAlive.childPluginWindows,
+    detachedChildPluginWindows: keepAlive.detachedChildPluginWindows,
+    detachChildPluginWindows: keepAlive.detachChildPluginWindows,
+    reattachChildPluginWindows: keepAlive.reattachChildPluginWindows,
+    /** What window creation needs, for callers that make plugin windows themselves. */
+    windowDeps,
+  };
+}
+
+export type PluginRegistry = ReturnType<typeof createPluginRegistry>;
