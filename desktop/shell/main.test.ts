@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
-import { freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { fakeRequests, freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 
 // The main module wires everything at import, so each test takes a fresh module registry: the
 // test host, its controls and the main module then share one instance, set up before main loads.
@@ -142,6 +142,29 @@ describe('boot against an attached backend', () => {
     const page = control.pageWorld(window).main;
     await expect(page.invoke(desktopMessage('openExternalUrl'), 'HTTPS://example.com')).resolves.toBe(true);
     expect(control.shellRecords('openExternal').map((call) => call.args[0])).toEqual(['https://example.com/']);
+  });
+
+  it('starts the plugin state once the front end has loaded and serves the front end\'s open request', async () => {
+    const pluginsDir = mkdtempSync(join(tmpdir(), 'orv-main-plugins-'));
+    const savedPluginsDir = process.env.ORV_PLUGINS_DIR;
+    process.env.ORV_PLUGINS_DIR = pluginsDir;
+    try {
+      backend = await startFakeBackend({ script: { formatPlugins: { plugins: [{ id: 'off', disabled: true }] } } });
+      process.env.ORV_ATTACH_BACKEND = backend.origin;
+      const { BrowserWindow, control, loadMain } = await freshHost();
+      await loadMain();
+      control.emitReady();
+      await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === `${backend!.origin}/`, 'the front end');
+      const page = control.pageWorld(BrowserWindow.getAllWindows()[0]!).main;
+      await expect(page.invoke(desktopMessage('openPlugin'), 'off')).resolves.toBe('disabled');
+      await expect(page.invoke(desktopMessage('openPlugin'), 'missing')).resolves.toBe('not-found');
+      const reads = (await fakeRequests(backend.origin)).filter((request) => request.path.startsWith('/api/v1/system/format-plugins?'));
+      expect(reads).toHaveLength(1);
+    } finally {
+      if (savedPluginsDir === undefined) delete process.env.ORV_PLUGINS_DIR;
+      else process.env.ORV_PLUGINS_DIR = savedPluginsDir;
+      rmSync(pluginsDir, { recursive: true, force: true });
+    }
   });
 
   it('re-creates the main window with the front end when the app is activated without one', async () => {

@@ -1,6 +1,8 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, dialog, session, shell } from 'electron';
+import { join } from 'node:path';
+import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
 import { registerDesktopHandler } from '../bridge/desktopHandlers';
 import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
@@ -9,23 +11,29 @@ import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPrefer
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
 import { createPluginThemePublisher } from '../bridge/themeBridge';
+import { createWindowSwitches, registerWindowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
+import { createLibraryRecents } from '../core/libraryRecents';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { createPluginManagement, registerPluginManagementHandlers } from '../plugins/host/pluginManagement';
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
+import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
+import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createPluginHostHooks } from './pluginHooksWiring';
-import { createQuitSequence, createQuitSteps } from './quitSequence';
+import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
+import { createRecovery } from './recovery';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
   attachLockRequestSources,
@@ -122,7 +130,64 @@ const mainWindows = createMainWindows({
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
 // answer are fixed for the process.
-applyStartupEngineSwitches();
+const engineCaches = applyStartupEngineSwitches();
+
+// Named calls that later parts of the shell fill: the application menus (menu rebuild and the
+// menu-bar icon) and the preview surfaces (every preview window at quit and update).
+const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
+const later: {
+  revokePreviewWindows?: () => void;
+} = {};
+// What the preview surfaces lend plugin retirement, the catalogue read, the quit and the
+// recoveries (guest, preview-window and thumbnail revocation, the thumbnail worker).
+const pluginPreviewHooks: PluginPreviewHooks = {};
+
+// The backend client with the process's one token (for the menus, the plugin host and the file
+// rules as they land), and the recovery from backend failures.
+export const backendClient = createBackendClient({ origin: () => sidecar.origin, mainWindow: windows.mainWindow });
+// The recent libraries the front end pushes; the menus' library-list handler fills them.
+const libraryRecents = createLibraryRecents();
+// The plugin state: disabled ids, local folders, the refresh chain behind the boot gate, the facts of plugin pages.
+const pluginState = createPluginState({
+  origin: () => sidecar.origin,
+  authedJson: backendClient.authedJson,
+  fetchRepoRoot: backendClient.fetchRepoRoot,
+  effectiveLocale: appearance.locale.effectiveLocale,
+  selectedThemeSlug: appearance.theme.selectedThemeSlug,
+  currentLibraryRecents: libraryRecents.currentLibraryRecents,
+  publishPluginLibraryChanged: pluginBridge.publishPluginLibraryChanged,
+  registry: pluginRegistry,
+  previews: pluginPreviewHooks,
+  appPages: viewerOwners,
+  isMainWindowPage: windows.isMainWindowPage,
+  mainWindow: windows.mainWindow,
+  appVersion: () => app.getVersion(),
+  packageFile: () => join(app.getAppPath(), 'package.json'),
+  userDataPath: () => app.getPath('userData'),
+  runningUnderARM64Translation: () => app.runningUnderARM64Translation === true,
+});
+const pluginManagement = createPluginManagement({
+  origin: () => sidecar.origin,
+  authedJson: backendClient.authedJson,
+  mainWindow: windows.mainWindow,
+  effectiveLocale: appearance.locale.effectiveLocale,
+  state: pluginState,
+  registry: pluginRegistry,
+});
+const recovery = createRecovery({
+  sidecar,
+  startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }),
+  logsDir: () => app.getPath('logs'),
+  userDataDir: () => app.getPath('userData'),
+  mainWindow: windows.mainWindow,
+  loadingHtml: pageOptions.loadingHtml,
+  frontEndAddress: frontEnd.frontEndAddress,
+  exit: (code) => app.exit(code),
+  relaunch: () => app.relaunch(),
+  markCleanedUp: quitSequence.markCleanedUp,
+  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
+  queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
+});
 
 // The front end's lock state as the menus and the update prompts read it.
 const lockMirror = createAppLockMirror();
@@ -138,7 +203,10 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd,
+  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
+  revokePreviewWindows: () => later.revokePreviewWindows?.(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
+  refreshPluginState: () => void pluginState.queuePluginStateRefresh(),
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
@@ -147,7 +215,25 @@ const pendingRendererRequests = new PendingRendererRequests();
 registerWindowFullscreenHandler({ senders, frontEnd });
 registerTouchIdHandler(senders.isShellWindowSender);
 registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+const windowSwitches = createWindowSwitches({
+  platform: () => process.platform,
+  arch: () => process.arch,
+  mainWindow: windows.mainWindow,
+  loadingBackground: pageOptions.loadingBackground,
+  gpuCacheFile: () => engineCaches.gpuCacheFile,
+  installApplicationMenu: () => menus.installApplicationMenu?.(),
+  menuBarIcon: () => menus.menuBarIcon,
+});
+registerWindowSwitchHandlers({ senders, switches: windowSwitches });
+const appearancePushes = createAppearancePushes({
+  ...appearance,
+  publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme,
+  installApplicationMenu: () => menus.installApplicationMenu?.(),
+});
+registerAppearancePushes({ senders, pushes: appearancePushes });
 registerAppLockHandler(lockMirror, senders.isMainWindowSender);
+registerPluginStateHandlers({ isMainWindowSender: senders.isMainWindowSender, state: pluginState });
+registerPluginManagementHandlers({ isMainWindowSender: senders.isMainWindowSender, management: pluginManagement });
 registerDesktopHandler({ member: 'checkForAppUpdates', sender: senders.isMainWindowSender, handle: () => appUpdates.checkForAppUpdates(), fallback: false });
 installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 
@@ -158,6 +244,8 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
+quitSteps.add('thumbnailWorker', () => pluginPreviewHooks.stopThumbnailWorker?.());
+quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
@@ -199,15 +287,6 @@ async function stopBackendAndExit(title: string, text: () => string): Promise<vo
   app.exit(1);
 }
 
-// The reset-and-relaunch offer comes with the backend recovery; until then a backend that
-// cannot start is reported with its last output and the shell ends.
-function backendStartFailed(err: unknown): Promise<void> {
-  return stopBackendAndExit('Orvelle 启动失败', () => {
-    const stderr = sidecar.recentStderr();
-    return stderr ? `${errorText(err)}\n\n${stderr}` : errorText(err);
-  });
-}
-
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
   pageOptions.hydrateLoadingBackground();
@@ -220,6 +299,7 @@ async function boot(): Promise<void> {
       openPreferences: queues.openPreferences,
       pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
       pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+      apiToken: backendClient.pluginApiToken,
     }),
   );
   attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
@@ -231,9 +311,11 @@ async function boot(): Promise<void> {
   try {
     await startBackend();
   } catch (err) {
-    await backendStartFailed(err);
+    await recovery.startupFailed(err);
     return;
   }
+  // Only now: a backend that ends during the first health wait is the start-up failure's.
+  recovery.installExitReaction();
 
   try {
     await loadFrontEnd();
@@ -242,6 +324,8 @@ async function boot(): Promise<void> {
     return;
   }
 
+  // Not awaited: a fault among the plugins never keeps the user from the main window.
+  void pluginState.startServicePlugins();
   appUpdates.initializeApplicationUpdates();
 }
 
@@ -249,14 +333,20 @@ async function boot(): Promise<void> {
 if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
   void app.whenReady().then(boot);
 
-  app.on('window-all-closed', () => {
-    // On macOS the shell stays in the Dock.
-    if (process.platform !== 'darwin') app.quit();
-  });
+  app.on('window-all-closed', () =>
+    onAllWindowsClosed({
+      platform: () => process.platform,
+      keepDockIcon: windowSwitches.keepDockIcon,
+      menuBarIconExists: () => menus.menuBarIcon?.exists() ?? false,
+      quit: () => app.quit(),
+      hideDock: () => app.dock?.hide(),
+    }),
+  );
 
   app.on('activate', () => {
     if (!windows.mainWindow()) mainWindows.reopenMainWindow();
   });
 
   app.on('before-quit', quitSequence.beforeQuit);
+  app.on('will-quit', quitSequence.willQuit);
 }

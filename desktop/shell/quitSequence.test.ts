@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createQuitSequence, createQuitSteps } from './quitSequence';
+import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,15 +39,28 @@ describe('quit sequence', () => {
     const backend = { running, stop: vi.fn(() => (events.push('stop'), stop())) };
     const quit = vi.fn(() => void events.push('quit again'));
     const sequence = createQuitSequence({ steps, backend, quit });
+    // Electron's order: before-quit, the windows close, then will-quit.
     const pass = () => {
-      const event = { preventDefault: vi.fn() };
-      sequence.beforeQuit(event);
-      return event.preventDefault.mock.calls.length > 0 ? 'held' : 'let through';
+      const before = { preventDefault: vi.fn() };
+      sequence.beforeQuit(before);
+      expect(before.preventDefault).not.toHaveBeenCalled();
+      const will = { preventDefault: vi.fn() };
+      sequence.willQuit(will);
+      return will.preventDefault.mock.calls.length > 0 ? 'held' : 'let through';
     };
     return { events, backend, quit, sequence, pass };
   }
 
-  it('holds the first quit while a backend runs, stops it, quits again and lets the second pass through', async () => {
+  it('stops nothing before the windows have closed', () => {
+    const { events, backend, sequence } = setup(true);
+    sequence.beforeQuit({ preventDefault: vi.fn() });
+    // A window may still cancel its close here, so the backend stays.
+    expect(backend.stop).not.toHaveBeenCalled();
+    expect(sequence.cleanedUp).toBe(false);
+    expect(events).toEqual(['step']);
+  });
+
+  it('holds the quit once the windows have closed while a backend runs, stops it, quits again and lets the second pass through', async () => {
     const { events, backend, sequence, pass } = setup(true);
     expect(pass()).toBe('held');
     expect(sequence.cleanedUp).toBe(true);
@@ -88,5 +101,26 @@ describe('quit sequence', () => {
     expect(events).toEqual(['step', 'stop']);
     expect(quit).not.toHaveBeenCalled();
     expect(sequence.cleanedUp).toBe(false);
+  });
+});
+
+describe('the last window closing', () => {
+  it.each([
+    ['linux', true, true, ['quit']],
+    ['win32', false, true, ['quit']],
+    ['darwin', false, true, ['hideDock']],
+    ['darwin', false, false, []],
+    ['darwin', true, true, []],
+    ['darwin', true, false, []],
+  ] as const)('on %s, keep Dock icon %s, menu-bar icon %s', (platform, keep, icon, expected) => {
+    const calls: string[] = [];
+    onAllWindowsClosed({
+      platform: () => platform,
+      keepDockIcon: () => keep,
+      menuBarIconExists: () => icon,
+      quit: () => calls.push('quit'),
+      hideDock: () => calls.push('hideDock'),
+    });
+    expect(calls).toEqual(expected);
   });
 });

@@ -1,6 +1,9 @@
 // What runs before every orderly quit: the ordered list of quit steps that each part of the
-// shell adds to, then the backend's stop. A running backend cancels the first quit, is stopped,
-// and the quit is started again; the steps run on that second pass too, which they tolerate.
+// shell adds to, then the backend's stop. The steps run on every pass. The backend is stopped
+// only once every window has closed, when the quit can no longer be cancelled: a running
+// backend then holds the quit, is stopped, and the quit is started again; the steps run on
+// that second pass too, which they tolerate. A window that cancels its close so leaves a
+// working shell with its backend running.
 
 /** One quit step; it runs on every pass, so it must tolerate running twice. */
 export type QuitStep = () => void | Promise<void>;
@@ -58,8 +61,10 @@ export interface QuitSequenceDeps {
 }
 
 export interface QuitSequence {
-  /** The before-quit handler. */
+  /** The before-quit handler: the quit steps. */
   beforeQuit(event: { preventDefault(): void }): void;
+  /** The will-quit handler (every window has closed): the backend's stop. */
+  willQuit(event: { preventDefault(): void }): void;
   /** Set once the backend has been stopped or its stop has begun; the next pass lets the quit through. */
   readonly cleanedUp: boolean;
   /** For the paths that stop the backend themselves before an immediate exit. */
@@ -71,8 +76,10 @@ export interface QuitSequence {
 export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): QuitSequence {
   let cleanedUp = false;
   return {
-    beforeQuit: (event) => {
+    beforeQuit: () => {
       steps.runAll();
+    },
+    willQuit: (event) => {
       if (cleanedUp) return;
       if (!backend.running) {
         // No process to wait for, but a start may be waiting for its port (a library-switch
@@ -95,4 +102,29 @@ export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): 
       cleanedUp = false;
     },
   };
+}
+
+export interface LastWindowDeps {
+  platform: () => NodeJS.Platform;
+  keepDockIcon: () => boolean;
+  /** Whether a menu-bar icon exists; without the application menus there is none. */
+  menuBarIconExists: () => boolean;
+  quit: () => void;
+  hideDock: () => void;
+}
+
+/** No window of the shell is left (hidden ones count as open until they are gone). */
+export function onAllWindowsClosed(deps: LastWindowDeps): void {
+  if (deps.platform() !== 'darwin') {
+    deps.quit();
+    return;
+  }
+  // Without a menu-bar icon the Dock icon is the only way back in, so it always stays.
+  if (!deps.keepDockIcon() && deps.menuBarIconExists()) {
+    try {
+      deps.hideDock();
+    } catch {
+      // The icon stays; nothing is lost.
+    }
+  }
 }

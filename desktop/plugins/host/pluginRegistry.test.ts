@@ -390,6 +390,8 @@ describe('destroying plugin windows', () => {
     load();
     const kept = opened('kept');
     const many = opened('many');
+    // Loaded first: a page that becomes ready to show later would show its window again.
+    await Promise.all([kept, many].map(loaded));
     for (const window of [kept, many]) {
       window.show();
       window.close();

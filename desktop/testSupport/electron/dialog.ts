@@ -20,7 +20,7 @@ export interface DialogCall {
   options: Record<string, unknown>;
 }
 
-/** A scripted answer: the value itself, or a function of the call that gives it. */
+/** A scripted answer: the value itself, or a function of the call that gives it; a promise holds a message box open until it settles. */
 export type DialogAnswer = unknown | ((call: DialogCall) => unknown);
 
 let calls: DialogCall[] = [];
@@ -96,6 +96,8 @@ function saveResult(scripted: boolean, answer: unknown): { canceled: boolean; fi
 export const dialog = {
   showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
     const { call, scripted, answer } = record('showMessageBox', args);
+    // A promise keeps the box open until the test settles it, as a user who has not answered yet.
+    if (answer instanceof Promise) return answer.then((given: unknown) => messageBoxResult(call.options, true, given));
     return settleLater(answer instanceof Error ? answer : messageBoxResult(call.options, scripted, answer));
   },
   showMessageBoxSync(...args: unknown[]): number {

@@ -49,6 +49,18 @@ describe('dialog', () => {
     expect(settled).toBe(true);
   });
 
+  it('keeps a message box open until its scripted promise settles', async () => {
+    let answer: (response: number) => void = () => undefined;
+    scriptDialog('showMessageBox', new Promise<number>((resolve) => (answer = resolve)));
+    let settled: unknown = 'open';
+    const box = dialog.showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] }).then((result) => (settled = result));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe('open');
+    answer(0);
+    await box;
+    expect(settled).toEqual({ response: 0, checkboxChecked: false });
+  });
+
   it('answers unscripted calls as a user who cancels', async () => {
     await expect(dialog.showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] })).resolves.toMatchObject({ response: 1 });
     await expect(dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'Later'], cancelId: 0 })).resolves.toMatchObject({ response: 0 });

@@ -26,6 +26,12 @@ it between two processes. Keys (all optional):
                    normal answer.
   startupOutput:   [{"stream": "stdout"|"stderr", "text": "...", "base64": "...", "delayMs": T}]
   repoRoot:        "/abs/library"  (else the marker's root, else <program dir>/default-library)
+  formatPlugins:   the plugin catalogue that GET /api/v1/system/format-plugins answers (default
+                   {"plugins": []}); give it anew through the live script to change the rows
+                   between reads. The management routes under /api/v1/system/format-plugins/ and
+                   /api/v1/system/plugin-center/ answer by default with what they were asked
+                   (import: the folder's manifest id; install: the package's base name; download:
+                   the release echoed with a fresh 48-digit lease).
   reset:           {"exitCode": C, "signal": "SIGTERM", "stderr": "...", "hangMs": T, "hang": true}
 
 Test-only routes (never recorded): GET /__fake/requests lists every other request received (method,
@@ -54,6 +60,7 @@ import threading
 import time
 import zipfile
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+from urllib.parse import unquote
 
 RESTART_CODE = 86
 PROGRAM = os.path.abspath(__file__)
@@ -296,6 +303,37 @@ class State:
             self.requests = []
 
 
+PLUGIN_ROUTES = ("/api/v1/system/format-plugins/", "/api/v1/system/plugin-center/")
+
+
+def plugin_answer(path, request):
+    """Default answers of the plugin management routes: each echoes what it was asked."""
+    if path == "/api/v1/system/format-plugins/local":
+        try:
+            with open(os.path.join(str(request.get("path")), "manifest.json"), "r", encoding="utf-8") as handle:
+                return 200, {"id": json.load(handle)["id"]}
+        except (OSError, ValueError, KeyError, TypeError):
+            return 400, {"detail": "not a plugin project"}
+    if path == "/api/v1/system/format-plugins/install":
+        name = os.path.basename(str(request.get("path", "")))
+        return 200, {"id": name.rsplit(".", 1)[0]}
+    if path == "/api/v1/system/format-plugins/create":
+        folder = os.path.join(str(request.get("parent", "")), str(request.get("name", "")))
+        return 200, {"plugin": {"id": str(request.get("name", ""))}, "path": folder}
+    if path == "/api/v1/system/plugin-center/download":
+        fields = {key: request.get(key) for key in ("id", "version", "sha256")}
+        package = os.path.join(tempfile.gettempdir(), "%s.ferrowplugin" % fields["id"])
+        return 200, dict(fields, lease=secrets.token_hex(24), path=package)
+    if path == "/api/v1/system/plugin-center/release":
+        return 200, {}
+    parts = path[len("/api/v1/system/format-plugins/"):].split("/")
+    if len(parts) == 2 and parts[1] == "reload":
+        return 200, {"id": unquote(parts[0])}
+    if len(parts) == 2 and parts[1] == "pack":
+        return 200, {"path": request.get("path")}
+    return 404, {"detail": "not found"}
+
+
 def make_handler(state):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
@@ -484,13 +522,29 @@ def make_handler(state):
             elif path == "/api/v1/system/debug-report":
                 if self.authorized():
                     self.send_body(200, debug_report_zip(), "application/zip")
+            elif path == "/api/v1/system/format-plugins":
+                if self.authorized():
+                    self.send_json(200, state.script.get("formatPlugins") or {"plugins": []})
             elif path == "/":
                 self.send_front_end()
             else:
                 self.send_json(404, {"detail": "not found"})
 
-        def default_post(self, path, _body):
-            self.send_json(404, {"detail": "not found"})
+        def default_post(self, path, body):
+            if not path.startswith(PLUGIN_ROUTES):
+                self.send_json(404, {"detail": "not found"})
+                return
+            if not self.authorized():
+                return
+            try:
+                request = json.loads(body.decode("utf-8")) if body else {}
+            except ValueError:
+                request = None
+            if not isinstance(request, dict):
+                self.send_json(422, {"detail": "body is not a JSON object"})
+                return
+            status, answer = plugin_answer(path, request)
+            self.send_json(status, answer)
 
         def control(self, method, path, body):
             """Test-only routes; they are not recorded."""

@@ -1,0 +1,437 @@
+// The main process's working copy of the backend's plugin list: which plugins are disabled, which
+// ids and sources it saw last, the local development folders, and whether to serve thumbnail
+// jobs. Reads run one at a time on a chain behind a boot gate; every plugin that disappears,
+// moves or becomes disabled is retired. Also the open request, the enable and disable notices,
+// and the facts that plugin pages and format guests receive.
+import type { BrowserWindow, IpcMainEvent, WebContents } from 'electron';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { registerDesktopHandler, registerDesktopNotice } from '../../bridge/desktopHandlers';
+import type { SenderRule } from '../../bridge/senderRules';
+import { pluginThemeName } from '../../bridge/themeBridge';
+import { DESKTOP_NOTICES } from '../../core/desktopMessages';
+import type { LibraryRecentEntry } from '../../core/libraryRecents';
+import type { HttpResult } from '../../shell/backendClient';
+import type { InspectorHostFacts } from './inspectorRuntime';
+import type { PluginRegistry, PluginWindowBaseOptions } from './pluginRegistry';
+import { collectOsFacts, type PluginLiveFacts } from './pluginRuntime';
+
+export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';
+export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
+/** The catalogue's `runtime` value that asks the shell to serve thumbnail jobs of format plugins. */
+export const PLUGIN_THUMBNAIL_RUNTIME = 'shell-thumbnail-jobs';
+export const REFRESH_THREW_WARNING = '[plugin] refreshDisabledPluginIds threw; keeping previous state';
+export const SERVICE_LOADER_THREW = '[plugin] loadServicePlugins threw (启动继续)';
+
+export interface FormatPluginCatalogEntry {
+  id: string;
+  disabled?: unknown;
+  local_path?: unknown;
+}
+
+export interface FormatPluginCatalog {
+  runtime?: unknown;
+  plugins?: FormatPluginCatalogEntry[];
+}
+
+export interface PluginDisabledChange {
+  id: string;
+  disabled: boolean;
+}
+
+export type PluginOpenStatus = 'opened' | 'not-found' | 'disabled' | 'service' | 'denied' | 'failed';
+
+/**
+ * What the preview surfaces lend retirement and the catalogue read. Members are looked up at
+ * each use, so the record may be filled after the state is made; an absent member does nothing.
+ */
+export interface PluginPreviewHooks {
+  revokeInspectorGuests?(pluginId: string): void;
+  revokeViewerGuests?(pluginId: string): void;
+  revokePreviewWindows?(pluginId: string): void;
+  revokeThumbnailJobs?(pluginId: string): void;
+  startThumbnailWorker?(origin: string): void;
+  stopThumbnailWorker?(): void;
+}
+
+export type PluginStateRegistry = Pick<
+  PluginRegistry,
+  'setLocalPluginDirs' | 'findPluginDirById' | 'peekServiceMode' | 'loadServicePlugins' | 'openPluginWindowById' | 'showServicePluginWindowById' | 'destroyPluginWindowsById'
+>;
+
+export interface PluginStateDeps {
+  /** The backend origin, read afresh at every use. */
+  origin(): string | null;
+  authedJson(origin: string, requestPath: string, method: string, timeoutMs?: number, jsonBody?: unknown): Promise<HttpResult | null>;
+  fetchRepoRoot(origin: string): Promise<string | null>;
+  effectiveLocale(): string;
+  selectedThemeSlug(): unknown;
+  currentLibraryRecents(): readonly LibraryRecentEntry[];
+  publishPluginLibraryChanged(libraryPath: string): void;
+  registry: PluginStateRegistry;
+  previews: PluginPreviewHooks;
+  /** The trusted app pages, the main window's front-end page first. */
+  appPages: { forEach(callback: (page: WebContents) => void): void };
+  isMainWindowPage(page: WebContents): boolean;
+  mainWindow(): BrowserWindow | null;
+  appVersion(): string;
+  /** The application's own package record. */
+  packageFile(): string;
+  userDataPath(): string;
+  runningUnderARM64Translation(): boolean;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The build number of a package record's text: 0 for anything that is not a finite number. */
+export function buildNumberOf(packageText: string): number {
+  try {
+    const record: unknown = JSON.parse(packageText);
+    if (!isRecord(record)) return 0;
+    const value = record.buildNumber;
+    if (typeof value !== 'number' && typeof value !== 'string') return 0;
+    const number = Number(value);
+    return Number.isFinite(number) ? number : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The rows of a catalogue body, checked whole before anything is changed. */
+function catalogRows(body: unknown): FormatPluginCatalogEntry[] {
+  const plugins = isRecord(body) ? body.plugins : undefined;
+  if (plugins === undefined) return [];
+  if (!Array.isArray(plugins)) throw new Error('catalogue plugins is not a list');
+  for (const row of plugins) if (!isRecord(row)) throw new Error('catalogue row is not a record');
+  return plugins as FormatPluginCatalogEntry[];
+}
+
+export function createPluginState(deps: PluginStateDeps) {
+  const env = deps.env ?? (() => process.env);
+  const disabledPluginIds = new Set<string>();
+  let disabledDeltasDuringRefresh: Map<string, boolean> | null = null;
+  // The boot gate holds the first read; whoever waits on the chain before it opens also waits
+  // for the start-up read, so an early request sees the first catalogue.
+  let resolveBootPluginGate: () => void = () => undefined;
+  let chainTail: Promise<void> = new Promise<void>((resolve) => {
+    resolveBootPluginGate = resolve;
+  });
+  let settleBootWaiters: (startupRead: Promise<void>) => void = () => undefined;
+  let disabledPluginIdsReady: Promise<void> = new Promise<void>((resolve) => {
+    settleBootWaiters = resolve;
+  });
+  let knownPluginIds: Set<string> | undefined;
+  let knownPluginSources: Map<string, string | null> | undefined;
+  let startupPluginLibraryPath = '';
+  let lastPluginLibraryPath = '';
+
+  function pluginsRootDir(): string {
+    const configured = env()[PLUGINS_DIR_ENV];
+    return typeof configured === 'string' && configured !== '' ? configured : nodePath.join(deps.userDataPath(), 'plugins');
+  }
+
+  function appBuildNumber(): number {
+    try {
+      return buildNumberOf(fs.readFileSync(deps.packageFile(), 'utf8'));
+    } catch {
+      return 0;
+    }
+  }
+
+  function activePluginLibraryPath(): string {
+    const active = deps.currentLibraryRecents().find((entry) => entry.active === true);
+    if (active && typeof active.path === 'string' && active.path !== '') return nodePath.normalize(active.path);
+    return startupPluginLibraryPath;
+  }
+
+  function pluginLiveFacts(): PluginLiveFacts {
+    return { theme: pluginThemeName(deps.selectedThemeSlug()) ?? '', locale: deps.effectiveLocale(), libraryPath: activePluginLibraryPath() };
+  }
+
+  function liveMainWindow(): BrowserWindow | null {
+    try {
+      const window = deps.mainWindow();
+      return window && !window.isDestroyed() ? window : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function windowFacts(): PluginWindowBaseOptions {
+    return {
+      theme: pluginLiveFacts().theme,
+      locale: deps.effectiveLocale(),
+      liveFacts: pluginLiveFacts,
+      appVersion: deps.appVersion(),
+      appBuild: appBuildNumber(),
+      runningUnderARM64Translation: deps.runningUnderARM64Translation() === true,
+      mainWindow: liveMainWindow(),
+    };
+  }
+
+  function inspectorHostFacts(): InspectorHostFacts {
+    return {
+      live: pluginLiveFacts,
+      appVersion: deps.appVersion(),
+      appBuild: appBuildNumber(),
+      runningUnderARM64Translation: deps.runningUnderARM64Translation() === true,
+      userDataPath: deps.userDataPath(),
+      os: collectOsFacts(),
+    };
+  }
+
+  function sendToAppPages(channel: string, payload: unknown, skipMainWindow: boolean): void {
+    deps.appPages.forEach((page) => {
+      if (skipMainWindow && deps.isMainWindowPage(page)) return;
+      if (payload === undefined) page.send(channel);
+      else page.send(channel, payload);
+    });
+  }
+
+  function notifyViewerPluginCatalogChanged(): void {
+    try {
+      sendToAppPages(DESKTOP_NOTICES.viewerPluginCatalogChanged, undefined, true);
+    } catch (error) {
+      console.warn(`[plugin] viewer catalogue notice failed: ${errorText(error)}`);
+    }
+  }
+
+  function retirePluginRuntime(pluginId: string): void {
+    const hooks = deps.previews;
+    // Each step runs whatever the one before did, so a failure cannot leave a runtime behind.
+    const steps: Array<[string, () => void]> = [
+      ['inspector guests', () => hooks.revokeInspectorGuests?.(pluginId)],
+      ['viewer guests', () => hooks.revokeViewerGuests?.(pluginId)],
+      ['preview windows', () => hooks.revokePreviewWindows?.(pluginId)],
+      ['thumbnail jobs', () => hooks.revokeThumbnailJobs?.(pluginId)],
+      ['windows', () => deps.registry.destroyPluginWindowsById(pluginId)],
+      ['invalidated notice', () => sendToAppPages(DESKTOP_NOTICES.inspectorPluginInvalidated, pluginId, false)],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        console.warn(`[plugin] retiring ${pluginId}: ${name} failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async function refreshDisabledPluginIds(): Promise<void> {
+    const origin = deps.origin();
+    if (!origin) return;
+    const deltas = new Map<string, boolean>();
+    const before = new Set(disabledPluginIds);
+    const retire = new Set<string>();
+    disabledDeltasDuringRefresh = deltas;
+    try {
+      const route = `${FORMAT_PLUGIN_CATALOG_ROUTE}?locale=${encodeURIComponent(deps.effectiveLocale())}`;
+      const answer = await deps.authedJson(origin, route, 'GET');
+      // A library switch restarted the backend meanwhile: this answer describes the old one.
+      if (deps.origin() !== origin) return;
+      const catalog = answer?.status === 200 && isRecord(answer.body) ? answer.body : null;
+      if (catalog?.runtime === PLUGIN_THUMBNAIL_RUNTIME) deps.previews.startThumbnailWorker?.(origin);
+      else deps.previews.stopThumbnailWorker?.();
+      if (!answer || answer.status !== 200) {
+        console.warn(`[plugin] plugin catalogue unreadable (status ${answer ? answer.status : 'none'})`);
+        return;
+      }
+      const rows = catalogRows(answer.body);
+      disabledPluginIds.clear();
+      for (const row of rows) if (typeof row.id === 'string' && row.disabled === true) disabledPluginIds.add(row.id);
+      deps.registry.setLocalPluginDirs(rows.map((row) => row.local_path).filter((dir): dir is string => typeof dir === 'string' && dir !== ''));
+      const listed = rows.filter((row) => typeof row.id === 'string');
+      const ids = new Set(listed.map((row) => row.id));
+      if (knownPluginIds) for (const id of knownPluginIds) if (!ids.has(id)) retire.add(id);
+      knownPluginIds = ids;
+      const sources = new Map<string, string | null>();
+      for (const row of listed) sources.set(row.id, typeof row.local_path === 'string' ? row.local_path : null);
+      if (knownPluginSources) {
+        for (const [id, source] of sources) if (knownPluginSources.has(id) && knownPluginSources.get(id) !== source) retire.add(id);
+      }
+      knownPluginSources = sources;
+    } finally {
+      disabledDeltasDuringRefresh = null;
+      for (const [id, disabled] of deltas) {
+        if (disabled) disabledPluginIds.add(id);
+        else disabledPluginIds.delete(id);
+      }
+      // The front end's own disables were retired when they arrived.
+      for (const id of disabledPluginIds) if (!before.has(id) && !deltas.has(id)) retire.add(id);
+      for (const id of retire) retirePluginRuntime(id);
+    }
+  }
+
+  function queuePluginStateRefresh(): Promise<void> {
+    const link = chainTail.then(refreshDisabledPluginIds).catch(() => console.warn(REFRESH_THREW_WARNING));
+    chainTail = link;
+    disabledPluginIdsReady = link;
+    return link;
+  }
+
+  function loadServicePluginsNow(): void {
+    try {
+      const result = deps.registry.loadServicePlugins({
+        pluginsDir: pluginsRootDir(),
+        isDisabled: (pluginId) => disabledPluginIds.has(pluginId),
+        log: (line) => console.log(line),
+        window: windowFacts(),
+      });
+      if (result.started.length > 0 || result.failed.length > 0) {
+        console.log(`[plugin] service plugins: ${result.started.length} started, ${result.failed.length} failed, ${result.disabled.length} disabled`);
+      }
+    } catch (error) {
+      console.error(SERVICE_LOADER_THREW, errorText(error));
+    }
+  }
+
+  async function refreshPluginStateAndReload(): Promise<void> {
+    await queuePluginStateRefresh();
+    loadServicePluginsNow();
+    notifyViewerPluginCatalogChanged();
+  }
+
+  async function startServicePlugins(): Promise<void> {
+    const origin = deps.origin();
+    if (origin) {
+      let root: string | null = null;
+      try {
+        root = await deps.fetchRepoRoot(origin);
+      } catch {
+        root = null;
+      }
+      startupPluginLibraryPath = typeof root === 'string' && root !== '' ? nodePath.normalize(root) : '';
+    }
+    resolveBootPluginGate();
+    const startupRead = queuePluginStateRefresh();
+    settleBootWaiters(startupRead);
+    await startupRead;
+    loadServicePluginsNow();
+  }
+
+  /** True when a service window was shown, false when one could not be started, none for a window plugin. */
+  function openServicePluginById(pluginId: string): boolean | undefined {
+    const pluginsDir = pluginsRootDir();
+    if (deps.registry.showServicePluginWindowById({ pluginsDir, pluginId })) return true;
+    const dir = deps.registry.findPluginDirById(pluginsDir, pluginId);
+    if (dir === undefined || !deps.registry.peekServiceMode(dir)) return undefined;
+    loadServicePluginsNow();
+    // The new window's page sends create and run by itself once it is ready.
+    if (deps.registry.showServicePluginWindowById({ pluginsDir, pluginId, run: false })) return true;
+    console.warn(`[plugin] service plugin ${pluginId} could not be started`);
+    return false;
+  }
+
+  /** The open request once its sender was accepted. */
+  async function openPlugin(pluginId: unknown): Promise<PluginOpenStatus> {
+    if (typeof pluginId !== 'string' || pluginId.trim() === '') return 'not-found';
+    const ready = disabledPluginIdsReady;
+    try {
+      await ready;
+      if (disabledPluginIds.has(pluginId)) return 'disabled';
+      const service = openServicePluginById(pluginId);
+      if (service === true) return 'opened';
+      if (service === false) return 'failed';
+      const result = deps.registry.openPluginWindowById({ pluginsDir: pluginsRootDir(), pluginId, window: windowFacts() });
+      if (result.status !== 'opened') {
+        console.log(`[plugin] open ${pluginId} -> ${result.status}`);
+        return result.status;
+      }
+      return 'opened';
+    } catch (error) {
+      console.error(`[plugin] open ${pluginId} failed: ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
+  /** The front end's enable or disable notice, after the backend accepted the change. */
+  function pluginDisabledChanged(change: unknown): void {
+    if (!isRecord(change) || typeof change.id !== 'string' || change.id === '' || typeof change.disabled !== 'boolean') return;
+    const { id, disabled } = change;
+    disabledDeltasDuringRefresh?.set(id, disabled);
+    if (disabled) {
+      disabledPluginIds.add(id);
+      retirePluginRuntime(id);
+      notifyViewerPluginCatalogChanged();
+      return;
+    }
+    disabledPluginIds.delete(id);
+    notifyViewerPluginCatalogChanged();
+    void disabledPluginIdsReady.then(loadServicePluginsNow);
+  }
+
+  /** After each accepted push of the recent libraries: plugin pages hear of a new library path. */
+  function publishLibraryPathIfChanged(): void {
+    const current = activePluginLibraryPath();
+    if (current === lastPluginLibraryPath) return;
+    lastPluginLibraryPath = current;
+    deps.publishPluginLibraryChanged(current);
+  }
+
+  return {
+    pluginsRootDir,
+    appBuildNumber,
+    activePluginLibraryPath,
+    pluginLiveFacts,
+    windowFacts,
+    inspectorHostFacts,
+    /** Read as a plain membership test by the service loader, the open request, the menus and the previews. */
+    disabledPluginIds: disabledPluginIds as ReadonlySet<string>,
+    get disabledDeltasDuringRefresh(): ReadonlyMap<string, boolean> | null {
+      return disabledDeltasDuringRefresh;
+    },
+    get disabledPluginIdsReady(): Promise<void> {
+      return disabledPluginIdsReady;
+    },
+    get knownPluginIds(): ReadonlySet<string> | undefined {
+      return knownPluginIds;
+    },
+    get knownPluginSources(): ReadonlyMap<string, string | null> | undefined {
+      return knownPluginSources;
+    },
+    get startupPluginLibraryPath(): string {
+      return startupPluginLibraryPath;
+    },
+    queuePluginStateRefresh,
+    refreshPluginStateAndReload,
+    retirePluginRuntime,
+    notifyViewerPluginCatalogChanged,
+    startServicePlugins,
+    loadServicePluginsNow,
+    openServicePluginById,
+    openPlugin,
+    pluginDisabledChanged,
+    publishLibraryPathIfChanged,
+  };
+}
+
+export type PluginState = ReturnType<typeof createPluginState>;
+
+/** The front end's open request and its two plugin notices; only the main window's own page is heard. */
+export function registerPluginStateHandlers(deps: { isMainWindowSender: SenderRule; state: PluginState }): void {
+  const { state, isMainWindowSender } = deps;
+  registerDesktopHandler<PluginOpenStatus>({
+    member: 'openPlugin',
+    sender: isMainWindowSender,
+    handle: (_event, pluginId) => state.openPlugin(pluginId),
+    fallback: 'denied',
+  });
+  registerDesktopNotice({
+    member: 'pluginDisabledChanged',
+    sender: isMainWindowSender,
+    handle: (_event: IpcMainEvent, change: unknown) => state.pluginDisabledChanged(change),
+  });
+  registerDesktopNotice({
+    member: 'notifyPluginsChanged',
+    sender: isMainWindowSender,
+    handle: () => {
+      void state.refreshPluginStateAndReload();
+    },
+  });
+}

@@ -1,0 +1,320 @@
+// The main process's own client of the backend's HTTP API: two transports that never raise,
+// the shell's bearer token with its one renewal, the library root and the debug report.
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'electron';
+
+export const DEFAULT_REQUEST_IDLE_MS = 2000;
+export const DEBUG_REPORT_TIMEOUT_MS = 120_000;
+export const DEBUG_REPORT_FILE_NAME = 'Orvelle Debug Report.zip';
+export const DEBUG_REPORT_REQUEST_PATH = '/api/v1/system/debug-report';
+export const BOOTSTRAP_ROUTE = '/api/v1/auth/bootstrap';
+export const SYSTEM_CONFIG_ROUTE = '/api/v1/system/config';
+
+export const DEBUG_REPORT_ERROR_TITLE = '导出诊断报告失败';
+export const BACKEND_NOT_READY_TEXT = '本地引擎尚未就绪，请稍后再试。';
+export const BACKEND_NO_ANSWER_TEXT = '本地引擎没有响应（请求失败或超时）。';
+
+/**
+ * An answer of the backend: its status and body. Through the JSON transport the body is the
+ * parsed value, or undefined for a 2xx answer that came with an empty body.
+ */
+export interface HttpResult<B = unknown> {
+  status: number;
+  body: B;
+}
+
+export type JsonResult = HttpResult<unknown>;
+export type BytesResult = HttpResult<Buffer>;
+
+/** What a request function given to `withBearerRetry` answers: something with a status, or nothing. */
+export type BearerSend<R extends { status: number }> = (headers: Record<string, string>) => Promise<R | null>;
+
+interface RawAnswer {
+  status: number;
+  body: Buffer;
+}
+
+// One exchange; null for a failed or broken-off one and for `idleMs` without any traffic.
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  idleMs: number,
+  body: Buffer | null,
+): Promise<RawAnswer | null> {
+  return new Promise((done) => {
+    let settled = false;
+    const settle = (answer: RawAnswer | null): void => {
+      if (settled) return;
+      settled = true;
+      done(answer);
+    };
+    let req: http.ClientRequest;
+    try {
+      const allHeaders: Record<string, string | number> = { ...headers };
+      if (body !== null) allHeaders['Content-Length'] = body.length;
+      // A fresh connection per request, so no idle keep-alive socket outlives the exchange.
+      req = http.request(url, { method, headers: allHeaders, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          settle(res.complete ? { status: res.statusCode ?? 0, body: Buffer.concat(chunks) } : null);
+        });
+        res.on('error', () => settle(null));
+        res.on('close', () => settle(null));
+      });
+    } catch {
+      // An unusable URL, method or header value is no answer either.
+      settle(null);
+      return;
+    }
+    // Socket inactivity, not the length of the exchange: a trickling answer is never cut off.
+    req.setTimeout(Math.max(1, idleMs), () => req.destroy());
+    req.on('error', () => settle(null));
+    req.on('close', () => settle(null));
+    try {
+      req.end(body ?? undefined);
+    } catch {
+      req.destroy();
+      settle(null);
+    }
+  });
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+function idleLimit(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REQUEST_IDLE_MS;
+}
+
+/**
+ * One request with a JSON answer. Nothing when no usable answer came: a failed or broken-off
+ * exchange, the idle limit, or a body that does not parse (an empty 2xx body is an answer
+ * without a body). Redirects are answers of their own.
+ */
+export async function httpRequestJson(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+  timeoutMs: number = DEFAULT_REQUEST_IDLE_MS,
+  jsonBody?: unknown,
+): Promise<JsonResult | null> {
+  return (await jsonExchange(url, method, headers, timeoutMs, jsonBody)).result;
+}
+
+// The JSON transport's answer, and the status of an answer whose body did not parse.
+async function jsonExchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  jsonBody: unknown,
+): Promise<{ result: JsonResult | null; unparsedStatus?: number }> {
+  let body: Buffer | null = null;
+  let sendHeaders = headers;
+  if (jsonBody !== undefined) {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(jsonBody);
+    } catch {
+      return { result: null };
+    }
+    if (text === undefined) return { result: null };
+    body = Buffer.from(text, 'utf8');
+    sendHeaders = { ...withoutHeader(headers, 'Content-Type'), 'Content-Type': 'application/json' };
+  }
+  const answer = await exchange(url, method, sendHeaders, idleLimit(timeoutMs), body);
+  if (answer === null) return { result: null };
+  // Decoded whole, so a character split across reads comes out intact.
+  const text = answer.body.toString('utf8');
+  if (text === '' && answer.status >= 200 && answer.status < 300) return { result: { status: answer.status, body: undefined } };
+  try {
+    return { result: { status: answer.status, body: JSON.parse(text) as unknown } };
+  } catch {
+    return { result: null, unparsedStatus: answer.status };
+  }
+}
+
+/** One request without a body whose answer's bytes are given whole, whatever the status. */
+export function httpRequestBytes(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+  timeoutMs: number = DEFAULT_REQUEST_IDLE_MS,
+): Promise<BytesResult | null> {
+  return exchange(url, method, headers, idleLimit(timeoutMs), null);
+}
+
+export function httpGetJson(url: string, headers: Record<string, string> = {}): Promise<JsonResult | null> {
+  return httpRequestJson(url, 'GET', headers, DEFAULT_REQUEST_IDLE_MS);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bootstrap route's token, asked without credentials; null for every other outcome. */
+export async function bootstrapToken(origin: string): Promise<string | null> {
+  const answer = await httpGetJson(`${origin}${BOOTSTRAP_ROUTE}`);
+  if (answer?.status !== 200 || !isRecord(answer.body)) return null;
+  const token = answer.body.access_token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+export interface BackendClientDeps {
+  /** The backend origin, null until the backend is started or attached. */
+  origin: () => string | null;
+  /** The main window, for attaching the save dialog as a sheet. */
+  mainWindow?: () => BrowserWindow | null;
+}
+
+export interface BackendClient {
+  withBearerRetry<R extends { status: number }>(origin: string, send: BearerSend<R>, method: string): Promise<R | null>;
+  authedJson(origin: string, requestPath: string, method: string, timeoutMs?: number, jsonBody?: unknown): Promise<JsonResult | null>;
+  authedBytes(origin: string, requestPath: string, method: string, timeoutMs?: number): Promise<BytesResult | null>;
+  pluginApiToken(options?: { refresh?: boolean }): Promise<string | null>;
+  fetchRepoRoot(origin: string): Promise<string | null>;
+  exportDebugReport(): Promise<void>;
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The client with the process's one cached token; the composition root makes one. */
+export function createBackendClient(deps: BackendClientDeps): BackendClient {
+  let cachedBootstrapToken: string | null = null;
+
+  async function withBearerRetry<R extends { status: number }>(
+    origin: string,
+    send: BearerSend<R>,
+    method: string,
+  ): Promise<R | null> {
+    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrapToken(origin);
+    const token = cachedBootstrapToken;
+    if (token === null) return null;
+    const first = await send(bearer(token));
+    if (first !== null && first.status !== 401) return first;
+    // Only a GET is sent again after no usable answer: anything else may already have been
+    // acted on. A 401 means it was not, so every method is resent after one.
+    if (first === null && String(method).toUpperCase() !== 'GET') return null;
+    const renewed = await bootstrapToken(origin);
+    cachedBootstrapToken = renewed;
+    if (renewed === null) return null;
+    return send(bearer(renewed));
+  }
+
+  // A refused token is a 401 whatever its body: the request was not acted on, so every method
+  // is sent again with a new token. To the caller such an answer stays what the JSON transport
+  // makes of it: nothing.
+  const authedJson: BackendClient['authedJson'] = async (origin, requestPath, method, timeoutMs, jsonBody) => {
+    const refused = { status: 401, refusedWithoutJson: true } as const;
+    const outcome = await withBearerRetry<JsonResult | typeof refused>(
+      origin,
+      async (headers) => {
+        const { result, unparsedStatus } = await jsonExchange(
+          `${origin}${requestPath}`,
+          method,
+          headers,
+          timeoutMs ?? DEFAULT_REQUEST_IDLE_MS,
+          jsonBody,
+        );
+        return result === null && unparsedStatus === 401 ? refused : result;
+      },
+      method,
+    );
+    return outcome === refused ? null : (outcome as JsonResult | null);
+  };
+
+  const authedBytes: BackendClient['authedBytes'] = (origin, requestPath, method, timeoutMs) =>
+    withBearerRetry(
+      origin,
+      (headers) => httpRequestBytes(`${origin}${requestPath}`, method, headers, timeoutMs ?? DEFAULT_REQUEST_IDLE_MS),
+      method,
+    );
+
+  async function pluginApiToken(options: { refresh?: boolean } = {}): Promise<string | null> {
+    const origin = deps.origin();
+    if (!origin) return null;
+    if (options?.refresh === true) cachedBootstrapToken = null;
+    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrapToken(origin);
+    return cachedBootstrapToken;
+  }
+
+  async function fetchRepoRoot(origin: string): Promise<string | null> {
+    const answer = await authedJson(origin, SYSTEM_CONFIG_ROUTE, 'GET');
+    if (answer?.status !== 200 || !isRecord(answer.body)) return null;
+    const paths = answer.body.storage_paths;
+    if (!isRecord(paths)) return null;
+    const root = paths.repo_root;
+    return typeof root === 'string' && root !== '' ? root : null;
+  }
+
+  function liveMainWindow(): BrowserWindow | null {
+    try {
+      const window = deps.mainWindow?.() ?? null;
+      return window && !window.isDestroyed() ? window : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function exportDebugReport(): Promise<void> {
+    const options: SaveDialogOptions = {
+      defaultPath: DEBUG_REPORT_FILE_NAME,
+      filters: [{ name: 'Zip', extensions: ['zip'] }],
+    };
+    const parent = liveMainWindow();
+    let chosen: string | undefined;
+    try {
+      const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      chosen = result.canceled ? undefined : result.filePath;
+    } catch {
+      chosen = undefined;
+    }
+    if (!chosen) return;
+    const origin = deps.origin();
+    if (!origin) {
+      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, BACKEND_NOT_READY_TEXT);
+      return;
+    }
+    const answer = await authedBytes(origin, DEBUG_REPORT_REQUEST_PATH, 'GET', DEBUG_REPORT_TIMEOUT_MS);
+    if (answer === null) {
+      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, BACKEND_NO_ANSWER_TEXT);
+      return;
+    }
+    if (answer.status !== 200) {
+      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, `本地引擎返回了 HTTP ${answer.status}。`);
+      return;
+    }
+    // The body is held whole until here, so a failed request never leaves a partial file.
+    try {
+      writeFileSync(chosen, answer.body);
+    } catch (err) {
+      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, `无法写入 ${chosen}\n\n${errorMessage(err)}`);
+      return;
+    }
+    try {
+      shell.showItemInFolder(chosen);
+    } catch {
+      // The file is saved; not revealing it is no failure worth a box.
+    }
+  }
+
+  return {
+    withBearerRetry,
+    authedJson,
+    authedBytes,
+    pluginApiToken,
+    fetchRepoRoot,
+    exportDebugReport,
+  };
+}

@@ -1,0 +1,215 @@
+// Every message channel the main module registers, sent hostile arguments from every kind of
+// page: the main window's, a viewer pop-up's, a page no window owns and a plugin-like window.
+// Channels are read from the test host, so handlers added later are swept without edits here.
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+
+// Every request registered through the one wrapper, by channel, with its member and fallback.
+const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown }>());
+
+vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../bridge/desktopHandlers')>();
+  const record = (tag: string, channel: string, member: string, fallback: unknown): void => {
+    registered.set(channel, { tag, member, fallback });
+  };
+  return {
+    ...real,
+    registerRequestHandler: ((table, spec) => {
+      record(table.tag, table.requestChannel(spec.member), spec.member, spec.fallback);
+      return real.registerRequestHandler(table, spec);
+    }) as typeof real.registerRequestHandler,
+    registerDesktopHandler: ((spec) => {
+      record(real.DESKTOP_CHANNELS.tag, real.DESKTOP_CHANNELS.requestChannel(spec.member), spec.member, spec.fallback);
+      return real.registerDesktopHandler(spec);
+    }) as typeof real.registerDesktopHandler,
+  };
+});
+
+let backend: RunningFakeBackend | null = null;
+let resetFreshHost: (() => void) | null = null;
+const savedAttach = process.env.ORV_ATTACH_BACKEND;
+
+afterEach(async () => {
+  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
+  else process.env.ORV_ATTACH_BACKEND = savedAttach;
+  resetFreshHost?.();
+  resetFreshHost = null;
+  await backend?.stop();
+  backend = null;
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+function deepObject(depth: number): unknown {
+  let value: Record<string, unknown> = { leaf: true };
+  for (let i = 0; i < depth; i += 1) value = { next: value };
+  return value;
+}
+
+function cyclicLooking(): unknown {
+  const a: Record<string, unknown> = { name: 'a', $ref: '#' };
+  const b: Record<string, unknown> = { name: 'b', parent: a };
+  a.child = b;
+  a.self = a;
+  return a;
+}
+
+const HOSTILE: [string, () => unknown[]][] = [
+  ['no argument', () => []],
+  ['null', () => [null]],
+  ['NaN', () => [Number.NaN]],
+  ['Infinity', () => [Number.POSITIVE_INFINITY]],
+  ['-0', () => [-0]],
+  ['2^53', () => [2 ** 53]],
+  ['1 MiB of text', () => ['x'.repeat(1 << 20)]],
+  ['text with NUL', () => ['a\u0000b/../../etc/passwd']],
+  ['U+2028 and a lone surrogate', () => ['\u2028line\u2029', '\uD800', '\uDFFFx']],
+  ['a deep object', () => [deepObject(500)]],
+  ['a cyclic object', () => [cyclicLooking()]],
+  ['100,000 items', () => [Array.from({ length: 100_000 }, (_, i) => i)]],
+  ['prototype keys', () => [JSON.parse('{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"path":"/"}')]],
+  ['many arguments', () => [1, 'two', { three: 3 }, [4], true, null, undefined]],
+];
+
+function untouchedState(): string {
+  const repo = execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { encoding: 'utf8' });
+  let home: string[] = [];
+  try {
+    home = readdirSync(homedir()).sort();
+  } catch {
+    home = [];
+  }
+  return JSON.stringify({ repo, home });
+}
+
+function settleWithin<T>(promise: Promise<T>, ms: number): Promise<{ done: boolean; value?: T; error?: unknown }> {
+  return Promise.race([
+    promise.then(
+      (value) => ({ done: true, value }),
+      (error: unknown) => ({ done: true, error }),
+    ),
+    new Promise<{ done: boolean }>((resolve) => setTimeout(() => resolve({ done: false }), ms)),
+  ]);
+}
+
+describe('every registered channel under hostile arguments', () => {
+  it('answers, never throws past its fallback, keeps the process up and writes nothing outside the test', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    registered.clear();
+    vi.resetModules();
+    const electron = await import('electron');
+    const control = await import('../testSupport/electron/control');
+    const { ipcMain } = await import('../testSupport/electron/ipcMain');
+    control.setPlatform('linux');
+    resetFreshHost = control.resetHost;
+    const before = untouchedState();
+
+    await import('./main');
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    const main = electron.BrowserWindow.getAllWindows()[0]!;
+    await until(() => !main.webContents.isLoading(), 'the front end to load');
+
+    const popup = control.simulateWindowOpen(main.webContents, { url: `${frontEnd}?viewer=sweep`, features: 'popup' });
+    await popup.loaded;
+    const viewer = popup.window as unknown as InstanceType<typeof electron.BrowserWindow>;
+    const unowned = new control.HostWebContents('remote', {});
+    await unowned.loadURL(frontEnd);
+    const plugin = await control.openPageWindow({ url: 'data:text/html,<title>plugin</title>' });
+
+    const senders = {
+      'main window': () => control.pageWorld(main),
+      'viewer pop-up': () => control.pageWorld(viewer),
+      'unowned page': () => unowned.page,
+      'plugin-like window': () => control.pageWorld(plugin.window),
+    };
+
+    const requests = ipcMain.handledChannels();
+    const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
+    expect(requests.length + notices.length).toBeGreaterThan(0);
+
+    // Every request goes through the wrapper, so each has a fallback to hold it to.
+    expect(requests.filter((channel) => !registered.has(channel))).toEqual([]);
+
+    // The wrapper's line names the member when it refuses a sender or catches a throw.
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    });
+    const refusedOrThrew = (channel: string, since: number): 'refused' | 'threw' | null => {
+      const entry = registered.get(channel)!;
+      const lines = warnings.slice(since);
+      if (lines.includes(`[${entry.tag}] ${entry.member}: sender refused`)) return 'refused';
+      if (lines.some((line) => line.startsWith(`[${entry.tag}] ${entry.member} threw:`))) return 'threw';
+      return null;
+    };
+
+    const failures: string[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const [senderName, world] of Object.entries(senders)) {
+        for (const [argName, makeArgs] of HOSTILE) {
+          const where = (kind: string, channel: string) => `${kind} ${channel} from ${senderName} with ${argName}`;
+          for (const channel of notices) {
+            try {
+              world().main.send(channel, ...makeArgs());
+            } catch (error) {
+              failures.push(`${where('notice', channel)}: ${String(error)}`);
+            }
+            try {
+              world().main.sendSync(channel, ...makeArgs());
+            } catch (error) {
+              // A one-way channel sets no returnValue: the sending page would wait for good, which
+              // is the page's own doing; the listener it reached is what is swept.
+              if (String(error).includes('the page is blocked for good')) continue;
+              failures.push(`${where('sync request', channel)}: ${String(error)}`);
+            }
+          }
+          const since = warnings.length;
+          const answers = await Promise.all(
+            requests.map(async (channel) => [channel, await settleWithin(world().main.invoke(channel, ...makeArgs()), 15_000)] as const),
+          );
+          for (const [channel, answer] of answers) {
+            const outcome = refusedOrThrew(channel, since);
+            if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
+            else if (answer.error !== undefined) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
+            // Answers come from the page's own realm: cloned here so only their content is compared.
+            else if (outcome !== null && !isDeepStrictEqual(structuredClone(answer.value), registered.get(channel)!.fallback)) {
+              failures.push(`${where('request', channel)}: ${outcome} but answered ${String(answer.value)}`);
+            }
+            // No rule admits a page that no window owns.
+            if (senderName === 'unowned page' && outcome !== 'refused') failures.push(`${where('request', channel)}: not refused`);
+          }
+          await control.settle();
+        }
+      }
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      warn.mockRestore();
+    }
+
+    expect(failures).toEqual([]);
+    expect(unhandled).toEqual([]);
+    expect(control.appRecords().exitCodes).toEqual([]);
+    expect(control.appRecords().quitCalls).toBe(0);
+    expect(main.isDestroyed()).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(untouchedState()).toBe(before);
+  }, 120_000);
+});

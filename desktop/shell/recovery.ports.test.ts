@@ -1,0 +1,283 @@
+// Backend recovery and the quit on the real main module in the test host, with the fake backend
+// started by the shell itself on its real port range. These files run one at a time.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FAKE_BACKEND_SIDE_SCRIPT,
+  FAKE_SWITCH_LIBRARY_ROUTE,
+  fakeBackendPidDir,
+  layoutPackagedBackend,
+  liveFakeBackendPids,
+  loopbackGet,
+  type FakeBackendScript,
+} from '../testSupport/fakeBackend';
+import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
+
+type Host = Awaited<ReturnType<typeof bootShell>>;
+
+let resetFreshHost: (() => void) | null = null;
+let running: Host | null = null;
+const savedResources = (process as { resourcesPath?: string }).resourcesPath;
+const savedAttach = process.env.ORV_ATTACH_BACKEND;
+
+afterEach(async () => {
+  // A test that failed midway still ends its backend.
+  await running?.stopBackend();
+  running = null;
+  resetFreshHost?.();
+  resetFreshHost = null;
+  (process as { resourcesPath?: string }).resourcesPath = savedResources;
+  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
+  else process.env.ORV_ATTACH_BACKEND = savedAttach;
+  removeTempDirs();
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+function post(url: string): Promise<number> {
+  return new Promise((done) => {
+    const req = http.request(url, { method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', () => done(0));
+    req.end();
+  });
+}
+
+/** Live fake backends run from `folder`: this test's, not those other test files run meanwhile. */
+function backendPidsUnder(folder: string): number[] {
+  return liveFakeBackendPids().filter((pid) => {
+    try {
+      const entry = JSON.parse(readFileSync(join(fakeBackendPidDir(), String(pid)), 'utf8')) as { program?: string };
+      return typeof entry.program === 'string' && entry.program.startsWith(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The real main module, packaged, with the fake backend laid out as its shipped backend. */
+async function bootShell(script: FakeBackendScript = {}, platform: 'linux' | 'darwin' = 'linux') {
+  delete process.env.ORV_ATTACH_BACKEND;
+  const resources = join(tempDir('orv-shell-'), 'resources');
+  mkdirSync(resources, { recursive: true });
+  const program = layoutPackagedBackend(resources, { script });
+  (process as { resourcesPath?: string }).resourcesPath = resources;
+
+  vi.resetModules();
+  const electron = await import('electron');
+  const control = await import('../testSupport/electron/control');
+  resetFreshHost = control.resetHost;
+  control.setPlatform(platform);
+  control.setPackaged(true);
+  const main = await import('./main');
+  control.emitReady();
+  const mainWindow = () => electron.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+  const host = {
+    electron,
+    control,
+    main,
+    program,
+    mainWindow,
+    url: () => mainWindow()?.webContents.getURL() ?? null,
+    pids: () => backendPidsUnder(resources),
+    errorBoxes: () => control.dialogCalls('showErrorBox').map((call) => call.options),
+    stopBackend: async () => {
+      for (const pid of backendPidsUnder(resources)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await until(() => backendPidsUnder(resources).length === 0, 'the backends to end');
+    },
+  };
+  running = host;
+  return host;
+}
+
+async function liveHealth(frontEnd: string): Promise<boolean> {
+  return (await loopbackGet(`${frontEnd}api/v1/system/health`))?.status === 200;
+}
+
+async function frontEndShown(host: Host): Promise<string> {
+  await until(() => /^http:\/\/127\.0\.0\.1:416\d\d\/$/.test(host.url() ?? ''), 'the front end');
+  const window = host.mainWindow()!;
+  await until(() => !window.webContents.isLoading(), 'the front end to finish loading');
+  return host.url()!;
+}
+
+function rewriteScript(host: Host, script: FakeBackendScript): void {
+  // Read by the next backend process the shell starts.
+  writeFileSync(join(dirname(host.program), FAKE_BACKEND_SIDE_SCRIPT), JSON.stringify(script));
+}
+
+describe('library switch', () => {
+  it('restarts the backend on the same port and reloads the front end, delivering what came meanwhile', async () => {
+    const host = await bootShell();
+    const frontEnd = await frontEndShown(host);
+    const [firstPid] = host.pids();
+    // The next backend answers its front end slowly, so a link arrives during the reload.
+    rewriteScript(host, { routes: { 'GET /': { sleepMs: 400 } } });
+
+    expect(await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`)).toBe(200);
+    const window = host.mainWindow()!;
+    await until(() => window.webContents.isLoading(), 'the reload to begin');
+    host.control.emitOpenUrl('orv://item/7');
+    await until(() => !window.webContents.isLoading(), 'the reload to finish');
+
+    expect(host.url()).toBe(frontEnd);
+    expect(host.pids()).toHaveLength(1);
+    expect(host.pids()[0]).not.toBe(firstPid);
+    const seen: unknown[] = [];
+    host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop').onOpenUrl!((link) => seen.push(link));
+    expect(seen).toEqual(['orv://item/7']);
+    expect(host.errorBoxes()).toEqual([]);
+    expect(host.control.appRecords().exitCodes).toEqual([]);
+  });
+
+  it('leaves the shell open on the loading page when the restarted backend fails', async () => {
+    const host = await bootShell();
+    const frontEnd = await frontEndShown(host);
+    rewriteScript(host, { exitDuringStartup: { afterMs: 0, code: 86 } });
+
+    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await until(() => host.errorBoxes().length > 0, 'the failure box');
+    expect(host.errorBoxes()).toEqual([
+      {
+        title: '资源库切换失败',
+        content: expect.stringMatching(/^sidecar 提前退出（exit code 86）\n\n请退出应用后重新打开 Orvelle。若重新打开时仍然失败，会提供「重置资源库」的选项。$/),
+      },
+    ]);
+    expect(host.url()).toMatch(/^data:text\/html/);
+    expect(host.pids()).toEqual([]);
+    expect(host.control.appRecords().exitCodes).toEqual([]);
+  });
+
+  it('lets activation after a failed restart bring back a window whose load fails silently', async () => {
+    const host = await bootShell({}, 'darwin');
+    const frontEnd = await frontEndShown(host);
+    rewriteScript(host, { exitDuringStartup: { afterMs: 0, code: 86 } });
+    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await until(() => host.errorBoxes().length === 1, 'the failure box');
+
+    host.mainWindow()!.close();
+    await until(() => host.mainWindow() === null, 'the window to close');
+    host.control.emitActivate(false);
+    await until(() => host.url() === frontEnd, 'the new window');
+    await until(() => !host.mainWindow()!.webContents.isLoading(), 'its load to end');
+    await host.control.settle(10);
+    // The origin is known, the backend is not: the load fails and nothing says so.
+    expect(host.errorBoxes()).toHaveLength(1);
+    expect(host.control.appRecords().exitCodes).toEqual([]);
+  });
+
+  it('restarts and loads nothing while the main window is closed', async () => {
+    const host = await bootShell({}, 'darwin');
+    const frontEnd = await frontEndShown(host);
+    const [firstPid] = host.pids();
+    host.mainWindow()!.close();
+    await until(() => host.mainWindow() === null, 'the window to close');
+
+    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await until(() => host.pids().length === 1 && host.pids()[0] !== firstPid, 'the new backend');
+    for (let tries = 0; !(await liveHealth(frontEnd)); tries += 1) {
+      if (tries > 200) throw new Error('the new backend never became healthy');
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await host.control.settle(20);
+    expect(host.electron.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(host.errorBoxes()).toEqual([]);
+  });
+});
+
+describe('backend exits', () => {
+  it.each([
+    ['an exit code', { exitDuringStartup: { afterMs: 1500, code: 3 } }, '3'],
+    ['a signal', { exitDuringStartup: { afterMs: 1500, signal: 'SIGKILL' } }, '\\?'],
+  ] as const)('with %s shows the stopped box and ends the shell with 1', async (_name, script, shown) => {
+    const host = await bootShell(script as FakeBackendScript);
+    await frontEndShown(host);
+    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit', 10_000);
+    expect(host.control.appRecords().exitCodes).toEqual([1]);
+    const [box] = host.errorBoxes();
+    expect(box?.title).toBe('Orvelle 后端已停止');
+    expect(box?.content).toMatch(new RegExp(`^本地引擎异常退出（exit code ${shown}）。\\n\\n--- sidecar 最近输出 ---\\n`));
+    expect(box?.content).toMatch(/\n\n完整日志：.*sidecar\.log$/);
+  });
+
+  it('during the first health wait leads to the reset offer, not the stopped box', async () => {
+    const host = await bootShell({ health: { never: true }, exitDuringStartup: { afterMs: 300, code: 3 } });
+    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit');
+    expect(host.control.appRecords().exitCodes).toEqual([1]);
+    expect(host.errorBoxes()).toEqual([]);
+    const [offer] = host.control.dialogCalls('showMessageBox');
+    expect(offer?.options).toMatchObject({ title: 'Orvelle 启动失败', buttons: ['退出', '重置资源库并重启'] });
+    expect(String(offer?.options.detail)).toMatch(/^sidecar 提前退出（exit code 3）\n\n--- sidecar 最近输出 ---\n/);
+    expect(host.pids()).toEqual([]);
+  });
+
+  it('after a start-up failure resets the library and relaunches when asked', async () => {
+    const host = await bootShell({ health: { never: true }, exitDuringStartup: { afterMs: 200, code: 4 } });
+    host.control.scriptDialog('showMessageBox', 1);
+    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit');
+    expect(host.control.appRecords().exitCodes).toEqual([0]);
+    expect(host.control.appRecords().relaunches).toHaveLength(1);
+    expect(host.pids()).toEqual([]);
+  });
+});
+
+describe('quit', () => {
+  it('stops the backend before the shell ends and leaves no process behind', async () => {
+    const host = await bootShell();
+    await frontEndShown(host);
+    const ended = vi.fn();
+    host.electron.app.on('quit', ended);
+    host.electron.app.quit();
+    await until(() => ended.mock.calls.length > 0, 'the quit');
+    expect(host.pids()).toEqual([]);
+  });
+
+  it('kills a backend that ignores the terminate signal after 3 s', async () => {
+    const host = await bootShell({ ignoreSigterm: true });
+    await frontEndShown(host);
+    const ended = vi.fn();
+    host.electron.app.on('quit', ended);
+    const began = Date.now();
+    host.electron.app.quit();
+    await until(() => ended.mock.calls.length > 0, 'the quit', 10_000);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
+    expect(host.pids()).toEqual([]);
+  });
+
+  it('leaves the backend running when a window cancels the quit', async () => {
+    const host = await bootShell();
+    const frontEnd = await frontEndShown(host);
+    const window = host.mainWindow()!;
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    window.on('close', keep);
+    host.electron.app.quit();
+    await host.control.settle(20);
+    expect(window.isDestroyed()).toBe(false);
+    expect(host.pids()).toHaveLength(1);
+    expect(await liveHealth(frontEnd)).toBe(true);
+
+    // The next quit, not cancelled, still stops it.
+    window.off('close', keep);
+    const ended = vi.fn();
+    host.electron.app.on('quit', ended);
+    host.electron.app.quit();
+    await until(() => ended.mock.calls.length > 0, 'the quit');
+    expect(host.pids()).toEqual([]);
+  });
+});
