@@ -9,6 +9,7 @@ import {
   registerDesktopNotice,
   registerNoticeHandler,
   registerRequestHandler,
+  registerSyncHandler,
   type ChannelTable,
 } from './desktopHandlers';
 import { isShellWindowSender, type SenderRule } from './senderRules';
@@ -168,5 +169,28 @@ describe('another page API over its own table', () => {
     await settle();
     expect(logged).toEqual(['hello']);
     expect(warn.mock.calls).toEqual([['[plugin] getItems: sender refused']]);
+  });
+});
+
+describe('handlers whose failures the page must see, and synchronous messages', () => {
+  const table: ChannelTable<string, string> = { tag: 'plugin', requestChannel: (m) => `plugin:${m}`, noticeChannel: (m) => `plugin:notice:${m}` };
+
+  it('a raising handler rejects the call with its error while a refused sender still gets the fallback', async () => {
+    const { main, unowned } = await senders();
+    warnings();
+    registerRequestHandler(table, { member: 'op', sender: isShellWindowSender, raises: true, fallback: 'none', handle: () => { throw new TypeError('Expected a string'); } });
+    await expect(invoke(main, 'plugin:op')).rejects.toThrow(/Expected a string/);
+    await expect(invoke(unowned, 'plugin:op')).resolves.toBe('none');
+  });
+
+  it('a synchronous message gets the handler text, and the fallback for a refused sender or a throw', async () => {
+    const { main, unowned } = await senders();
+    const warn = warnings();
+    registerSyncHandler(table, { member: 'facts', sender: isShellWindowSender, fallback: '', handle: (_event, payload) => `got ${JSON.stringify(payload)}` });
+    registerSyncHandler(table, { member: 'broken', sender: isShellWindowSender, fallback: '', handle: () => { throw new Error('no facts'); } });
+    expect(pageWorld(main).main.sendSync('plugin:notice:facts', { locale: 'en' })).toBe('got {"locale":"en"}');
+    expect(pageWorld(unowned).main.sendSync('plugin:notice:facts')).toBe('');
+    expect(pageWorld(main).main.sendSync('plugin:notice:broken')).toBe('');
+    expect(warn.mock.calls).toEqual([['[plugin] facts: sender refused'], ['[plugin] broken threw: no facts']]);
   });
 });

@@ -31,6 +31,19 @@ export interface RequestHandlerSpec<Member extends string, Result> {
   handle: (event: IpcMainInvokeEvent, ...args: unknown[]) => Result | Promise<Result>;
   /** What a refused sender and a failed handler answer. */
   fallback: Result;
+  /**
+   * A failure of the handler reaches the page as a rejected call instead of the fallback
+   * (operations whose platform errors the caller must see); a refused sender still gets the fallback.
+   */
+  raises?: true;
+}
+
+export interface SyncHandlerSpec<Member extends string, Result> {
+  member: Member;
+  sender: SenderRule;
+  /** Works out the whole answer: the page gets the first value set and no later one. */
+  handle: (event: IpcMainEvent, ...args: unknown[]) => Result;
+  fallback: Result;
 }
 
 export interface NoticeHandlerSpec<Member extends string> {
@@ -70,10 +83,38 @@ export function registerRequestHandler<Request extends string, Notice extends st
       return await spec.handle(event, ...args);
     } catch (err) {
       console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+      if (spec.raises) throw err;
       return spec.fallback;
     }
   });
   return () => target.removeHandler(channel);
+}
+
+/**
+ * A synchronous message: it blocks the page until an answer is set, so every path sets exactly
+ * one, the fallback for a refused sender or a failed handler.
+ */
+export function registerSyncHandler<Request extends string, Notice extends string, Result>(
+  table: ChannelTable<Request, Notice>,
+  spec: SyncHandlerSpec<Notice, Result>,
+): Unregister {
+  const target = table.target ?? ipcMain;
+  const channel = table.noticeChannel(spec.member);
+  const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
+    let answer: Result = spec.fallback;
+    if (!admits(spec.sender, event)) {
+      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
+    } else {
+      try {
+        answer = spec.handle(event, ...args);
+      } catch (err) {
+        console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+      }
+    }
+    event.returnValue = answer;
+  };
+  target.on(channel, listener);
+  return () => target.removeListener(channel, listener);
 }
 
 /** A one-way message: nothing is answered, so a refusal or a throw only leaves its log line. */

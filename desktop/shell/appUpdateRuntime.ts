@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { AppUpdateController, type AppUpdateEngine, type AppUpdateEngineListeners, type AppUpdateEngineSettings, type AppUpdateLifecycle } from './appUpdateController';
-import { readDistributionOrigin, serviceOrigin } from './distributionConfig';
+import { readDistributionOrigin, readSmallTextFile, serviceOrigin } from './distributionConfig';
 
 export const APP_UPDATE_URL_ENV = 'ORV_APP_UPDATE_URL';
 export const APP_UPDATE_URL_CONFIG_KEY = 'appUpdateUrl';
@@ -120,38 +120,9 @@ function isReminderTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
-function readSmallFile(file: string, limit: number): string | undefined {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r');
-  } catch {
-    return undefined;
-  }
-  try {
-    if (fs.fstatSync(fd).size > limit) return undefined;
-    // One byte past the limit catches a file that grew after the size check.
-    const buffer = Buffer.alloc(limit + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const n = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
-      if (n === 0) break;
-      filled += n;
-    }
-    return filled > limit ? undefined : buffer.toString('utf8', 0, filled);
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // Nothing more to do with a descriptor that will not close.
-    }
-  }
-}
-
 /** The stored reminder time, or 0 for none (missing, oversized or malformed file). */
 export function readUpdateReminder(file: string): number {
-  const text = readSmallFile(file, UPDATE_REMINDER_MAX_BYTES);
+  const text = readSmallTextFile(file, UPDATE_REMINDER_MAX_BYTES);
   if (text === undefined) return 0;
   try {
     const parsed: unknown = JSON.parse(text);

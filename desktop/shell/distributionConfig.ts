@@ -39,7 +39,11 @@ export function serviceOrigin(value: unknown): string | undefined {
   return url.origin;
 }
 
-function readBoundedText(file: string): string | undefined {
+/**
+ * The UTF-8 text of a file of at most `limit` bytes, or undefined when it is missing, larger
+ * or unreadable. Settings files are small; a large one is refused rather than read whole.
+ */
+export function readSmallTextFile(file: string, limit: number): string | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -47,18 +51,17 @@ function readBoundedText(file: string): string | undefined {
     return undefined;
   }
   try {
-    if (fs.fstatSync(fd).size > DISTRIBUTION_CONFIG_MAX_BYTES) return undefined;
+    if (fs.fstatSync(fd).size > limit) return undefined;
     // Read one byte past the limit so a file that grew after the size check
     // still counts as oversized instead of being read whole.
-    const buffer = Buffer.alloc(DISTRIBUTION_CONFIG_MAX_BYTES + 1);
+    const buffer = Buffer.alloc(limit + 1);
     let filled = 0;
     while (filled < buffer.length) {
       const n = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
       if (n === 0) break;
       filled += n;
     }
-    if (filled > DISTRIBUTION_CONFIG_MAX_BYTES) return undefined;
-    return buffer.toString('utf8', 0, filled);
+    return filled > limit ? undefined : buffer.toString('utf8', 0, filled);
   } catch {
     return undefined;
   } finally {
@@ -72,7 +75,7 @@ function readBoundedText(file: string): string | undefined {
 
 /** The parsed configuration when the file is present, small enough, JSON and schema 1. */
 export function readConfiguration(file: string): DistributionConfiguration | undefined {
-  const text = readBoundedText(file);
+  const text = readSmallTextFile(file, DISTRIBUTION_CONFIG_MAX_BYTES);
   if (text === undefined) return undefined;
   let parsed: unknown;
   try {

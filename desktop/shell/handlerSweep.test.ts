@@ -175,9 +175,6 @@ describe('every registered channel under hostile arguments', () => {
             try {
               world().main.sendSync(channel, ...makeArgs());
             } catch (error) {
-              // A one-way channel sets no returnValue: the sending page would wait for good, which
-              // is the page's own doing; the listener it reached is what is swept.
-              if (String(error).includes('the page is blocked for good')) continue;
               failures.push(`${where('sync request', channel)}: ${String(error)}`);
             }
           }

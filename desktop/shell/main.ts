@@ -24,6 +24,7 @@ import { createPluginManagement, registerPluginManagementHandlers } from '../plu
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
+import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { registerOpenExternalUrl } from '../previews/previewSources';
@@ -55,8 +56,15 @@ const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
-// The web-view policy asks it which pages may embed plugin web views.
-const pluginBridge = createPluginBridge();
+// The web-view policy asks it which pages may embed plugin web views. Its app show request
+// brings up only the main window or one of the front end's viewer pop-ups.
+const pluginBridge = createPluginBridge({
+  translationLibrarySource: () => translationLibrarySource(),
+  isAppWindow: (window) => {
+    const kind = windows.kindOf(window.webContents);
+    return kind === 'main' || kind === 'viewer';
+  },
+});
 
 // The preview surfaces. The lease registries and the preview windows' observer join the
 // policies record and the new-page hook as they are built; until then bookmark web views and

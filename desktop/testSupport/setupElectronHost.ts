@@ -2,7 +2,11 @@
 // platform override left by the test before, and its temporary folders removed.
 import { afterEach } from 'vitest';
 import { resetHost } from './electron/control';
+import { takeUnansweredSyncMessages } from './electron/ipcMain';
 
 afterEach(() => {
+  // A page whose synchronous message is never answered would hang: that fails the test.
+  const unanswered = takeUnansweredSyncMessages();
   resetHost();
+  if (unanswered.length > 0) throw new Error(`synchronous messages left unanswered: ${unanswered.join(', ')}`);
 });

@@ -228,13 +228,16 @@ describe('relay from a format guest', () => {
     expect(rig.answers(rig.guest, channel)).toEqual([['i9']]);
   });
 
-  it('gets nothing at once for the rule vocabulary, and for every op without a UiOwner', async () => {
+  it('gets nothing at once for the rule vocabulary', async () => {
     const withOwner = await guestRig();
     const rules = withOwner.ask(withOwner.guest, 'smartFolder.getRules');
     await settle(10);
     expect(withOwner.answers(withOwner.guest, rules)).toEqual([undefined]);
     expect(withOwner.relayed()).toEqual([]);
+  });
 
+  // One bridge per test: its request handlers take their message names for the process.
+  it('gets nothing at once for every op without a UiOwner', async () => {
     const withoutOwner = await guestRig(null);
     const open = withoutOwner.ask(withoutOwner.guest, 'item.open', { itemId: 'i1' });
     await settle(10);

@@ -14,6 +14,8 @@ import {
   type PluginInvocation,
   type RegisteredPluginAccess,
 } from './pluginInvocation';
+import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
+import { createPluginReferers, registerPluginStartupChannels, registerPluginWindowChannels } from './pluginWindowChannels';
 
 export { embeddedPluginApiPath, nativeRoutes } from './pluginInvocation';
 export type { EmbeddedPluginAccess, FormatPluginSource } from './pluginInvocation';
@@ -307,6 +309,10 @@ interface EmbeddedGuest {
 
 export interface PluginBridgeDeps {
   invocation?: PluginInvocation;
+  /** The translation library's script text that plugin pages run (the plugin host reads it). */
+  translationLibrarySource?: () => string | null | undefined;
+  /** The windows `ferrow.app.show()` brings up: the main window and the front end's viewer pop-ups. */
+  isAppWindow?: (window: BrowserWindow) => boolean;
 }
 
 function isLive(target: { isDestroyed(): boolean } | null | undefined): boolean {
@@ -341,6 +347,8 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
   const pluginPageSources = new Map<number, PluginPageSource>();
   let hostHooks: PluginHostHooks | undefined;
   let registered = false;
+  const pluginLogRing = createPluginLogRing();
+  const referers = createPluginReferers();
 
   // --- admission
 
@@ -565,6 +573,20 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
   function registerPluginBridge(): void {
     if (registered) return;
     registered = true;
+    const windowDeps = {
+      channels,
+      callingPluginWindow,
+      isPluginSender,
+      isPluginPage: (id: number) => pluginPageIds.has(id),
+      pluginPageSource: (id: number) => pluginPageSources.get(id),
+      hostHooks: () => hostHooks,
+      referers,
+      translationLibrarySource: deps.translationLibrarySource,
+      isAppWindow: deps.isAppWindow,
+    };
+    registerPluginStartupChannels(windowDeps);
+    registerPluginWindowChannels(windowDeps);
+    registerPluginLogChannel(channels, { sender: isPluginSender, ring: pluginLogRing });
     registerNamespaceChannels();
   }
 
@@ -587,6 +609,8 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
     apiPatch,
     apiDelete,
     invocation,
+    /** The plugin log lines kept, oldest first. */
+    pluginLogEntries: () => pluginLogRing.entries(),
     /** The page source a synchronous start-up message reads. */
     pluginPageSource: (id: number) => pluginPageSources.get(id),
   };

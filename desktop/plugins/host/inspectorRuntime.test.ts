@@ -89,7 +89,7 @@ describe('attachInspectorRuntime', () => {
     expect(seen(guest).filter((name) => name === 'create')).toHaveLength(2);
   });
 
-  it('sends nothing once the lease is revoked or the parent is gone within the 100 ms', async () => {
+  it('sends nothing once the lease is revoked within the 100 ms', async () => {
     const revoked = await guestSetup();
     await revoked.load('page');
     await revoked.advance(50);
@@ -99,7 +99,10 @@ describe('attachInspectorRuntime', () => {
     await revoked.load('again');
     expect(seen(revoked.guest)).toEqual([]);
 
-    vi.useRealTimers();
+  });
+
+  // One bridge per test: its request handlers take their message names for the process.
+  it('sends nothing once the parent is gone within the 100 ms', async () => {
     const closed = await guestSetup();
     await closed.load('page');
     const world = pageWorld(closed.guest);

@@ -100,8 +100,8 @@ describe('createPluginWindow', () => {
     expect(plugin.sources.get(id)!.live()).toEqual({ theme: 'LIGHT', locale: 'zh_CN', libraryPath: '/lib' });
 
     await loaded(window);
-    // The page bridge script is not shipped yet: the host reports it and the page still loads.
-    expect(pageWorld(window.webContents).preloadError).not.toBeNull();
+    // The shipped page bridge script runs in the page.
+    expect(pageWorld(window.webContents).preloadError).toBeNull();
     expect(window.webContents.getURL()).toBe(`${pathToFileURL(join(plugin.pluginDir, 'index.html')).href}?theme=DARK&locale=zh_CN`);
     const payload = { manifest, path: plugin.pluginDir, args: {} };
     expect(received(window)).toEqual([['create', payload], ['run', payload], ['show']]);

@@ -3,8 +3,17 @@
 
 export const CLONE_ERROR = 'An object could not be cloned.';
 
+let imageCopier: ((value: unknown) => unknown) | null = null;
+
+/** How an image object crosses a message: as an image object again (set by the image module). */
+export function setImageCopier(copier: (value: unknown) => unknown): void {
+  imageCopier = copier;
+}
+
 /** Structured-clones a message argument or answer, refusing what Electron's IPC refuses. */
 export function ipcClone<T>(value: T): T {
+  const image = imageCopier?.(value);
+  if (image !== undefined) return image as T;
   try {
     return structuredClone(value);
   } catch {
@@ -96,6 +105,8 @@ export function bridgeCopy(value: unknown, from: Realm, to: Realm, freeze = true
   if (isErrorLike(value)) return to.error(String(value.message));
   // DOM objects such as files are shared by both worlds, so they pass as they are.
   if (value instanceof Blob) return value;
+  const image = imageCopier?.(value);
+  if (image !== undefined) return image;
   if (Array.isArray(value)) {
     const copy = to.array();
     seen.set(value, copy);

@@ -119,7 +119,7 @@ function messageEvent(origin: MessageOrigin): IpcMainEventLike & { answer(): unk
     get: () => current,
     set: (value: unknown) => {
       current = value;
-      if (answered === NO_RETURN_VALUE) answered = value;
+      if (answered === NO_RETURN_VALUE) answered = ipcClone(value);
     },
     enumerable: true,
   });
@@ -166,24 +166,40 @@ export function dispatchSend(origin: MessageOrigin, channel: string, args: unkno
   ipcMain.emit(channel, event, ...args);
 }
 
-/** What a synchronous message does when no listener ever sets `returnValue`: the page would hang. */
-const SYNC_NO_ANSWER = 'the page is blocked for good: no listener set event.returnValue for its synchronous message';
+let unansweredSync: string[] = [];
 
-/** Delivers a synchronous message and returns the cloned first `event.returnValue`. */
+/** Synchronous messages that listeners received but never answered since the last call; clears the list. */
+export function takeUnansweredSyncMessages(): string[] {
+  const taken = unansweredSync;
+  unansweredSync = [];
+  return taken;
+}
+
+/**
+ * Delivers a synchronous message. The page gets the first `event.returnValue` set, cloned at
+ * that moment; later settings are ignored. A message that listeners received but none answered
+ * would block the page for good: it is recorded, and the test fails when it ends.
+ */
 export function dispatchSendSync(origin: MessageOrigin, channel: string, args: unknown[]): unknown {
   const event = messageEvent(origin);
+  const listened =
+    origin.contentsEmitter.listenerCount('ipc-message-sync') + origin.frame.ipc.listenerCount(channel) + origin.sender.ipc.listenerCount(channel) + ipcMain.listenerCount(channel) > 0;
   origin.contentsEmitter.emit('ipc-message-sync', event, channel, ...args);
   origin.frame.ipc.emit(channel, event, ...args);
   origin.sender.ipc.emit(channel, event, ...args);
   ipcMain.emit(channel, event, ...args);
   const answer = event.answer();
-  if (answer === NO_RETURN_VALUE) throw new Error(`${SYNC_NO_ANSWER} ('${channel}')`);
-  return ipcClone(answer);
+  if (answer === NO_RETURN_VALUE) {
+    if (listened) unansweredSync.push(channel);
+    return undefined;
+  }
+  return answer;
 }
 
 export { ipcCloneAll };
 
 onHostReset(() => {
+  unansweredSync = [];
   ipcMain.removeAllListeners();
   ipcMain.clearHandlers();
 });

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { setDefaultFileIcon } from './app';
+import { setImageCopier } from './clone';
+import { setPageNativeImage } from './pageHarness';
 import { onHostReset } from './hostState';
 import { setCaptureResponder } from './windows';
 
@@ -148,6 +150,8 @@ export function scriptCapturePage(answer: ImageAnswer | null, contentsId?: numbe
 }
 
 setDefaultFileIcon(() => nativeImage.createEmpty());
+setImageCopier((value) => (value instanceof HostNativeImage ? HostNativeImage.fromPng(value.toPNG(), value.sourcePath) : undefined));
+setPageNativeImage(nativeImage);
 
 setCaptureResponder((contents) => {
   const answer = captureByContents.get(contents.id) ?? captureImage;

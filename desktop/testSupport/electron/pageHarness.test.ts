@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { emitReady, openPageWindow, pageFile, pageWorld, setPlatform, settle } from './control';
+import { BrowserWindow, ipcMain, nativeImage, nativeTheme, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { emitReady, openPageWindow, pageFile, pageWorld, setPlatform, setSystemDarkMode, settle } from './control';
+import { takeUnansweredSyncMessages } from './ipcMain';
+import { makePng } from './nativeImage';
 import { pageScriptFor, PAGES_DIR } from './pageHarness';
 
 // Windows and sessions exist only in a ready app.
@@ -290,7 +292,29 @@ describe('messages between page and main', () => {
     expect(received).toEqual([[window.webContents.id, 1], ['once', 1], [window.webContents.id, 2]]);
     expect(api.askNow('facts')).toEqual({ platform: 'x', list: [1] });
     ipcMain.removeAllListeners('facts');
-    expect(() => api.askNow('facts')).toThrow('blocked for good');
+    expect(api.askNow('facts')).toBeUndefined();
+  });
+
+  it('answers sendSync with the first returnValue set, as copied then, and records a listener that never answers', async () => {
+    const { api } = await fixturePage();
+    ipcMain.on('twice', (event) => {
+      const answer = { n: 1 };
+      event.returnValue = answer;
+      answer.n = 2;
+      event.returnValue = 'later';
+    });
+    ipcMain.on('silent', () => undefined);
+    expect(api.askNow('twice')).toEqual({ n: 1 });
+    expect(api.askNow('silent')).toBeUndefined();
+    expect(takeUnansweredSyncMessages()).toEqual(['silent']);
+  });
+
+  it('passes an image object across a reply as an image object', async () => {
+    const { api } = await fixturePage();
+    ipcMain.handle('image', () => nativeImage.createFromBuffer(makePng(3, 2)));
+    const image = (await api.ask('image')) as Electron.NativeImage;
+    expect(image.getSize()).toEqual({ width: 3, height: 2 });
+    expect(image.toDataURL()).toMatch(/^data:image\/png;base64,/);
   });
 
   it('lets a test send as a subframe or as a raw page', async () => {
@@ -316,5 +340,47 @@ describe('messages between page and main', () => {
     release();
     await settle();
     expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a page without isolation offers its scripts', () => {
+  const GLOBALS_FIXTURE = join(__dirname, 'fixtures', 'pageGlobalsFixture.ts');
+
+  async function open() {
+    const { window, world } = await openPageWindow({ preload: GLOBALS_FIXTURE, windowOptions: { webPreferences: { contextIsolation: false, sandbox: false } } });
+    const page = world.mainWorld as Record<string, unknown> & {
+      alert(message: string): void;
+      matchMedia(query: string): { matches: boolean };
+      customElements: { define(name: string, ctor: unknown): void; get(name: string): unknown; whenDefined(name: string): Promise<unknown> };
+      pageGlobalsProbe: { states: string[] };
+    };
+    return { window, world, page };
+  }
+
+  it('records blocking alerts and answers colour-scheme queries from the resolved appearance', async () => {
+    const { world, page } = await open();
+    page.alert('Initialization error');
+    expect(world.alerts).toEqual(['Initialization error']);
+    setSystemDarkMode(true);
+    expect([page.matchMedia('(prefers-color-scheme: dark)').matches, page.matchMedia('(prefers-color-scheme: light)').matches]).toEqual([true, false]);
+    nativeTheme.themeSource = 'light';
+    expect(page.matchMedia('(prefers-color-scheme: dark)').matches).toBe(false);
+    expect(page.matchMedia('(min-width: 10px)').matches).toBe(false);
+  });
+
+  it('keeps a custom-element registry that refuses a second definition and resolves waiting lookups', async () => {
+    const { page } = await open();
+    class Probe {}
+    const waiting = page.customElements.whenDefined('orv-probe');
+    expect(page.customElements.get('orv-probe')).toBeUndefined();
+    page.customElements.define('orv-probe', Probe);
+    await expect(waiting).resolves.toBe(Probe);
+    expect(() => page.customElements.define('orv-probe', Probe)).toThrow(/already been used/);
+    expect(() => page.customElements.define('probe', Probe)).toThrow(/not a valid custom element name/);
+  });
+
+  it('fires readystatechange at each change of the document state', async () => {
+    const { page } = await open();
+    expect(page.pageGlobalsProbe.states).toEqual(['interactive', 'complete']);
   });
 });

@@ -12,6 +12,7 @@ import { CLONE_ERROR, REALM_FACTORY_SOURCE, bridgeCopy, bridgeCopyError, intoRea
 import { HostIpcMain, dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSenderLike, type MessageOrigin, type SenderFrameLike } from './ipcMain';
 import { isStandardScheme } from './session';
 import { currentPlatform } from './hostState';
+import { nativeTheme } from './system';
 
 export const PAGES_DIR = join(REPO_ROOT, 'desktop', 'pages');
 
@@ -154,6 +155,36 @@ export interface FrameMessenger {
   sendSync(channel: string, ...args: unknown[]): unknown;
 }
 
+let pageNativeImage: unknown;
+
+/** The page-side image module (set by the image module, which this file cannot import). */
+export function setPageNativeImage(module: unknown): void {
+  pageNativeImage = module;
+}
+
+/** A page's custom-element registry: names to their element classes. */
+export class HostCustomElements {
+  private readonly defined = new Map<string, unknown>();
+  private readonly waiting = new Map<string, Array<(ctor: unknown) => void>>();
+
+  define(name: string, ctor: unknown): void {
+    if (!/^[a-z][a-z0-9._]*-[a-z0-9._-]*$/.test(name) && name !== 'webview') throw new SyntaxError(`'${name}' is not a valid custom element name`);
+    if (this.defined.has(name)) throw new Error(`the name "${name}" has already been used with this registry`);
+    this.defined.set(name, ctor);
+    for (const resolve of this.waiting.get(name) ?? []) resolve(ctor);
+    this.waiting.delete(name);
+  }
+
+  get(name: string): unknown {
+    return this.defined.get(name);
+  }
+
+  whenDefined(name: string): Promise<unknown> {
+    if (this.defined.has(name)) return Promise.resolve(this.defined.get(name));
+    return new Promise((resolve) => this.waiting.set(name, [...(this.waiting.get(name) ?? []), resolve]));
+  }
+}
+
 let buildOptionsModule: Promise<{ commonBuildOptions: Record<string, unknown> }> | null = null;
 const bundleCache = new Map<string, string>();
 
@@ -225,6 +256,9 @@ export class PageWorld {
   /** Event targets standing in for the page's window and document (DOMContentLoaded, load, message…). */
   readonly windowEvents = new EventTarget();
   readonly documentEvents = new EventTarget();
+  /** The texts of every blocking alert the page showed (each answered at once). */
+  readonly alerts: string[] = [];
+  readonly customElements = new HostCustomElements();
   private documentState: 'loading' | 'interactive' | 'complete' = 'loading';
   /** Live page timers, each with whether it repeats (fake clocks insist on the matching clear call). */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, boolean>();
@@ -292,6 +326,7 @@ export class PageWorld {
   markInteractive(): void {
     if (!this.alive || this.documentState !== 'loading') return;
     this.documentState = 'interactive';
+    this.dispatchGuarded(this.documentEvents, new Event('readystatechange'));
     this.dispatchGuarded(this.documentEvents, new Event('DOMContentLoaded'));
   }
 
@@ -300,6 +335,7 @@ export class PageWorld {
     this.markInteractive();
     if (!this.alive || this.documentState === 'complete') return;
     this.documentState = 'complete';
+    this.dispatchGuarded(this.documentEvents, new Event('readystatechange'));
     this.dispatchGuarded(this.windowEvents, new Event('load'));
   }
 
@@ -520,6 +556,7 @@ export class PageWorld {
           return typeof file === 'object' && file !== null ? (filePaths.get(file) ?? '') : '';
         },
       },
+      ...(pageNativeImage === undefined ? {} : { nativeImage: pageNativeImage }),
       webFrame: {
         getZoomFactor: () => 1,
         setZoomFactor: () => undefined,
@@ -646,6 +683,16 @@ export class PageWorld {
       crypto: globalThis.crypto,
       structuredClone,
       location,
+      alert: (message?: unknown) => {
+        this.alerts.push(message === undefined ? '' : String(message));
+      },
+      // Colour-scheme queries follow the app's resolved appearance, as Chromium's do.
+      matchMedia: (query: string) => {
+        const scheme = /^\s*\(\s*prefers-color-scheme\s*:\s*(dark|light)\s*\)\s*$/.exec(String(query));
+        const matches = scheme ? (scheme[1] === 'dark') === nativeTheme.shouldUseDarkColors : false;
+        return { matches, media: String(query), onchange: null, addEventListener: () => undefined, removeEventListener: () => undefined };
+      },
+      customElements: this.customElements,
       navigator: { userAgent: 'Mozilla/5.0 (Orvelle test host)', platform: currentPlatform() === 'darwin' ? 'MacIntel' : currentPlatform() === 'win32' ? 'Win32' : 'Linux x86_64' },
     };
   }

@@ -131,4 +131,25 @@ describe('session', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
+
+  it('tells a partition\'s header hook which page each request comes from', async () => {
+    const server = createServer((_request, response) => response.end('<title>ok</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const first = new BrowserWindow({ show: false });
+      const second = new BrowserWindow({ show: false });
+      const pages: unknown[] = [];
+      session.defaultSession.webRequest.onBeforeSendHeaders((details, callback) => {
+        pages.push(details.webContentsId);
+        callback({});
+      });
+      await first.loadURL(`${origin}/a`);
+      await second.loadURL(`${origin}/b`);
+      expect(pages).toEqual([first.webContents.id, second.webContents.id]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 });
