@@ -26,7 +26,8 @@ type SenderKind = 'main' | 'viewer' | 'plainWindow' | 'guest' | 'unowned';
 
 // One page of each kind, all showing the app page: only who sends differs.
 async function senders(): Promise<Record<SenderKind, WebContents>> {
-  const main = new BrowserWindow({ show: false });
+  // The main window embeds web views, as the shell's does.
+  const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   appShell().windows.setMainWindow(main);
   appShell().pageOptions.attachWindowOpenHandler(main);
   await main.loadURL(`${appOrigin()}/`);
@@ -34,8 +35,8 @@ async function senders(): Promise<Record<SenderKind, WebContents>> {
   await viewer.loaded;
   const plain = new BrowserWindow({ show: false });
   await plain.loadURL(`${appOrigin()}/other`);
-  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
-  await guest?.loadURL(`${appOrigin()}/`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` })!;
+  await guest.loadURL(`${appOrigin()}/`);
   const unowned = new HostWebContents('remote', {});
   await unowned.loadURL(`${appOrigin()}/`);
   return {

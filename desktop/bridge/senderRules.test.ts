@@ -1,12 +1,15 @@
 import { BrowserWindow, type WebContents } from 'electron';
-import { describe, expect, it } from 'vitest';
-import { hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { emitReady, hostContents, navigateInPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { createTestShell } from '../testSupport/windows/appShell';
 import { ORV_DEV_FRONTEND_URL_ENV } from '../core/backendContract';
 import { loadingHtml } from '../shell/pageOptions';
 import { shellWindowOf, type SenderEvent } from './senderRules';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 const appOrigin = useAppPageServer();
 
@@ -21,15 +24,16 @@ interface Senders {
 }
 
 async function senders(): Promise<Senders> {
-  const main = new BrowserWindow({ show: false });
+  // The main window embeds web views, as the shell's does.
+  const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   appShell().windows.setMainWindow(main);
   appShell().pageOptions.attachWindowOpenHandler(main);
   await main.loadURL(`${appOrigin()}/`);
   const viewerOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
   const plainOpen = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?mode=list` });
   await Promise.all([viewerOpen.loaded, plainOpen.loaded]);
-  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` });
-  await guest?.loadURL(`${appOrigin()}/`);
+  const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` })!;
+  await guest.loadURL(`${appOrigin()}/`);
   const unowned = new HostWebContents('remote', {});
   await unowned.loadURL(`${appOrigin()}/`);
   return {

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, app } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
-import { appRecords, hostWindow, pageWorld, setPlatform, settle, simulateWindowOpen, type HostPlatform } from '../testSupport/electron/control';
+import { appRecords, emitReady, hostWindow, pageWorld, setPlatform, settle, simulateWindowOpen, type HostPlatform } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
@@ -13,6 +13,9 @@ import {
   type SwitchSender,
   type WindowSwitchDeps,
 } from './windowSwitches';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 const dir = useTempDir('orv-switches-');
 

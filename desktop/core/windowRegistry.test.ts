@@ -1,8 +1,11 @@
 import { BrowserWindow } from 'electron';
-import { describe, expect, it } from 'vitest';
-import { hostContents } from '../testSupport/electron/control';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { emitReady, hostContents, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { createWindowRegistry } from './windowRegistry';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 describe('window registry', () => {
   it('knows the main window by its page until it is destroyed, and keeps a newer one when an older closes', () => {
@@ -27,13 +30,13 @@ describe('window registry', () => {
 
   it('gives each shell window its kind by its own page only, and forgets destroyed windows', async () => {
     const windows = createWindowRegistry();
-    const main = new BrowserWindow({ show: false });
+    const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     const viewer = new BrowserWindow({ show: false });
     const stranger = new BrowserWindow({ show: false });
     windows.setMainWindow(main);
     windows.register(viewer, 'viewer');
     await main.loadURL('data:text/html,<title>main</title>');
-    const guest = hostContents(main.webContents).attachWebview({ src: 'data:text/html,<title>guest</title>' });
+    const guest = hostContents(main.webContents).attachWebview({ src: 'data:text/html,<title>guest</title>' })!;
     const unowned = new HostWebContents('remote', {});
 
     expect(windows.kindOf(main.webContents)).toBe('main');
@@ -45,7 +48,7 @@ describe('window registry', () => {
     expect(windows.kindOf(unowned as never)).toBeNull();
 
     viewer.close();
-    await new Promise((done) => setTimeout(done, 0));
+    await settle();
     expect(viewer.isDestroyed()).toBe(true);
     expect(windows.kindOf(viewer.webContents)).toBeNull();
     // A window already gone is never recorded.

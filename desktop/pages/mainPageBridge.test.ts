@@ -9,7 +9,7 @@ import {
   LOGS_DIR_ARGV_PREFIX,
   TOUCH_ID_SUPPORTED_ARGV_PREFIX,
 } from '../shell/pageOptions';
-import { pageFile, pageWorld, setPlatform, settle } from '../testSupport/electron/control';
+import { emitReady, pageFile, pageWorld, setPlatform, settle } from '../testSupport/electron/control';
 import { bundlePageScript } from '../testSupport/electron/pageHarness';
 import { call, openMainPage, recordSends } from '../testSupport/mainPage';
 
@@ -186,6 +186,7 @@ describe('orvDesktop in a page', () => {
     setPlatform('win32');
     const logs = '/tmp/orv logs/日志 #1 100%+';
     app.setPath('logs', logs);
+    emitReady();
     const window = new BrowserWindow({ show: false, webPreferences: frontEndPageOptions() });
     await window.loadURL('data:text/html,<title>front end</title>');
     const desktop = pageWorld(window).exposed<Record<string, unknown>>('orvDesktop');

@@ -189,7 +189,8 @@ describe('a format guest attached through the format-guest runtime', () => {
     const runtime = createInspectorRuntime({ bridge });
     const source = { manifest: { id: 'fmt', name: 'Format', logo: 'logo.png' }, plugin_path: pluginDir, library_path: '/lib/Photos.library' };
     const facts = { live: () => ({ theme: 'DARK', locale: 'de_DE', libraryPath: '/x' }), appVersion: '3.1.0', appBuild: 310, runningUnderARM64Translation: false, userDataPath: '/data', os: collectOsFacts() };
-    const owner = new BrowserWindow({ show: false });
+    // The owner embeds web views, as the shell's main window does.
+    const owner = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     await owner.loadURL('data:text/html,front');
     const guest = attachWebview(owner.webContents, { webPreferences: inspectorPageOptions(source, facts) as never }) as unknown as WebContents;
     runtime.attachInspectorRuntime(guest, owner, source, { apiOrigin: 'http://127.0.0.1:9', accessToken: 'lease', isCurrent: () => true }, facts);

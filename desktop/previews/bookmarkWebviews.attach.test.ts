@@ -323,7 +323,7 @@ describe('the policies record and the new-page hook', () => {
   it('hooks every new page and hands it to the preview windows\' observer', async () => {
     const observeContents = vi.fn();
     const unhook = installGuestPageHook({ rendererUrl: () => rendererUrl, appUrls: () => [rendererUrl], policies: createLocalGuestPolicies({}), observeContents });
-    const window = new BrowserWindow({ show: false });
+    const window = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     windows.push(window);
     expect(window.webContents.listenerCount('will-attach-webview')).toBe(1);
     expect(observeContents).toHaveBeenCalledWith(window.webContents);

@@ -1,9 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow } from 'electron';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { navigateFromPage, pageWorld } from '../testSupport/electron/control';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitReady, navigateFromPage, pageWorld } from '../testSupport/electron/control';
 import { appNavigationVerdict, guardAppWindowNavigation, webOriginsOf } from './appWindowNavigation';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 const BACKEND = 'http://127.0.0.1:41601';
 const DEV = 'http://localhost:5173';

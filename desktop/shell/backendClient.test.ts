@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
-import { dialogCalls, scriptDialog, shellRecords } from '../testSupport/electron/control';
+import { dialogCalls, emitReady, scriptDialog, shellRecords } from '../testSupport/electron/control';
 import {
   FAKE_ROTATE_TOKEN_ROUTE,
   clearFakeRequests,
@@ -312,6 +312,7 @@ describe('debug report', () => {
   }
 
   it('saves the report where the user chose and shows it selected', async () => {
+    emitReady();
     mainWindow = new BrowserWindow({ show: false });
     const target = join(dir(), 'report.zip');
     scriptDialog('showSaveDialog', target);

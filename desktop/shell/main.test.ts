@@ -106,6 +106,21 @@ describe('boot against an attached backend', () => {
     await until(() => exit.mock.calls.length > 0, 'the quit');
   });
 
+  it('leaves an activation that comes before ready to the boot, which makes the one main window', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { BrowserWindow, control, loadMain } = await freshHost();
+    control.setPlatform('darwin');
+    await loadMain();
+    // macOS can activate the app before it is ready; no window can exist yet.
+    expect(() => control.emitActivate(false)).not.toThrow();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    control.emitReady();
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
   it('hooks the front end\'s web views and serves its open-external request', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;
@@ -164,6 +179,7 @@ describe('boot against an attached backend', () => {
 
     // On macOS the shell stays without windows; activation brings one back.
     BrowserWindow.getAllWindows()[0]!.close();
+    await control.settle();
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
     control.emitActivate(false);
     await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the new window');
@@ -265,6 +281,8 @@ describe('boot against an attached backend', () => {
 
       const cleared = vi.spyOn(globalThis, 'clearTimeout');
       app.quit();
+      // The quit runs after the call returns.
+      await until(() => cleared.mock.calls.some((call) => call[0] === scheduled), 'the update timer to be cleared');
       expect(cleared).toHaveBeenCalledWith(scheduled);
     } finally {
       undoRequire();

@@ -1,6 +1,6 @@
 import fs, { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, type BrowserWindow } from 'electron';
+import { app, screen, type BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitReady, hostWindow, navigateFromPage, resetHost, setDisplays, setPlatform, settle, shellRecords } from '../testSupport/electron/control';
 import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
@@ -99,7 +99,9 @@ describe('createWindow', () => {
   });
 
   it('keeps the stored size but drops the position when the displays cannot be asked', () => {
-    resetHost(); // not ready: the display query throws
+    vi.spyOn(screen, 'getAllDisplays').mockImplementation(() => {
+      throw new Error('no displays');
+    });
     storeState({ x: 200, y: 100, width: 3000, height: 2000, maximized: false });
     const options = hostWindow(createWindow()).options;
     expect('x' in options).toBe(false);
@@ -221,7 +223,7 @@ describe('bounds saving', () => {
     expect(stateWrites(writes)).toBe(1);
   });
 
-  it('saves at once on close, dropping the pending save, with the normal bounds of a maximised window', () => {
+  it('saves at once on close, dropping the pending save, with the normal bounds of a maximised window', async () => {
     vi.useFakeTimers();
     const window = hostWindow(createWindow());
     setMainWindow(window as unknown as BrowserWindow);
@@ -229,6 +231,7 @@ describe('bounds saving', () => {
     window.maximize();
     const writes = vi.spyOn(fs, 'writeFileSync');
     window.close();
+    await settle();
     expect(stateWrites(writes)).toBe(1);
     expect(storedState()).toEqual({ x: 120, y: 60, width: 1000, height: 700, maximized: true });
     vi.advanceTimersByTime(1000);
@@ -236,22 +239,24 @@ describe('bounds saving', () => {
     expect(existsSync(`${windowStateFile()}.${process.pid}.tmp`)).toBe(false);
   });
 
-  it('unparents plugin children before the window goes, then forgets it', () => {
+  it('unparents plugin children before the window goes, then forgets it', async () => {
     const window = createWindow();
     setMainWindow(window);
     let detachedWhileAlive = false;
     hooks.detachChildPluginWindows.mockImplementation((w: BrowserWindow) => (detachedWhileAlive = !w.isDestroyed()));
     window.close();
+    await settle();
     expect(detachedWhileAlive).toBe(true);
     expect(getMainWindow()).toBeNull();
   });
 
-  it('leaves win alone when an older window closes', () => {
+  it('leaves win alone when an older window closes', async () => {
     const older = createWindow();
     setMainWindow(older);
     const newer = createWindow();
     setMainWindow(newer);
     older.close();
+    await settle();
     expect(getMainWindow()).toBe(newer);
   });
 });
@@ -283,6 +288,7 @@ describe('focusMainWindow', () => {
     const first = createWindow();
     setMainWindow(first);
     first.close();
+    await settle();
     focusMainWindow();
     const second = getMainWindow();
     expect(second).not.toBeNull();
@@ -324,6 +330,7 @@ describe('system payload delivery', () => {
     await first.loadURL(`${server.origin}/`);
     expect(openUrlNotices(first)).toEqual(['orv://item/1']);
     first.close();
+    await settle();
     openUrlQueue.push('orv://item/2');
     focusMainWindow();
     const second = getMainWindow();

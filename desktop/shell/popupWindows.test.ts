@@ -4,6 +4,7 @@ import { hostContents, navigateFromPage, shellRecords, simulateWindowOpen } from
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { DEFAULT_LOADING_BG as LOADING_BG, loadingHtml } from './pageOptions';
 
+
 const appOrigin = useAppPageServer();
 
 const viewer = (id: string): string => `${appOrigin()}/?viewer=${id}`;

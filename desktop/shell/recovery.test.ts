@@ -1,8 +1,11 @@
 import { BrowserWindow } from 'electron';
-import { describe, expect, it, vi } from 'vitest';
-import { dialogCalls, scriptDialog } from '../testSupport/electron/control';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogCalls, emitReady, scriptDialog } from '../testSupport/electron/control';
 import { freeTestPort } from '../testSupport/fakeBackend';
 import { createRecovery, type RecoveryBackend, type RecoveryDeps } from './recovery';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 const LOADING = 'data:text/html,<title>loading</title>';
 const FRONT_END = 'data:text/html,<title>front end</title>';

@@ -15,6 +15,7 @@ import {
 import {
   appRecords,
   emitAppEvent,
+  emitReady,
   emitOpenFile,
   emitOpenUrl,
   hostWindow,
@@ -22,8 +23,10 @@ import {
   resetHost,
   setOtherInstanceHoldsLock,
   setPlatform,
+  setFailedLoadOrder,
   settle,
   simulateSecondInstance,
+  type FailedLoadOrder,
 } from '../testSupport/electron/control';
 import { emitPowerEvent, scriptTouchIdPrompt, touchIdPrompts } from '../testSupport/electron/system';
 import { HostWebContents } from '../testSupport/electron/windows';
@@ -133,6 +136,10 @@ function receivedByPage(window: BrowserWindow): string[] {
     .map((message) => String(message.args[0] && typeof message.args[0] === 'object' ? 'record' : message.args[0]));
 }
 
+function navigationStarted(window: BrowserWindow): Promise<void> {
+  return new Promise((done) => window.webContents.once('did-start-navigation', () => done()));
+}
+
 function finishedLoad(window: BrowserWindow): Promise<void> {
   return new Promise((done) => window.webContents.once('did-finish-load', () => done()));
 }
@@ -156,6 +163,8 @@ beforeEach(() => {
   backgroundReturn = new BackgroundReturnTracker();
   delivery = createSystemPayloadDelivery(queues);
   windows = createWindowRegistry();
+  // Windows exist only in a ready app.
+  emitReady();
 });
 
 afterEach(() => {
@@ -207,6 +216,8 @@ describe('delivery to the main window', () => {
     holdResponses();
     const reloaded = finishedLoad(window);
     window.webContents.reload();
+    // The old page takes what comes before the reload has started.
+    await navigationStarted(window);
     openPreferencesQueue.push({ source: 'menu', panel: 'shortcuts' });
     openPluginsQueue.push('menu');
     openUrlQueue.push('orv://folder/9');
@@ -247,6 +258,7 @@ describe('delivery to the main window', () => {
 
     holdResponses();
     window.webContents.reload();
+    await navigationStarted(window);
     requestLock('resume');
     expect(notices(window)).toEqual([]);
     window.webContents.stop();
@@ -267,11 +279,34 @@ describe('delivery to the main window', () => {
     expect(lockRequestQueue.pendingCount).toBe(1);
   });
 
+  it.each<FailedLoadOrder>(['fail-first', 'finish-first'])('stays held on the error page of a failed load (%s), until the front end loads again', async (order) => {
+    setFailedLoadOrder(order);
+    const window = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(window);
+    await window.loadURL(frontEnd);
+    requestLock('focus');
+    expect(notices(window)).toEqual([['lockRequested', 'focus']]);
+
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((done) => closed.close(() => done()));
+    await expect(window.loadURL(unreachable)).rejects.toThrow();
+    openUrlQueue.push('orv://item/7');
+    await settle();
+    expect(notices(window)).toHaveLength(1);
+    expect(openUrlQueue.pendingCount).toBe(1);
+
+    await window.loadURL(frontEnd);
+    expect(notices(window).at(-1)).toEqual(['openUrl', 'orv://item/7']);
+  });
+
   it('holds after the main window closes and delivers to the next main window once it has loaded', async () => {
     const first = new BrowserWindow({ show: false });
     attachSystemPayloadDelivery(first);
     await first.loadURL(frontEnd);
     first.close();
+    await settle();
     expect(first.isDestroyed()).toBe(true);
 
     openUrlQueue.push('orv://item/4');

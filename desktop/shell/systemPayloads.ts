@@ -57,7 +57,8 @@ const NAVIGATION_ABORTED = -3;
 
 /**
  * Binds the five queues to a main window: they hold from the start of every page load until a
- * page other than the loading page has finished loading, and again once the window is closed.
+ * page other than the loading page has finished loading without failing, and again once the
+ * window is closed.
  */
 function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[], hold: () => void): void {
   const page = window.webContents;
@@ -68,11 +69,28 @@ function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[]
   let frontEndReady = false;
   // A main-frame navigation has started and has neither replaced the document nor ended.
   let navigating = false;
+  // What the last main-frame navigation has reported. A failed load commits an error page that
+  // finishes loading too, and its did-fail-load may come before or after that did-finish-load:
+  // the queues arm only once loading has both finished and stopped with no failure reported.
+  let failed = false;
+  let finished = false;
+  let stopped = false;
+  const armIfLoaded = (): void => {
+    if (!finished || !stopped) return;
+    finished = false;
+    stopped = false;
+    if (failed || window.isDestroyed() || page.isDestroyed() || isLoadingPage(page)) return;
+    frontEndReady = true;
+    armAll();
+  };
   page.on('did-start-navigation', (details) => {
     // Frames inside the page and in-page navigations never end in a finished load of the
     // window's page, so they must not make the queues hold.
     if (!details.isMainFrame || details.isSameDocument) return;
     navigating = true;
+    failed = false;
+    finished = false;
+    stopped = false;
     hold();
   });
   page.on('did-navigate', () => {
@@ -80,20 +98,25 @@ function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[]
     frontEndReady = false;
   });
   page.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
-    if (isMainFrame && errorCode !== NAVIGATION_ABORTED) frontEndReady = false;
-  });
-  page.on('did-stop-loading', () => {
-    if (!navigating) return;
-    navigating = false;
-    // The navigation ended without replacing the front end: it is still there to take payloads,
-    // and no finished load will come to arm the queues again.
-    if (frontEndReady && !window.isDestroyed() && !page.isDestroyed()) armAll();
+    if (!isMainFrame || errorCode === NAVIGATION_ABORTED) return;
+    frontEndReady = false;
+    failed = true;
   });
   page.on('did-finish-load', () => {
     navigating = false;
-    if (window.isDestroyed() || page.isDestroyed() || isLoadingPage(page)) return;
-    frontEndReady = true;
-    armAll();
+    finished = true;
+    armIfLoaded();
+  });
+  page.on('did-stop-loading', () => {
+    if (navigating) {
+      navigating = false;
+      // The navigation ended without replacing the front end: it is still there to take
+      // payloads, and no finished load will come to arm the queues again.
+      if (frontEndReady && !window.isDestroyed() && !page.isDestroyed()) armAll();
+      return;
+    }
+    stopped = true;
+    armIfLoaded();
   });
   window.on('closed', hold);
 }

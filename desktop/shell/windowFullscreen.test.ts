@@ -7,6 +7,7 @@ import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
 import { loadingHtml } from './pageOptions';
 import { createAppWindowFullscreen, setAppWindowFullscreen } from './windowFullscreen';
 
+
 const appOrigin = useAppPageServer();
 const bookmarkRendererUrl = (): string | null => appShell().frontEnd.bookmarkRendererUrl();
 
@@ -16,7 +17,8 @@ const notices = (window: BrowserWindow): unknown[] =>
     .map((m) => m.args[0]);
 
 async function mainAppWindow(): Promise<BrowserWindow> {
-  const window = new BrowserWindow({ show: false });
+  // The main window hosts web views, as the shell's does.
+  const window = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   appShell().windows.setMainWindow(window);
   appShell().pageOptions.attachWindowOpenHandler(window);
   await window.loadURL(`${appOrigin()}/`);

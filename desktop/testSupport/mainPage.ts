@@ -1,7 +1,7 @@
 // Opens a window whose page runs the front end's bundled bridge script, as the shell does, and
 // gives tests `orvDesktop` the way the front end's own scripts see it.
 import { BrowserWindow, ipcMain } from 'electron';
-import { pageWorld, type PageWorld } from './electron/control';
+import { emitReady, pageWorld, type PageWorld } from './electron/control';
 
 export const MAIN_PAGE_BRIDGE_PRELOAD = '/app/dist/pages/mainPageBridge.js';
 
@@ -14,10 +14,13 @@ export interface MainPage {
   desktop: OrvDesktop;
 }
 
+/** Opens the main page in a window of a ready app (made ready here if it is not). */
 export async function openMainPage(options: { args?: string[]; url?: string } = {}): Promise<MainPage> {
+  emitReady();
   const window = new BrowserWindow({
     show: false,
-    webPreferences: { preload: MAIN_PAGE_BRIDGE_PRELOAD, additionalArguments: options.args ?? [] },
+    // It embeds web views, as the shell's main window does.
+    webPreferences: { preload: MAIN_PAGE_BRIDGE_PRELOAD, additionalArguments: options.args ?? [], webviewTag: true },
   });
   await window.loadURL(options.url ?? 'data:text/html,<title>front end</title>');
   const world = pageWorld(window);

@@ -47,6 +47,9 @@ function grant(current: { value: boolean } = { value: true }) {
   return { apiOrigin: 'http://127.0.0.1:9', accessToken: 'guest-token', isCurrent: () => current.value, uiOwner: { ownerId: 'o', ownerEpoch: 1, libraryEpoch: 1 } };
 }
 
+// A window whose page embeds web views.
+const embedderWindow = () => openPageWindow({ windowOptions: { webPreferences: { webviewTag: true } } });
+
 async function guestIn(host: WebContents): Promise<WebContents> {
   const guest = attachWebview(host, { src: 'data:text/html,<title>guest</title>' }) as unknown as WebContents;
   await settle();
@@ -56,7 +59,7 @@ async function guestIn(host: WebContents): Promise<WebContents> {
 describe('sender checks', () => {
   it('give a plugin window its own page, and nothing to a page never admitted', async () => {
     const { bridge, probe } = probedBridge();
-    const plugin = await openPageWindow({});
+    const plugin = await embedderWindow();
     const main = await openMainPage();
     bridge.registerPluginPage(plugin.window.webContents.id);
     const webview = await guestIn(plugin.window.webContents as unknown as WebContents);
@@ -76,7 +79,7 @@ describe('sender checks', () => {
 
   it('let an admitted id that is embedded in another window never control that window', async () => {
     const { bridge, probe } = probedBridge();
-    const host = await openPageWindow({});
+    const host = await embedderWindow();
     const embedded = await guestIn(host.window.webContents as unknown as WebContents);
     // Admitted as if it were a plugin window's page: it still has no window of its own.
     bridge.registerPluginPage(embedded.id);
@@ -118,7 +121,7 @@ describe('sender checks', () => {
 
   it('refuse a new page object that reuses an admitted id', async () => {
     const { bridge, probe } = probedBridge();
-    const host = await openPageWindow({});
+    const host = await embedderWindow();
     const parent = host.window as unknown as BrowserWindow;
     const guest = await guestIn(host.window.webContents as unknown as WebContents);
     bridge.registerEmbeddedPluginPage(guest, parent, grant());
@@ -135,7 +138,7 @@ describe('sender checks', () => {
 describe('guest admission', () => {
   it('refuses destroyed guests or parents and bad scopes, registering nothing', async () => {
     const bridge = createPluginBridge();
-    const host = await openPageWindow({});
+    const host = await embedderWindow();
     const guest = await guestIn(host.window.webContents as unknown as WebContents);
     const gone = new BrowserWindow({ show: false });
     gone.destroy();
@@ -149,7 +152,7 @@ describe('guest admission', () => {
 
   it('releases a guest when its page is destroyed, and only for that very page', async () => {
     const { bridge, probe } = probedBridge();
-    const host = await openPageWindow({});
+    const host = await embedderWindow();
     const parent = host.window as unknown as BrowserWindow;
     const first = await guestIn(host.window.webContents as unknown as WebContents);
     const firstScope = grant();

@@ -30,7 +30,8 @@ function seen(page: WebContents): string[] {
 async function guestSetup() {
   const bridge = createPluginBridge();
   const runtime = createInspectorRuntime({ bridge });
-  const owner = new BrowserWindow({ show: false });
+  // The owner embeds web views, as the shell's main window does.
+  const owner = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
   await owner.loadURL('data:text/html,front');
   const guest = attachWebview(owner.webContents, {}) as unknown as WebContents;
   let current = true;

@@ -39,6 +39,8 @@ async function setup() {
   const registry = createPluginRegistry({ bridge, windowStateKeeper: fakeWindowStateKeeper().factory });
   const result = registry.openPluginWindowById({ pluginsDir: root, pluginId: 'tool', window: {} });
   const pluginWindow = BrowserWindow.fromId((result as { windowId: number }).windowId)!;
+  // Its page embeds web views once it has loaded: a later document would end them.
+  if (pluginWindow.webContents.isLoading()) await new Promise<void>((done) => pluginWindow.webContents.once('did-stop-loading', () => done()));
   return { bridge, native, prepare, pluginWindow };
 }
 
@@ -73,7 +75,8 @@ describe('plugin web views', () => {
 
   it('leaves a front-end page and a format guest to the shell rules', async () => {
     const { bridge, native, prepare } = await setup();
-    const front = new BrowserWindow({ show: false });
+    // A front-end window embeds web views, as the shell's does.
+    const front = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     await front.loadURL('data:text/html,front');
     // Not a plugin page: the shell's own rules refuse this page's web view.
     const refused = attachWebview(front.webContents, { partition: 'persist:front', webPreferences: { ...PAGE, additionalArguments: ['--keep'] } });

@@ -18,6 +18,8 @@ const PAGE = { 'index.html': '<!DOCTYPE html><title>plugin</title>' };
 let logs: string[];
 beforeEach(() => {
   emitReady();
+  // The shell decides what the last window's close means; without a listener the app would quit.
+  app.on('window-all-closed', () => undefined);
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   // The plugin page bridge script is not shipped yet; the host reports it for every page.
@@ -219,18 +221,21 @@ describe('opening window plugins by id', () => {
 });
 
 describe('keep-alive', () => {
-  function keepAlivePlugin(keepAlive: unknown, extra: Record<string, unknown> = {}) {
+  async function keepAlivePlugin(keepAlive: unknown, extra: Record<string, unknown> = {}) {
     const context = setup();
     plugin(join(context.root, 'kept'), windowManifest({ id: 'kept' }, { keepAlive, ...extra }));
     const window = context.opened('kept');
+    // Loaded first: a page that becomes ready to show later would show its window again.
+    await loaded(window);
     window.show();
     vi.useFakeTimers();
     return { ...context, window };
   }
 
-  it('destroys a window hidden for 300000 ms, and spares one shown again at 299 s', () => {
-    const { window, registry } = keepAlivePlugin(true);
+  it('destroys a window hidden for 300000 ms, and spares one shown again at 299 s', async () => {
+    const { window, registry } = await keepAlivePlugin(true);
     window.close();
+    await settle();
     expect(window.isVisible()).toBe(false);
     vi.advanceTimersByTime(299_000);
     window.show();
@@ -245,8 +250,8 @@ describe('keep-alive', () => {
     expect(logs).toContain('[plugin] KeepAlive timeout for kept, destroying window');
   });
 
-  it('measures two hides 10 s apart from the second, with one timer', () => {
-    const { window, registry } = keepAlivePlugin(true);
+  it('measures two hides 10 s apart from the second, with one timer', async () => {
+    const { window, registry } = await keepAlivePlugin(true);
     window.hide();
     vi.advanceTimersByTime(10_000);
     registry.notifyPluginWindowHidden(window);
@@ -257,8 +262,8 @@ describe('keep-alive', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('never trusts the events: a late hide arms nothing, a lost hide is armed by the close', () => {
-    const { window } = keepAlivePlugin(1500);
+  it('never trusts the events: a late hide arms nothing, a lost hide is armed by the close', async () => {
+    const { window } = await keepAlivePlugin(1500);
     setVisibilityEvents(window, 'delay');
     window.hide();
     window.show();
@@ -268,12 +273,13 @@ describe('keep-alive', () => {
 
     setVisibilityEvents(window, 'drop');
     window.close();
+    await settle();
     vi.advanceTimersByTime(1500);
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('starts no countdown when minimised, and a minimise or restore of a hidden window cancels it', () => {
-    const { window, registry } = keepAlivePlugin(1500);
+  it('starts no countdown when minimised, and a minimise or restore of a hidden window cancels it', async () => {
+    const { window, registry } = await keepAlivePlugin(1500);
     window.minimize();
     registry.notifyPluginWindowHidden(window);
     vi.advanceTimersByTime(5_000);
@@ -288,8 +294,8 @@ describe('keep-alive', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it('leaves a replacement window alone when the old window is gone', () => {
-    const { window, registry, opened } = keepAlivePlugin(1500, { show: false });
+  it('leaves a replacement window alone when the old window is gone', async () => {
+    const { window, registry, opened } = await keepAlivePlugin(1500, { show: false });
     window.hide();
     window.removeAllListeners('closed');
     window.destroy();
@@ -303,8 +309,9 @@ describe('keep-alive', () => {
   });
 
   it('opens a new window that gets create and run after the keep-alive ran out', async () => {
-    const { window, opened } = keepAlivePlugin(1500);
+    const { window, opened } = await keepAlivePlugin(1500);
     window.close();
+    await settle();
     vi.advanceTimersByTime(1500);
     expect(window.isDestroyed()).toBe(true);
     vi.useRealTimers();
@@ -321,20 +328,25 @@ describe('keep-alive', () => {
     await loaded(window);
     const sent = vi.spyOn(window.webContents, 'send');
     window.close();
+    await settle();
     expect(window.isDestroyed()).toBe(true);
     expect(sent).toHaveBeenCalledWith(PLUGIN_LIFECYCLE_CHANNELS.exit);
     expect(context.registry.openedPluginWindows.size).toBe(0);
   });
 
-  it('gives each hidden window of a multiple plugin its own deadline', () => {
+  it('gives each hidden window of a multiple plugin its own deadline', async () => {
     const context = setup();
     plugin(join(context.root, 'many'), windowManifest({ id: 'many' }, { multiple: true, keepAlive: 1500 }));
     const [a, b] = [context.opened('many'), context.opened('many')];
+    // Loaded first: a page that becomes ready to show later would show its window again.
+    await Promise.all([a, b].map(loaded));
     for (const window of [a, b]) window.show();
     vi.useFakeTimers();
     a.close();
+    await settle();
     vi.advanceTimersByTime(1000);
     b.close();
+    await settle();
     context.registry.notifyPluginWindowHidden(b);
     vi.advanceTimersByTime(500);
     expect([a.isDestroyed(), b.isDestroyed()]).toEqual([true, false]);
@@ -370,7 +382,7 @@ describe('destroying plugin windows', () => {
     expect([registry.servicePluginWindows.size, registry.openedPluginWindows.size, registry.keepAliveTimers.size, registry.closeInterceptedWindows.size]).toEqual([0, 0, 0, 0]);
   });
 
-  it('lets a quit through once the intercepted windows are gone, however often it runs', () => {
+  it('lets a quit through once the intercepted windows are gone, however often it runs', async () => {
     const { root, registry, opened, load } = setup();
     plugin(join(root, 'svc'), service('svc'));
     plugin(join(root, 'kept'), windowManifest({ id: 'kept' }, { keepAlive: true }));
@@ -378,17 +390,22 @@ describe('destroying plugin windows', () => {
     load();
     const kept = opened('kept');
     const many = opened('many');
+    // Loaded first: a page that becomes ready to show later would show its window again.
+    await Promise.all([kept, many].map(loaded));
     for (const window of [kept, many]) {
       window.show();
       window.close();
     }
+    await settle();
     expect(registry.keepAliveTimers.size).toBe(1);
 
     // Without the step, the first intercepted close cancels the quit.
     app.quit();
+    await settle();
     expect(appRecords().hasQuit).toBe(false);
     app.on('before-quit', () => registry.destroyInterceptedPluginWindows());
     app.quit();
+    await settle();
     expect(appRecords().hasQuit).toBe(true);
     expect([registry.servicePluginWindows.size, registry.keepAliveTimers.size, registry.closeInterceptedWindows.size]).toEqual([0, 0, 0]);
     expect(BrowserWindow.getAllWindows()).toEqual([]);

@@ -93,8 +93,9 @@ describe('createPluginWindow', () => {
     expect(Object.keys(facts)).toEqual(['manifest', 'pluginPath', 'theme', 'locale', 'appVersion', 'appBuild', 'runningUnderARM64Translation', 'os']);
     expect(Object.keys(facts.os)).toEqual(['tmpdir', 'version', 'type', 'release', 'hostname', 'homedir', 'arch']);
 
-    // The page is admitted with its source before anything loads.
+    // The page is admitted with its source before anything loads (the load starts on a later turn).
     const id = window.webContents.id;
+    await settle();
     expect(plugin.log).toEqual(['registerPluginBridge', `registerPluginPage ${id}`, `setPluginPageSource ${id}`, 'load']);
     expect(plugin.sources.get(id)!.live()).toEqual({ theme: 'LIGHT', locale: 'zh_CN', libraryPath: '/lib' });
 

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, protocol, screen, session } from 'electron';
 import {
   appRecords,
   emitActivate,
@@ -9,11 +9,13 @@ import {
   emitOpenFile,
   emitOpenUrl,
   emitReady,
+  openPageWindow,
   resetHost,
   restorePlatform,
   setOtherInstanceHoldsLock,
   setPackaged,
   setPlatform,
+  settle,
   simulateSecondInstance,
 } from './control';
 
@@ -47,10 +49,44 @@ describe('app readiness', () => {
   });
 });
 
+describe('readiness', () => {
+  it.each([
+    ['new BrowserWindow', () => new BrowserWindow({ show: false }), 'Cannot create BrowserWindow before app is ready'],
+    ['session.defaultSession', () => session.defaultSession, 'can only be used when app is ready'],
+    ['session.fromPartition', () => session.fromPartition('persist:x'), 'can only be used when app is ready'],
+    ['protocol.handle', () => protocol.handle('orv', () => new Response('')), 'can only be used when app is ready'],
+    ['screen', () => screen.getPrimaryDisplay(), "can't be used before the app 'ready' event"],
+  ])('%s fails before ready and works after', (_name, use, message) => {
+    expect(use).toThrow(message);
+    emitReady();
+    expect(use).not.toThrow();
+  });
+
+  it('answers the locale only once ready, and takes privileged schemes only before', () => {
+    expect(app.getLocale()).toBe('');
+    expect(app.getSystemLocale()).toBe('');
+    protocol.registerSchemesAsPrivileged([{ scheme: 'orv', privileges: { standard: true } }]);
+    emitReady();
+    expect(app.getLocale()).toBe('en-US');
+    expect(() => protocol.registerSchemesAsPrivileged([])).toThrow('before app is ready');
+  });
+
+  it('can deliver activate before ready, as macOS does', () => {
+    setPlatform('darwin');
+    const seen: unknown[] = [];
+    app.on('activate', () => seen.push(app.isReady()));
+    emitActivate(false);
+    expect(seen).toEqual([false]);
+  });
+});
+
 describe('quitting', () => {
-  it('runs before-quit, closes windows, then will-quit and quit', () => {
+  beforeEach(() => emitReady());
+
+  it('returns at once; before-quit, close, beforeunload, closed, will-quit and quit follow on later turns', async () => {
     const order: string[] = [];
-    const window = new BrowserWindow({ show: false });
+    const { window, world } = await openPageWindow({});
+    world.windowEvents.addEventListener('beforeunload', () => order.push('beforeunload'));
     app.on('before-quit', () => order.push('before-quit'));
     window.on('close', () => order.push('close'));
     window.on('closed', () => order.push('closed'));
@@ -58,42 +94,84 @@ describe('quitting', () => {
     app.on('will-quit', () => order.push('will-quit'));
     app.on('quit', (_event, code) => order.push(`quit ${String(code)}`));
     app.quit();
-    expect(order).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit 0']);
+    expect(order).toEqual([]);
+    await settle();
+    expect(order).toEqual(['before-quit', 'close', 'beforeunload', 'closed', 'will-quit', 'quit 0']);
     expect(appRecords().hasQuit).toBe(true);
   });
 
   it.each([
     ['before-quit', true],
     ['will-quit', false],
-  ])('stops when a %s listener prevents the default', (eventName, windowSurvives) => {
+  ])('stops when a %s listener prevents the default', async (eventName, windowSurvives) => {
     const window = new BrowserWindow({ show: false });
     const onQuit = vi.fn();
     (app as NodeJS.EventEmitter).on(eventName, (event: Electron.Event) => event.preventDefault());
     app.on('quit', onQuit);
     app.quit();
+    await settle();
     expect(onQuit).not.toHaveBeenCalled();
     expect(window.isDestroyed()).toBe(!windowSurvives);
     expect(appRecords().hasQuit).toBe(false);
   });
 
-  it('stops when a window refuses to close, and can quit later', () => {
-    const window = new BrowserWindow({ show: false });
+  it('starts anew when a before-quit listener that prevented it quits again at once', async () => {
+    const onQuit = vi.fn();
+    app.on('quit', onQuit);
+    let deferred = false;
+    app.on('before-quit', (event) => {
+      if (deferred) return;
+      deferred = true;
+      event.preventDefault();
+      void Promise.resolve().then(() => app.quit());
+    });
+    app.quit();
+    await settle();
+    expect(appRecords().quitCalls).toBe(2);
+    expect(onQuit).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks every window, even after one refused, and quits on a later try', async () => {
+    const refusing = new BrowserWindow({ show: false });
+    const willing = new BrowserWindow({ show: false });
     let refuse = true;
-    window.on('close', (event) => {
+    refusing.on('close', (event) => {
       if (refuse) event.preventDefault();
     });
     const onWillQuit = vi.fn();
     app.on('will-quit', onWillQuit);
     app.quit();
-    expect(window.isDestroyed()).toBe(false);
+    await settle();
+    expect(refusing.isDestroyed()).toBe(false);
+    expect(willing.isDestroyed()).toBe(true);
     expect(onWillQuit).not.toHaveBeenCalled();
     refuse = false;
     app.quit();
-    expect(window.isDestroyed()).toBe(true);
+    await settle();
+    expect(refusing.isDestroyed()).toBe(true);
     expect(onWillQuit).toHaveBeenCalledTimes(1);
   });
 
-  it('exit records the code, destroys windows and emits no app event', () => {
+  it('lets a page keep its window with beforeunload unless will-prevent-unload is prevented', async () => {
+    const { window, world } = await openPageWindow({});
+    world.windowEvents.addEventListener('beforeunload', (event) => {
+      (event as Event & { returnValue: unknown }).returnValue = false;
+    });
+    const onPrevent = vi.fn();
+    window.webContents.on('will-prevent-unload', onPrevent);
+    app.quit();
+    await settle();
+    expect(onPrevent).toHaveBeenCalledTimes(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(appRecords().hasQuit).toBe(false);
+
+    window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+    window.close();
+    await settle();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('exit records the code, destroys windows at once and emits no app event', () => {
     const window = new BrowserWindow({ show: false });
     const onClose = vi.fn();
     window.on('close', onClose);
@@ -106,20 +184,34 @@ describe('quitting', () => {
     expect(appEvents).not.toHaveBeenCalled();
   });
 
-  it('emits window-all-closed after the last window closes, and quits when nobody listens', () => {
+  it('emits window-all-closed after the last window closes, and quits when nobody listens', async () => {
     const first = new BrowserWindow({ show: false });
     const second = new BrowserWindow({ show: false });
     const onAllClosed = vi.fn();
     app.on('window-all-closed', onAllClosed);
     first.close();
+    await settle();
     expect(onAllClosed).not.toHaveBeenCalled();
     second.close();
+    await settle();
     expect(onAllClosed).toHaveBeenCalledTimes(1);
     expect(appRecords().hasQuit).toBe(false);
 
     resetHost();
+    emitReady();
     new BrowserWindow({ show: false }).close();
+    await settle();
     expect(appRecords().hasQuit).toBe(true);
+  });
+
+  it('keeps a quit a test left running out of the next test', async () => {
+    new BrowserWindow({ show: false });
+    app.quit();
+    resetHost();
+    emitReady();
+    const survivor = new BrowserWindow({ show: false });
+    await settle();
+    expect(survivor.isDestroyed()).toBe(false);
   });
 });
 
@@ -152,6 +244,7 @@ describe('single instance and system events', () => {
     app.on('did-become-active', () => seen.push('active'));
     expect(emitOpenFile('/a.ferrowpack')).toBe(true);
     expect(emitOpenUrl('orv://x')).toBe(false);
+    emitReady();
     new BrowserWindow({ show: true });
     emitActivate();
     emitDidBecomeActive();
@@ -213,6 +306,5 @@ describe('paths, platform and facts', () => {
     expect(app.isPackaged).toBe(true);
     expect(app.getName()).toBe('orvelle-desktop');
     expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
-    expect(app.getLocale()).toBe('en-US');
   });
 });

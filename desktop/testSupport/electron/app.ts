@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostEvent, emitCancelable } from './hostEvents';
-import { currentPlatform, hostTempRoot, onHostReset } from './hostState';
+import { currentPlatform, hostGeneration, hostTempRoot, nextTurn, onHostReset } from './hostState';
 import { liveWindows } from './registry';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -256,26 +256,43 @@ export class HostApp extends EventEmitter {
     return new Promise((resolveReady) => this.once('ready', () => resolveReady()));
   }
 
+  private quitRun: Promise<void> | null = null;
+
+  /**
+   * Starts quitting and returns: before-quit, then every window is asked to close (each one, even
+   * after one refused), then will-quit and quit, each on a later turn.
+   */
   quit(): void {
     appState.quitCalls += 1;
-    if (appState.quitting || appState.hasQuit) return;
-    if (emitCancelable(this, 'before-quit')) return;
-    appState.quitting = true;
-    for (const window of [...liveWindows]) {
-      if (window.isDestroyed()) continue;
-      window.close();
-      if (!window.isDestroyed()) {
+    if (this.quitRun || appState.hasQuit) return;
+    this.quitRun = this.runQuit();
+  }
+
+  /** On reset: a quit left running belongs to the test before. */
+  forgetQuit(): void {
+    this.quitRun = null;
+  }
+
+  private async runQuit(): Promise<void> {
+    const generation = hostGeneration();
+    const current = (): boolean => generation === hostGeneration() && !appState.hasQuit;
+    try {
+      await nextTurn();
+      if (!current() || emitCancelable(this, 'before-quit')) return;
+      appState.quitting = true;
+      const answers = await Promise.all(liveWindows.filter((window) => !window.isDestroyed()).map((window) => window.requestClose()));
+      if (!current() || answers.includes(false) || liveWindows.some((window) => !window.isDestroyed())) return;
+      await nextTurn();
+      if (!current() || emitCancelable(this, 'will-quit')) return;
+      appState.hasQuit = true;
+      this.emit('quit', new HostEvent(), 0);
+    } finally {
+      // Cleared before the run settles: a quit asked for as soon as this one ended starts anew.
+      if (generation === hostGeneration()) {
         appState.quitting = false;
-        return;
+        this.quitRun = null;
       }
     }
-    if (emitCancelable(this, 'will-quit')) {
-      appState.quitting = false;
-      return;
-    }
-    appState.quitting = false;
-    appState.hasQuit = true;
-    this.emit('quit', new HostEvent(), 0);
   }
 
   exit(exitCode = 0): void {
@@ -360,12 +377,13 @@ export class HostApp extends EventEmitter {
     appState.name = value;
   }
 
+  // Both are known only once the app is ready; before that they answer an empty string.
   getLocale(): string {
-    return appState.locale;
+    return appState.ready ? appState.locale : '';
   }
 
   getSystemLocale(): string {
-    return appState.systemLocale;
+    return appState.ready ? appState.systemLocale : '';
   }
 
   getPreferredSystemLanguages(): string[] {
@@ -482,5 +500,6 @@ export function emitReady(launchInfo: Record<string, unknown> = {}): void {
 
 onHostReset(() => {
   app.removeAllListeners();
+  app.forgetQuit();
   appState = freshState();
 });

@@ -68,27 +68,26 @@ function isPromiseLike(value: object): value is Promise<unknown> {
 /**
  * Copies a value from realm `from` into realm `to` the way the context bridge does: functions
  * and promises stay live (their arguments and results are copied back and forth), arrays and
- * plain objects are copied key by key (prototypes dropped, getters read), errors keep only their
- * message, and other cloneable values are structured-cloned.
+ * plain objects are copied key by key (prototypes dropped, getters read) and frozen, symbols are
+ * dropped, errors keep only their message, and other cloneable values are structured-cloned.
+ * With `freeze` false (messages handed into a page) the copies stay writable.
  */
-export function bridgeCopy(value: unknown, from: Realm, to: Realm, seen = new Map<object, unknown>()): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
-    if (typeof value === 'symbol') throw new Error(CLONE_ERROR);
-    return value;
-  }
+export function bridgeCopy(value: unknown, from: Realm, to: Realm, freeze = true, seen = new Map<object, unknown>()): unknown {
+  if (typeof value === 'symbol') return undefined;
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
   const known = seen.get(value);
   if (known !== undefined) return known;
   if (typeof value === 'function') {
     const original = value as (...args: unknown[]) => unknown;
     const proxy = to.fn((_thisArg, args) => {
-      const inner = args.map((arg) => bridgeCopy(arg, to, from));
+      const inner = args.map((arg) => bridgeCopy(arg, to, from, freeze));
       let result: unknown;
       try {
         result = original(...inner);
       } catch (error) {
         throw bridgeCopyError(error, to);
       }
-      return bridgeCopy(result, from, to);
+      return bridgeCopy(result, from, to, freeze);
     });
     seen.set(value, proxy);
     return proxy;
@@ -96,7 +95,7 @@ export function bridgeCopy(value: unknown, from: Realm, to: Realm, seen = new Ma
   if (isPromiseLike(value)) {
     const copy = to.promise((resolve, reject) => {
       value.then(
-        (result) => resolve(bridgeCopy(result, from, to)),
+        (result) => resolve(bridgeCopy(result, from, to, freeze)),
         (error: unknown) => reject(bridgeCopyError(error, to)),
       );
     });
@@ -111,16 +110,17 @@ export function bridgeCopy(value: unknown, from: Realm, to: Realm, seen = new Ma
   if (Array.isArray(value)) {
     const copy = to.array();
     seen.set(value, copy);
-    for (const item of value) copy.push(bridgeCopy(item, from, to, seen));
-    return copy;
+    for (const item of value) copy.push(bridgeCopy(item, from, to, freeze, seen));
+    return freeze ? Object.freeze(copy) : copy;
   }
   if (tag(value) === '[object Object]') {
     const copy = to.object();
     seen.set(value, copy);
     for (const key of Object.keys(value)) {
-      copy[key] = bridgeCopy((value as Record<string, unknown>)[key], from, to, seen);
+      const item = (value as Record<string, unknown>)[key];
+      if (typeof item !== 'symbol') copy[key] = bridgeCopy(item, from, to, freeze, seen);
     }
-    return copy;
+    return freeze ? Object.freeze(copy) : copy;
   }
   return ipcClone(value);
 }
@@ -132,5 +132,5 @@ export function bridgeCopyError(error: unknown, to: Realm): unknown {
 
 /** Copies a structured-cloned value (test realm) into a page's realm, so its arrays and objects are the page's own. */
 export function intoRealm(value: unknown, to: Realm): unknown {
-  return bridgeCopy(value, testRealm, to);
+  return bridgeCopy(value, testRealm, to, false);
 }

@@ -2,19 +2,20 @@
 // records of what the code under test asked for.
 import { app, appState, emitReady, type AppHostState } from './app';
 import { HostEvent } from './hostEvents';
-import { runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
+import { nextTurn, runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
 import { PageWorld, bundlePageScript, pageFile } from './pageHarness';
 import { HostSession } from './session';
-import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type VisibilityEventMode, type HostWindowOptions, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import type { FetchedResource } from './requests';
+import { HostBrowserWindow, HostWebContents, type HostWebPreferences, type HostWindowOptions, type PageNavigationKind, type VisibilityEventMode, type RenderGoneDetails, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import type { FrameMessenger, HostFrame } from './pageHarness';
 
 export { emitReady, setPlatform, restorePlatform, bundlePageScript, pageFile, PageWorld };
 export type { HostPlatform, AppHostState };
 export type { FrameMessenger, ReceivedMessage, HostFrame } from './pageHarness';
+export type { FetchedResource } from './requests';
 export type { HostDisplay, Rect } from './screen';
 export type { ImageAnswer } from './nativeImage';
 export type { DialogAnswer } from './dialog';
-
-const realSetImmediate = globalThis.setImmediate;
 
 /** Gives every test a fresh app, windows, messages, dialogs, platform and folders. */
 export function resetHost(): void {
@@ -23,7 +24,7 @@ export function resetHost(): void {
 
 /** Lets queued page messages, loads over loopback and other pending work run (real turns, not fake timers). */
 export async function settle(turns = 5): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  for (let turn = 0; turn < turns; turn += 1) await nextTurn();
 }
 
 /** What the app was asked to do (switches, exits, lock, login items, …). */
@@ -115,7 +116,10 @@ export function pageWorld(contents: unknown): PageWorld {
   return host.page;
 }
 
-/** Opens a window with a bridge script and loads a page into it; resolves once it has loaded. */
+/**
+ * Opens a window with a bridge script and loads a page into it; resolves once it has loaded.
+ * A window needs a ready app, so this makes the app ready first when it is not.
+ */
 export async function openPageWindow(options: {
   url?: string;
   page?: string;
@@ -124,6 +128,7 @@ export async function openPageWindow(options: {
 }): Promise<{ window: HostBrowserWindow; world: PageWorld }> {
   const preload = options.preload ?? (options.page ? `/app/dist/pages/${options.page}.js` : undefined);
   const windowOptions = options.windowOptions ?? {};
+  emitReady();
   const window = new HostBrowserWindow({
     show: false,
     ...windowOptions,
@@ -138,19 +143,38 @@ export function simulateWindowOpen(contents: unknown, request: Partial<WindowOpe
   return hostContents(contents).simulateWindowOpen(request);
 }
 
-/** The page's beforeunload handler cancels (or stops cancelling) the unload on close. */
+/**
+ * The page's beforeunload handler cancels (or stops cancelling) its unload: on close and on a new
+ * navigation, as a handler on `pageWorld(w).windowEvents` would.
+ */
 export function scriptPageCancelsUnload(contents: unknown, cancels = true): void {
   hostContents(contents).cancelsUnload = cancels;
 }
 
-/** The page itself navigates to another document (a link or a location change). */
-export function navigateFromPage(contents: unknown, url: string): Promise<void> {
-  return hostContents(contents).navigateFromPage(url);
-}
 
 export function navigateInPage(contents: unknown, url: string): void {
   hostContents(contents).navigateInPage(url);
 }
+
+/**
+ * The page starts a navigation of its main frame or of one of its frames (a link, `location`,
+ * a form, `window.open` into itself): will-frame-navigate and will-navigate may cancel it.
+ */
+export function navigateFromPage(contents: unknown, url: string, options: { frame?: HostFrame; kind?: PageNavigationKind } = {}): Promise<void> {
+  return hostContents(contents).navigateFromPage(url, options);
+}
+
+/** The page embeds an iframe and loads `url` into it (its own navigation events and request). */
+export function loadSubframe(contents: unknown, url: string, name = ''): Promise<FrameMessenger> {
+  return hostContents(contents).loadSubframe(url, name);
+}
+
+/** A request the page makes (a sub-resource, or fetch() with the default 'xhr'), through its session's hooks. */
+export function pageRequest(contents: unknown, url: string, options: { resourceType?: string; method?: string; frame?: HostFrame } = {}): Promise<FetchedResource> {
+  return hostContents(contents).pageRequest(url, options);
+}
+
+export { setFailedLoadOrder, type FailedLoadOrder, type PageNavigationKind } from './windows';
 
 export function crashRenderer(contents: unknown, details?: RenderGoneDetails): void {
   hostContents(contents).crashRenderer(details);
@@ -165,7 +189,8 @@ export { scriptDialog, dialogCalls, pendingDialogAnswers, type DialogCall, type 
 export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenPoint, type DisplaySpec } from './screen';
 export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompts, setSystemDarkMode, scriptShell, shellRecords, setTrustedAccessibilityClient, setAccentColor, type PowerEvent, type ShellCall } from './system';
 export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from './shortcuts';
-export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, failNotification, shareMenuRecords, HostMenu, HostMenuItem, HostTray, HostNotification } from './menus';
+export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, shareMenuRecords, HostMenu, HostMenuItem, HostTray } from './menus';
+export { notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, actOnNotification, replyToNotification, failNotification, HostNotification, type NotificationCloseReason } from './notifications';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
 export { reuseNextContentsId } from './windows';
 export { HostBrowserWindow, HostWebContents, type HostWindowOptions, type HostWebPreferences, type WindowOpenResult, type WindowOpenDetails } from './windows';

@@ -1,6 +1,7 @@
 // Native dialogs answered from a script the test sets up in advance. Every call is recorded;
-// an unscripted call gets the answer of a user who cancels (or the default button).
-import { onHostReset } from './hostState';
+// an unscripted call gets the answer of a user who cancels (or the default button). The
+// asynchronous forms settle on a later turn, as a real dialog answers after the call returns.
+import { onHostReset, settleLater } from './hostState';
 
 export type DialogMethod =
   | 'showMessageBox'
@@ -95,10 +96,9 @@ function saveResult(scripted: boolean, answer: unknown): { canceled: boolean; fi
 export const dialog = {
   showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
     const { call, scripted, answer } = record('showMessageBox', args);
-    if (answer instanceof Error) return Promise.reject(answer);
     // A promise keeps the box open until the test settles it, as a user who has not answered yet.
     if (answer instanceof Promise) return answer.then((given: unknown) => messageBoxResult(call.options, true, given));
-    return Promise.resolve(messageBoxResult(call.options, scripted, answer));
+    return settleLater(answer instanceof Error ? answer : messageBoxResult(call.options, scripted, answer));
   },
   showMessageBoxSync(...args: unknown[]): number {
     const { call, scripted, answer } = record('showMessageBoxSync', args);
@@ -109,8 +109,7 @@ export const dialog = {
   },
   showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
     const { scripted, answer } = record('showOpenDialog', args);
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(openResult(scripted, answer));
+    return settleLater(answer instanceof Error ? answer : openResult(scripted, answer));
   },
   showOpenDialogSync(...args: unknown[]): string[] | undefined {
     const { scripted, answer } = record('showOpenDialogSync', args);
@@ -119,8 +118,7 @@ export const dialog = {
   },
   showSaveDialog(...args: unknown[]): Promise<{ canceled: boolean; filePath: string }> {
     const { scripted, answer } = record('showSaveDialog', args);
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(saveResult(scripted, answer));
+    return settleLater(answer instanceof Error ? answer : saveResult(scripted, answer));
   },
   showSaveDialogSync(...args: unknown[]): string {
     const { scripted, answer } = record('showSaveDialogSync', args);
@@ -129,7 +127,7 @@ export const dialog = {
   },
   showCertificateTrustDialog(...args: unknown[]): Promise<void> {
     record('showCertificateTrustDialog', args);
-    return Promise.resolve();
+    return settleLater(undefined);
   },
 };
 

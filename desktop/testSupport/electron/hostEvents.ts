@@ -20,3 +20,10 @@ export function emitCancelable(emitter: EventEmitter, name: string, ...args: unk
   emitter.emit(name, event, ...args);
   return event.defaultPrevented;
 }
+
+/** Like emitCancelable, for events whose details live on the event object itself (`details.url`, …). */
+export function emitCancelableDetails(emitter: EventEmitter, name: string, details: Record<string, unknown>, ...args: unknown[]): boolean {
+  const event = new HostEvent(details);
+  emitter.emit(name, event, ...args);
+  return event.defaultPrevented;
+}

@@ -56,7 +56,15 @@ function removeTempRoot(): void {
   tempRoot = null;
 }
 
+let generation = 0;
+
+/** Changes on every reset: work a test started and left running must not reach the next test. */
+export function hostGeneration(): number {
+  return generation;
+}
+
 export function runHostReset(): void {
+  generation += 1;
   const failures: unknown[] = [];
   for (const hook of resetHooks) {
     try {
@@ -68,4 +76,21 @@ export function runHostReset(): void {
   restorePlatform();
   removeTempRoot();
   if (failures.length > 0) throw new AggregateError(failures, 'electron test host: reset failed');
+}
+
+// Captured before any test can install fake timers: the host's own turns are the runtime's,
+// not the test's clock.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Resolves on a later turn of the event loop, as Electron's events arrive after the call that caused them. */
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => realSetImmediate(resolve));
+}
+
+/** Settles with `value` on a later turn (rejects when it is an Error). */
+export function settleLater<T>(value: T | Error): Promise<T> {
+  return nextTurn().then(() => {
+    if (value instanceof Error) throw value;
+    return value;
+  });
 }

@@ -17,7 +17,10 @@ export interface SenderFrameLike {
   readonly top: SenderFrameLike | null;
   readonly parent: SenderFrameLike | null;
   readonly detached: boolean;
+  /** Messages from this frame only (`WebFrameMain.ipc`). */
+  readonly ipc: HostIpcMain;
   isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export interface IpcSenderLike {
@@ -86,11 +89,11 @@ export interface MessageOrigin {
   contentsEmitter: EventEmitter;
 }
 
+// senderFrame is read when asked: once the frame has navigated or gone it answers null.
 function baseEvent(origin: MessageOrigin): IpcMainInvokeEventLike {
-  return {
-    type: 'frame',
+  const event = {
+    type: 'frame' as const,
     sender: origin.sender,
-    senderFrame: origin.frame.isDestroyed() ? null : origin.frame,
     processId: origin.frame.processId,
     frameId: origin.frame.routingId,
     defaultPrevented: false,
@@ -98,17 +101,34 @@ function baseEvent(origin: MessageOrigin): IpcMainInvokeEventLike {
       this.defaultPrevented = true;
     },
   };
+  Object.defineProperty(event, 'senderFrame', { get: () => (origin.frame.isDestroyed() ? null : origin.frame), enumerable: true });
+  return event as IpcMainInvokeEventLike;
 }
 
-function messageEvent(origin: MessageOrigin): IpcMainEventLike {
-  return {
-    ...baseEvent(origin),
-    returnValue: undefined,
-    ports: [],
-    reply(channel: string, ...args: unknown[]) {
-      origin.sender.send(channel, ...args);
+const NO_RETURN_VALUE = Symbol('no returnValue');
+
+/**
+ * A one-way message's event. `reply` reaches the frame that sent it. For a synchronous message
+ * the first value given to `returnValue` is the answer (the page is unblocked by it).
+ */
+function messageEvent(origin: MessageOrigin): IpcMainEventLike & { answer(): unknown } {
+  const event = baseEvent(origin) as IpcMainEventLike & { answer(): unknown };
+  let answered: unknown = NO_RETURN_VALUE;
+  let current: unknown = undefined;
+  Object.defineProperty(event, 'returnValue', {
+    get: () => current,
+    set: (value: unknown) => {
+      current = value;
+      if (answered === NO_RETURN_VALUE) answered = ipcClone(value);
     },
+    enumerable: true,
+  });
+  event.ports = [];
+  event.reply = (channel: string, ...args: unknown[]) => {
+    origin.frame.send(channel, ...args);
   };
+  event.answer = () => answered;
+  return event;
 }
 
 function errorText(error: unknown): string {
@@ -116,9 +136,13 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Runs an invoke from a page; resolves with the cloned answer or rejects as Electron's renderer does. */
+/**
+ * Runs an invoke from a page; the first handler found answers, asked in Electron's order (the
+ * sending frame's, the contents', the app's). Resolves with the cloned answer or rejects as
+ * Electron's renderer does.
+ */
 export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[]): Promise<unknown> {
-  const handler = origin.sender.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
+  const handler = origin.frame.ipc.handlerFor(channel) ?? origin.sender.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   let result: unknown;
   try {
@@ -133,10 +157,11 @@ export async function dispatchInvoke(origin: MessageOrigin, channel: string, arg
   }
 }
 
-/** Delivers a one-way message from a page to every main-side listener. */
+/** Delivers a one-way message to every main-side listener, in Electron's order. */
 export function dispatchSend(origin: MessageOrigin, channel: string, args: unknown[]): void {
   const event = messageEvent(origin);
   origin.contentsEmitter.emit('ipc-message', event, channel, ...args);
+  origin.frame.ipc.emit(channel, event, ...args);
   origin.sender.ipc.emit(channel, event, ...args);
   ipcMain.emit(channel, event, ...args);
 }
@@ -157,22 +182,17 @@ export function takeUnansweredSyncMessages(): string[] {
  */
 export function dispatchSendSync(origin: MessageOrigin, channel: string, args: unknown[]): unknown {
   const event = messageEvent(origin);
-  let answered = false;
-  let answer: unknown;
-  Object.defineProperty(event, 'returnValue', {
-    get: () => answer,
-    set: (value: unknown) => {
-      if (answered) return;
-      answered = true;
-      answer = ipcClone(value);
-    },
-    enumerable: true,
-  });
-  const listened = origin.contentsEmitter.listenerCount('ipc-message-sync') + origin.sender.ipc.listenerCount(channel) + ipcMain.listenerCount(channel) > 0;
+  const listened =
+    origin.contentsEmitter.listenerCount('ipc-message-sync') + origin.frame.ipc.listenerCount(channel) + origin.sender.ipc.listenerCount(channel) + ipcMain.listenerCount(channel) > 0;
   origin.contentsEmitter.emit('ipc-message-sync', event, channel, ...args);
+  origin.frame.ipc.emit(channel, event, ...args);
   origin.sender.ipc.emit(channel, event, ...args);
   ipcMain.emit(channel, event, ...args);
-  if (listened && !answered) unansweredSync.push(channel);
+  const answer = event.answer();
+  if (answer === NO_RETURN_VALUE) {
+    if (listened) unansweredSync.push(channel);
+    return undefined;
+  }
   return answer;
 }
 

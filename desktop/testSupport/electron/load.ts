@@ -34,28 +34,19 @@ export class NetError extends Error {
   }
 }
 
-export interface FetchedDocument {
-  /** The address that committed (after redirects). */
-  url: string;
+/** One answer from the network, a file, a data: URL or a scheme handler, before any redirect is followed. */
+export interface RawResponse {
   status: number;
   statusText: string;
-  mimeType: string;
+  headers: Record<string, string[]>;
   body: Buffer;
-  redirects: string[];
-}
-
-/** The session's request filters, asked at each hop of an http(s) load. */
-export interface RequestHooks {
-  beforeRequest(url: string): Promise<{ cancel?: boolean; redirectURL?: string }>;
-  beforeSendHeaders(url: string, headers: Record<string, string>): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>;
-  headersReceived(url: string, status: number, statusLine: string, headers: Record<string, string[]>): Promise<{ cancel?: boolean }>;
-  /** A server redirect is about to be followed; true when 'will-redirect' prevented it. */
-  willRedirect?(url: string): boolean;
+  /** Whether it came over HTTP (non-HTTP navigations report status -1 and an empty text). */
+  http: boolean;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
-function decodeDataUrl(url: string): FetchedDocument {
+function decodeDataUrl(url: string): RawResponse {
   const comma = url.indexOf(',');
   if (comma < 0) throw new NetError('ERR_INVALID_URL');
   const meta = url.slice('data:'.length, comma);
@@ -68,7 +59,7 @@ function decodeDataUrl(url: string): FetchedDocument {
     body = Buffer.from(payload, 'latin1');
   }
   const mimeType = meta.replace(/;base64$/i, '').split(';')[0] || 'text/plain';
-  return { url, status: 200, statusText: 'OK', mimeType, body, redirects: [] };
+  return { status: 200, statusText: 'OK', headers: { 'content-type': [mimeType] }, body, http: false };
 }
 
 export const DEFAULT_REQUEST_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Mozilla/5.0 (Orvelle test host)', Accept: 'text/html,*/*' };
@@ -122,50 +113,15 @@ function headerLists(headers: http.IncomingHttpHeaders): Record<string, string[]
   return lists;
 }
 
-async function fetchHttp(start: string, signal: AbortSignal | undefined, hooks: RequestHooks | undefined): Promise<FetchedDocument> {
-  const redirects: string[] = [];
-  let current = start;
-  for (let hop = 0; hop <= 20; hop += 1) {
-    if (hop > 0 && hooks) {
-      const filtered = await hooks.beforeRequest(current);
-      if (filtered.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
-      if (typeof filtered.redirectURL === 'string' && filtered.redirectURL !== current) {
-        current = filtered.redirectURL;
-        redirects.push(current);
-        continue;
-      }
-    }
-    const parsed = new URL(current);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
-    // The host has no network beyond this machine.
-    if (!LOOPBACK_HOSTS.has(parsed.hostname)) throw new NetError('ERR_NAME_NOT_RESOLVED');
-    let headers: Record<string, string> = { ...DEFAULT_REQUEST_HEADERS };
-    if (hooks) {
-      const sending = await hooks.beforeSendHeaders(current, { ...headers });
-      if (sending.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
-      if (sending.requestHeaders) headers = { ...sending.requestHeaders };
-    }
-    const response = await requestOnce(parsed, signal, headers);
-    if (hooks) {
-      const received = await hooks.headersReceived(current, response.status, `HTTP/1.1 ${response.status} ${response.statusText}`, headerLists(response.headers));
-      if (received.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
-    }
-    const location = response.headers.location;
-    if (response.status >= 300 && response.status < 400 && typeof location === 'string') {
-      current = new URL(location, parsed).href;
-      // Preventing the redirect ends the whole navigation.
-      if (hooks?.willRedirect?.(current) === true) throw new NetError('ERR_ABORTED');
-      redirects.push(current);
-      continue;
-    }
-    if (response.status >= 400 && response.body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
-    const mimeType = (response.headers['content-type'] ?? 'text/html').split(';')[0]!.trim();
-    return { url: current, status: response.status, statusText: response.statusText, mimeType, body: response.body, redirects };
-  }
-  throw new NetError('ERR_TOO_MANY_REDIRECTS');
+async function fetchHttp(url: URL, signal: AbortSignal | undefined, headers: Record<string, string>): Promise<RawResponse> {
+  // The host has no network beyond this machine.
+  if (!LOOPBACK_HOSTS.has(url.hostname)) throw new NetError('ERR_NAME_NOT_RESOLVED');
+  const response = await requestOnce(url, signal, headers);
+  return { status: response.status, statusText: response.statusText, headers: headerLists(response.headers), body: response.body, http: true };
 }
 
-export async function fetchDocument(url: string, signal?: AbortSignal, hooks?: RequestHooks): Promise<FetchedDocument> {
+/** Fetches one hop of `url` (redirects are answered, not followed). */
+export async function fetchOnce(url: string, signal?: AbortSignal, headers: Record<string, string> = { ...DEFAULT_REQUEST_HEADERS }): Promise<RawResponse> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -176,18 +132,18 @@ export async function fetchDocument(url: string, signal?: AbortSignal, hooks?: R
     case 'data:':
       return decodeDataUrl(url);
     case 'about:':
-      return { url, status: 200, statusText: 'OK', mimeType: 'text/html', body: Buffer.alloc(0), redirects: [] };
+      return { status: 200, statusText: 'OK', headers: { 'content-type': ['text/html'] }, body: Buffer.alloc(0), http: false };
     case 'file:': {
       try {
         const body = await readFile(fileURLToPath(parsed));
-        return { url: parsed.href, status: 200, statusText: 'OK', mimeType: 'text/html', body, redirects: [] };
+        return { status: 200, statusText: 'OK', headers: { 'content-type': [/\.json$/i.test(parsed.pathname) ? 'application/json' : 'text/html'] }, body, http: false };
       } catch {
         throw new NetError('ERR_FILE_NOT_FOUND');
       }
     }
     case 'http:':
     case 'https:':
-      return fetchHttp(parsed.href, signal, hooks);
+      return fetchHttp(parsed, signal, headers);
     default:
       throw new NetError('ERR_UNKNOWN_URL_SCHEME');
   }

@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Notification, Tray } from 'electron';
-import { appRecords, clickMenuItem, emitReady, clickNotification, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, notificationRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Tray } from 'electron';
+import { appRecords, clickMenuItem, emitReady, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
+
+// Windows exist only in a ready app.
+beforeEach(() => emitReady());
 
 describe('menus', () => {
   it('builds from a template, finds items and clicks them with the focused window', () => {
@@ -53,7 +56,10 @@ describe('menu roles', () => {
     for (const item of menu.items.slice(0, 3)) clickMenuItem(item);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
     expect(window.webContents.getZoomLevel()).toBeCloseTo(0.5);
-    for (const item of menu.items.slice(3)) clickMenuItem(item);
+    clickMenuItem(menu.items[3]!);
+    // The window closes after the click has returned.
+    await settle();
+    clickMenuItem(menu.items[4]!);
     expect(ignored).not.toHaveBeenCalled();
     expect(menuRecords().roleActions.map((action) => [action.role, action.window])).toEqual([
       ['copy', window],
@@ -153,7 +159,7 @@ describe('key input before the page', () => {
   });
 });
 
-describe('tray and notifications', () => {
+describe('tray', () => {
   it('keeps live trays with their menu and passes clicks', () => {
     const tray = new Tray(nativeImage.createEmpty());
     const menu = Menu.buildFromTemplate([{ label: 'Open Orvelle' }]);
@@ -166,19 +172,6 @@ describe('tray and notifications', () => {
     expect(liveTrays()).toEqual([tray]);
     tray.destroy();
     expect(liveTrays()).toEqual([]);
-  });
-
-  it('records notifications, their showing and the user click', () => {
-    const notification = new Notification({ title: 'Done', body: 'Exported' });
-    const events: string[] = [];
-    notification.on('show', () => events.push('show'));
-    notification.on('click', () => events.push('click'));
-    notification.on('close', () => events.push('close'));
-    notification.show();
-    clickNotification(notification);
-    notification.close();
-    expect(events).toEqual(['show', 'click', 'close']);
-    expect(notificationRecords().map((entry) => entry.title)).toEqual(['Done']);
   });
 });
 

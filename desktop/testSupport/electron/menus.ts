@@ -1,6 +1,6 @@
-// Menus, tray icons, notifications and the share menu, recorded so tests can read them back
-// and click them. Items with a role act as the role says and ignore their click; a key press
-// in a window reaches the menu item that binds it, or else the page.
+// Menus, tray icons and the share menu, recorded so tests can read them back and click them.
+// Items with a role act as the role says and ignore their click; a key press in a window
+// reaches the menu item that binds it, or else the page.
 import { EventEmitter } from 'node:events';
 import { acceleratorIdentity, inputFor, parseAccelerator, type ParsedAccelerator } from './accelerators';
 import { app } from './app';
@@ -408,64 +408,6 @@ export function clickTray(icon: unknown, kind: 'click' | 'right-click' | 'double
   tray.emit(kind, new HostEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }), tray.getBounds());
 }
 
-let notifications: HostNotification[] = [];
-let notificationsSupported = true;
-
-export class HostNotification extends EventEmitter {
-  readonly options: Record<string, unknown>;
-  title: string;
-  body: string;
-  shown = 0;
-  closed = false;
-
-  constructor(options: Record<string, unknown> = {}) {
-    super();
-    this.options = { ...options };
-    this.title = typeof options.title === 'string' ? options.title : '';
-    this.body = typeof options.body === 'string' ? options.body : '';
-    notifications.push(this);
-  }
-
-  static isSupported(): boolean {
-    return notificationsSupported;
-  }
-
-  show(): void {
-    this.shown += 1;
-    this.closed = false;
-    this.emit('show', new HostEvent());
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.emit('close', new HostEvent());
-  }
-}
-
-export function notificationRecords(): HostNotification[] {
-  return [...notifications];
-}
-
-export function setNotificationsSupported(supported: boolean): void {
-  notificationsSupported = supported;
-}
-
-/** The user clicks a shown notification. */
-export function clickNotification(notification: unknown): void {
-  asHost(notification, HostNotification, 'notification').emit('click', new HostEvent());
-}
-
-/** The user (or the OS) dismisses a notification. */
-export function dismissNotification(notification: unknown): void {
-  asHost(notification, HostNotification, 'notification').close();
-}
-
-/** The OS fails to show a notification. */
-export function failNotification(notification: unknown, error: string): void {
-  asHost(notification, HostNotification, 'notification').emit('failed', new HostEvent(), error);
-}
-
 let shareMenus: HostShareMenu[] = [];
 
 export class HostShareMenu extends EventEmitter {
@@ -496,7 +438,5 @@ onHostReset(() => {
   pageKeyPresses = [];
   for (const tray of trays) tray.removeAllListeners();
   trays = [];
-  notifications = [];
-  notificationsSupported = true;
   shareMenus = [];
 });

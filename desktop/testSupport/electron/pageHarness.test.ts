@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, nativeImage, nativeTheme, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { openPageWindow, pageFile, pageWorld, setPlatform, setSystemDarkMode, settle } from './control';
+import { emitReady, openPageWindow, pageFile, pageWorld, setPlatform, setSystemDarkMode, settle } from './control';
 import { takeUnansweredSyncMessages } from './ipcMain';
 import { makePng } from './nativeImage';
 import { pageScriptFor, PAGES_DIR } from './pageHarness';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 const FIXTURE = join(__dirname, 'fixtures', 'bridgeFixture.ts');
 
@@ -26,6 +29,8 @@ interface FixtureApi {
   ticks(): number;
   pathOf(file: File): string;
   nested: { deep: { value: number; list: unknown[] } };
+  tagged: Record<string | symbol, unknown>;
+  echo(value: unknown): unknown;
 }
 
 async function fixturePage(url = 'data:text/html,fixture', additionalArguments: string[] = []) {
@@ -46,6 +51,24 @@ describe('bridge script in a page world', () => {
     expect(api.envKeys).toEqual([]);
     expect(api.nested).toEqual({ deep: { value: 1, list: [1, 2, { three: 3 }] } });
     expect(api.domReady()).toBe(true);
+  });
+
+  it('copies exposed values frozen and drops symbols, both ways', async () => {
+    const { api } = await fixturePage();
+    expect(Object.isFrozen(api.nested)).toBe(true);
+    expect(Object.isFrozen(api.nested.deep.list)).toBe(true);
+    expect(() => {
+      (api.nested.deep as { value: number }).value = 2;
+    }).toThrow(TypeError);
+    expect(api.tagged).toEqual({ name: 'x' });
+    expect('marker' in api.tagged).toBe(false);
+    expect(Object.getOwnPropertySymbols(api.tagged)).toEqual([]);
+    expect(api.echo(Symbol('s'))).toBeUndefined();
+    const sent = { list: [1] };
+    const back = api.echo(sent) as { list: number[] };
+    expect(back).toEqual(sent);
+    expect(back).not.toBe(sent);
+    expect(Object.isFrozen(back)).toBe(true);
   });
 
   it('copies values into the page realm and keeps callbacks callable', async () => {
@@ -255,6 +278,10 @@ describe('messages between page and main', () => {
     ipcMain.once('note', (_event, value: unknown) => received.push(['once', value]));
     ipcMain.on('facts', (event) => {
       event.returnValue = { platform: 'x', list: [1] };
+    });
+    // The page is unblocked by the first value given; later ones change nothing.
+    ipcMain.on('facts', (event) => {
+      event.returnValue = 'too late';
     });
     api.tell('note', 1);
     api.tell('note', 2);

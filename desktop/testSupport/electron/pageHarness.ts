@@ -9,7 +9,8 @@ import vm from 'node:vm';
 import { buildSync } from 'esbuild';
 import { REPO_ROOT } from './app';
 import { CLONE_ERROR, REALM_FACTORY_SOURCE, bridgeCopy, bridgeCopyError, intoRealm, ipcCloneAll, testRealm, type Realm } from './clone';
-import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSenderLike, type MessageOrigin, type SenderFrameLike } from './ipcMain';
+import { HostIpcMain, dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSenderLike, type MessageOrigin, type SenderFrameLike } from './ipcMain';
+import { isStandardScheme } from './session';
 import { currentPlatform } from './hostState';
 import { nativeTheme } from './system';
 
@@ -22,17 +23,25 @@ function originOf(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.protocol === 'file:') return 'file://';
+    // A scheme registered as standard has host-based origins; other custom schemes are opaque.
+    if (isStandardScheme(parsed.protocol.slice(0, -1))) return `${parsed.protocol}//${parsed.host}`;
     return parsed.origin;
   } catch {
     return 'null';
   }
 }
 
-/** A frame of a page, as `event.senderFrame` and `webContents.mainFrame` show it. */
+/** A frame of a page, as `event.senderFrame` and `webContents.mainFrame` show it; a navigation gives the frame a new object. */
 export class HostFrame implements SenderFrameLike {
   readonly routingId = nextRoutingId++;
-  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  readonly frameTreeNodeId: number;
   readonly frames: HostFrame[] = [];
+  /** `WebFrameMain.ipc`: messages from this frame only, asked before the contents' and the app's. */
+  readonly ipc = new HostIpcMain();
+  /** Messages this frame received (the main frame's also reach the page's listeners). */
+  readonly received: ReceivedMessage[] = [];
+  /** Set for a page's main frame: how a message sent to it reaches the page. */
+  deliverTo: ((channel: string, args: unknown[]) => void) | null = null;
   private currentUrl: string;
   private destroyed = false;
 
@@ -41,8 +50,10 @@ export class HostFrame implements SenderFrameLike {
     readonly processId: number,
     readonly parent: HostFrame | null,
     readonly name = '',
+    frameTreeNodeId?: number,
   ) {
     this.currentUrl = url;
+    this.frameTreeNodeId = frameTreeNodeId ?? nextFrameTreeNodeId++;
     parent?.frames.push(this);
   }
 
@@ -74,6 +85,33 @@ export class HostFrame implements SenderFrameLike {
     this.currentUrl = url;
   }
 
+  /** `WebFrameMain.send`: a message to this frame alone (dropped once the frame has gone). */
+  send(channel: string, ...args: unknown[]): void {
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
+    if (this.destroyed) return;
+    const cloned = ipcCloneAll(args);
+    if (this.deliverTo) {
+      this.deliverTo(channel, cloned);
+      return;
+    }
+    queueMicrotask(() => {
+      if (!this.destroyed) this.received.push({ channel, args: cloned });
+    });
+  }
+
+  /** A new document in this frame's place (a sub-frame navigation): the old object is gone. */
+  replaceWith(url: string): HostFrame {
+    const parent = this.parent;
+    if (!parent) throw new Error('a main frame changes with its page');
+    const next = new HostFrame(url, this.processId, parent, this.name, this.frameTreeNodeId);
+    parent.frames.pop();
+    const index = parent.frames.indexOf(this);
+    if (index >= 0) parent.frames.splice(index, 1, next);
+    else parent.frames.push(next);
+    this.markDestroyed();
+    return next;
+  }
+
   markDestroyed(): void {
     this.destroyed = true;
     for (const child of this.frames) child.markDestroyed();
@@ -91,6 +129,10 @@ export interface PageOwner {
   readonly sandbox: boolean;
   /** With node integration the page's own scripts see require, process and the other runtime globals. */
   readonly nodeIntegration: boolean;
+  /** The contents' main frame keeps its frame tree node across documents. */
+  readonly frameTreeNodeId?: number;
+  /** A request the page makes with fetch(), through the session. */
+  fetch?(url: string, init: { method?: string }): Promise<Response>;
 }
 
 export interface ReceivedMessage {
@@ -226,19 +268,19 @@ export class PageWorld {
   constructor(
     private readonly owner: PageOwner,
     url: string,
-    preload: PreloadScript | null,
-    partitionPreloads: readonly PreloadScript[] = [],
+    preload: PreloadScript | readonly PreloadScript[] | null,
   ) {
-    this.frame = new HostFrame(url, owner.processId, null);
+    this.frame = new HostFrame(url, owner.processId, null, '', owner.frameTreeNodeId);
+    this.frame.deliverTo = (channel, args) => owner.sender.send(channel, ...args);
     this.renderer.setMaxListeners(0);
-    if (preload || partitionPreloads.length > 0) {
+    const preloads = preload === null ? [] : Array.isArray(preload) ? (preload as readonly PreloadScript[]) : [preload as PreloadScript];
+    if (preloads.length > 0) {
       this.context = vm.createContext(this.sandboxGlobals(url), { name: `page ${owner.sender.id} ${url}` });
       this.realm = vm.runInContext(REALM_FACTORY_SOURCE, this.context) as Realm;
       vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
       // Without isolation the bridge script shares the page's own global object.
       this.mainWorld = owner.contextIsolation ? {} : (vm.runInContext('globalThis', this.context) as Record<string, unknown>);
-      // The partition's frame scripts run before the page's own bridge script, each on its own.
-      for (const script of [...partitionPreloads, ...(preload ? [preload] : [])]) {
+      for (const script of preloads) {
         if (script.error !== undefined) this.reportPreloadError(script.path, script.error);
         else this.runPreload(script.path, script.source);
       }
@@ -327,6 +369,35 @@ export class PageWorld {
     });
   }
 
+  /**
+   * Runs the page's beforeunload handlers (listeners on window and `window.onbeforeunload`);
+   * answers whether the page asks to stay: a listener prevented the default or set a return
+   * value, or the property handler returned anything but undefined.
+   */
+  wantsToStay(): boolean {
+    if (!this.alive) return false;
+    const event = new Event('beforeunload', { cancelable: true });
+    let returnValue: unknown = '';
+    Object.defineProperty(event, 'returnValue', {
+      get: () => returnValue,
+      set: (value: unknown) => {
+        returnValue = value;
+      },
+    });
+    this.dispatchGuarded(this.windowEvents, event);
+    let stays = event.defaultPrevented || (returnValue !== '' && returnValue !== undefined);
+    const global = this.context ? (vm.runInContext('globalThis', this.context) as Record<string, unknown>) : null;
+    const handler = global?.onbeforeunload;
+    if (typeof handler === 'function') {
+      try {
+        if ((handler as (event: Event) => unknown).call(global, event) !== undefined) stays = true;
+      } catch (error) {
+        this.recordUncaught(error);
+      }
+    }
+    return stays;
+  }
+
   destroy(): void {
     if (!this.alive) return;
     this.alive = false;
@@ -363,6 +434,11 @@ export class PageWorld {
     } catch {
       throw this.pageError(CLONE_ERROR);
     }
+  }
+
+  /** A way to send as a frame of this page. */
+  messengerFor(frame: HostFrame): FrameMessenger {
+    return this.messenger(frame);
   }
 
   private messenger(frame: HostFrame): FrameMessenger {
@@ -578,6 +654,19 @@ export class PageWorld {
       clearTimeout: clear,
       clearInterval: clear,
       queueMicrotask: (callback: () => void) => queueMicrotask(callback),
+      fetch: (input: unknown, init?: { method?: string }) => {
+        const target = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url ?? input);
+        let resolved: string;
+        try {
+          resolved = new URL(target, this.frame.url).href;
+        } catch {
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+        if (!this.owner.fetch) return Promise.reject(new TypeError('Failed to fetch'));
+        return this.owner.fetch(resolved, { method: init?.method });
+      },
+      Response,
+      Headers,
       URL,
       URLSearchParams,
       TextEncoder,

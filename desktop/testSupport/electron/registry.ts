@@ -5,6 +5,8 @@ export interface RegisteredWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   close(): void;
+  /** Runs the window's close (its 'close' event, then its page's beforeunload); resolves whether it closed. */
+  requestClose(): Promise<boolean>;
   destroy(): void;
 }
 

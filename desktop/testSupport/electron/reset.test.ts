@@ -32,6 +32,7 @@ describe('resetHost', () => {
     expect(dialogCalls()).toHaveLength(1);
     await expect(clipboard.readText()).resolves.toBe('');
     expect(Menu.getApplicationMenu()).toBeNull();
+    emitReady(); // sessions exist only in a ready app
     expect(globalShortcut.isRegistered('Alt+K')).toBe(false);
     expect(session.fromPartition('persist:a')).not.toBe(partition);
     expect(protocol.isProtocolHandled('orv')).toBe(false);

@@ -17,10 +17,12 @@ import {
   setSystemDarkMode,
   shellRecords,
   touchIdPrompts,
+  settle,
 } from './control';
 
 describe('dialog', () => {
   it('answers scripted calls in order and records options and parent window', async () => {
+    emitReady();
     const window = new BrowserWindow({ show: false });
     scriptDialog('showMessageBox', 1);
     scriptDialog('showOpenDialog', ['/a', '/b']);
@@ -36,6 +38,15 @@ describe('dialog', () => {
       ['showErrorBox', false],
     ]);
     expect(dialogCalls('showErrorBox')[0]?.options).toEqual({ title: '启动失败', content: 'details' });
+  });
+
+  it('settles on a later turn, not inside the call', async () => {
+    let settled = false;
+    void dialog.showOpenDialog({ properties: ['openFile'] }).then(() => (settled = true));
+    for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+    expect(settled).toBe(false);
+    await settle();
+    expect(settled).toBe(true);
   });
 
   it('keeps a message box open until its scripted promise settles', async () => {

@@ -1,12 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, protocol, session } from 'electron';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appRecords, attachWebview, emitReady, hostSession, pageWorld } from './control';
+import { appRecords, attachWebview, emitReady, hostSession, pageWorld, resetHost } from './control';
 import { matchesUrlPattern } from './session';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 describe('session', () => {
   it('runs a frame script registered by id in every page of its partition, before the page\'s own', async () => {
@@ -24,7 +27,7 @@ describe('session', () => {
     expect(() => shared.registerPreloadScript({ type: 'frame', filePath: 'relative.js' })).toThrow();
     const preferences = { partition: 'persist:scripted', contextIsolation: false, sandbox: false };
     const window = new BrowserWindow({ show: false, webPreferences: { ...preferences, preload: ownScript } });
-    const other = new BrowserWindow({ show: false, webPreferences: { contextIsolation: false, sandbox: false, preload: ownScript } });
+    const other = new BrowserWindow({ show: false, webPreferences: { contextIsolation: false, sandbox: false, preload: ownScript, webviewTag: true } });
     await window.loadURL('data:text/html,a');
     await other.loadURL('data:text/html,b');
     const guest = attachWebview(other.webContents, { partition: 'persist:scripted', webPreferences: { contextIsolation: false, sandbox: false } })!;
@@ -69,6 +72,7 @@ describe('session', () => {
   });
 
   it('records privileged schemes with whether they came before ready', () => {
+    resetHost(); // this one starts before ready
     protocol.registerSchemesAsPrivileged([{ scheme: 'orv', privileges: { standard: true } }]);
     emitReady();
     expect(() => protocol.registerSchemesAsPrivileged([])).toThrow('before app is ready');

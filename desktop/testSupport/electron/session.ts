@@ -137,14 +137,34 @@ export class HostWebRequest {
   }
 }
 
+/** Schemes registered as privileged, app-wide (they can only be registered before ready). */
+let privileged: Array<{ schemes: unknown; beforeReady: boolean }> = [];
+
+export function registerSchemesAsPrivileged(schemes: unknown): void {
+  privileged.push({ schemes, beforeReady: !appState.ready });
+  if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+}
+
+/**
+ * Whether `scheme` was registered with the `standard` privilege (its URLs then have host-based
+ * origins). The registration can be made only once, before ready: later calls change nothing.
+ */
+export function isStandardScheme(scheme: string): boolean {
+  const first = privileged[0];
+  if (!first?.beforeReady || !Array.isArray(first.schemes)) return false;
+  return first.schemes.some((item: { scheme?: unknown; privileges?: { standard?: unknown } }) => item?.scheme === scheme && item.privileges?.standard === true);
+}
+
 export class HostProtocol {
   readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  readonly privileged: Array<{ schemes: unknown; beforeReady: boolean }> = [];
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
 
+  get privileged(): ReadonlyArray<{ schemes: unknown; beforeReady: boolean }> {
+    return privileged;
+  }
+
   registerSchemesAsPrivileged(schemes: unknown): void {
-    this.privileged.push({ schemes, beforeReady: !appState.ready });
-    if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    registerSchemesAsPrivileged(schemes);
   }
 
   handle(scheme: string, handler: (...args: unknown[]) => unknown): void {
@@ -189,7 +209,7 @@ export class HostSession extends EventEmitter {
   readonly clearStorageDataCalls: unknown[] = [];
   readonly clearCacheCalls: number[] = [];
   readonly preloads: string[] = [];
-  private readonly preloadScripts: Array<{ id: string; type: 'frame' | 'service-worker'; filePath: string }> = [];
+  private readonly registeredPreloads: Array<{ type: 'frame' | 'service-worker'; id: string; filePath: string }> = [];
   private userAgent = 'Mozilla/5.0 (Orvelle test host)';
   spellCheckerEnabled = true;
   readonly cookies = {
@@ -234,6 +254,16 @@ export class HostSession extends EventEmitter {
     return new Promise((resolve) => handler(webContents, permission, (granted: boolean) => resolve(granted === true), details));
   }
 
+  /**
+   * Asks the permission check handler as the engine does before using a permission; without one,
+   * every check passes.
+   */
+  checkPermission(webContents: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(webContents ?? null, permission, requestingOrigin, { requestingUrl: requestingOrigin, isMainFrame: true, ...details }) === true;
+  }
+
   clearStorageData(options?: unknown): Promise<void> {
     this.clearStorageDataCalls.push(options ?? {});
     return Promise.resolve();
@@ -264,27 +294,27 @@ export class HostSession extends EventEmitter {
     return [...this.preloads];
   }
 
-  /** Scripts for every page frame of this partition, by id; registering an id twice is refused. */
   registerPreloadScript(script: { type: 'frame' | 'service-worker'; id?: string; filePath: string }): string {
-    if (typeof script?.filePath !== 'string' || !isAbsolute(script.filePath)) throw new Error('Preload script must have an absolute path');
+    if (script?.type !== 'frame' && script?.type !== 'service-worker') throw new TypeError("Invalid preload script type: expected 'frame' or 'service-worker'");
+    if (typeof script.filePath !== 'string' || !isAbsolute(script.filePath)) throw new TypeError('Preload script filePath must be an absolute path');
     const id = script.id ?? randomUUID();
-    if (this.preloadScripts.some((known) => known.id === id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
-    this.preloadScripts.push({ id, type: script.type, filePath: script.filePath });
+    if (this.registeredPreloads.some((entry) => entry.id === id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    this.registeredPreloads.push({ type: script.type, id, filePath: script.filePath });
     return id;
   }
 
   unregisterPreloadScript(id: string): void {
-    const index = this.preloadScripts.findIndex((known) => known.id === id);
-    if (index >= 0) this.preloadScripts.splice(index, 1);
+    const index = this.registeredPreloads.findIndex((entry) => entry.id === id);
+    if (index >= 0) this.registeredPreloads.splice(index, 1);
   }
 
-  getPreloadScripts(): Array<{ id: string; type: 'frame' | 'service-worker'; filePath: string }> {
-    return this.preloadScripts.map((script) => ({ ...script }));
+  getPreloadScripts(): Array<{ type: 'frame' | 'service-worker'; id: string; filePath: string }> {
+    return this.registeredPreloads.map((entry) => ({ ...entry }));
   }
 
-  /** The frame scripts a page of this partition runs, in registration order. */
+  /** The scripts every page of this session runs before its own preload: registered frame scripts, then setPreloads'. */
   framePreloadPaths(): string[] {
-    return this.preloadScripts.filter((script) => script.type === 'frame').map((script) => script.filePath);
+    return [...this.registeredPreloads.filter((entry) => entry.type === 'frame').map((entry) => entry.filePath), ...this.preloads];
   }
 
   setProxy(_config: unknown): Promise<void> {
@@ -308,11 +338,17 @@ function sessionFor(partition: string): HostSession {
   return found;
 }
 
+function assertReady(what: string): void {
+  if (!appState.ready) throw new Error(`${what} can only be used when app is ready`);
+}
+
 export const session = {
   fromPartition(partition: string, _options?: { cache?: boolean }): HostSession {
+    assertReady('session.fromPartition');
     return sessionFor(partition);
   },
   get defaultSession(): HostSession {
+    assertReady('session.defaultSession');
     return sessionFor('');
   },
   /** All sessions made so far (test use). */
@@ -321,10 +357,16 @@ export const session = {
   },
 };
 
-/** The app-wide `protocol` module works on the default session. */
+/**
+ * The app-wide `protocol` module works on the default session; apart from registering privileged
+ * schemes (before ready), it can only be used once the app is ready.
+ */
 export const protocol = new Proxy({} as HostProtocol, {
   get(_target, key) {
-    const target = session.defaultSession.protocol;
+    if (key === 'registerSchemesAsPrivileged') return registerSchemesAsPrivileged;
+    if (typeof key === 'symbol' || key === 'then') return undefined;
+    assertReady(`protocol.${key}`);
+    const target = sessionFor('').protocol;
     const value = (target as unknown as Record<string | symbol, unknown>)[key];
     return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
   },
@@ -332,4 +374,5 @@ export const protocol = new Proxy({} as HostProtocol, {
 
 onHostReset(() => {
   sessions = new Map();
+  privileged = [];
 });

@@ -1,8 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen } from './control';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, ipcMain, session, webContents } from 'electron';
+import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen, type HostWebContents } from './control';
+
+// Windows and sessions exist only in a ready app.
+beforeEach(() => emitReady());
 
 function recorder(target: { on(name: string, listener: (...args: unknown[]) => void): unknown }, names: string[], into: string[]): void {
   for (const name of names) target.on(name, () => into.push(name));
@@ -12,7 +15,7 @@ const WINDOW_EVENTS = ['show', 'hide', 'focus', 'blur', 'minimize', 'restore', '
 const LOAD_EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading', 'destroyed', 'render-process-gone'];
 
 describe('window registry', () => {
-  it('gives windows and contents their own id counters and finds them back', () => {
+  it('gives windows and contents their own id counters and finds them back', async () => {
     const first = new BrowserWindow({ show: false });
     const second = new BrowserWindow({ show: false });
     expect(second.id).toBe(first.id + 1);
@@ -23,6 +26,7 @@ describe('window registry', () => {
     expect(webContents.fromId(first.webContents.id)).toBe(first.webContents);
     expect(webContents.getAllWebContents()).toEqual([first.webContents, second.webContents]);
     first.close();
+    await settle();
     expect(BrowserWindow.getAllWindows()).toEqual([second]);
     expect(BrowserWindow.fromId(first.id)).toBeNull();
     expect(webContents.fromId(first.webContents.id)).toBeUndefined();
@@ -33,7 +37,7 @@ describe('window registry', () => {
     const id = first.webContents.id;
     first.destroy();
     reuseNextContentsId(id);
-    const host = new BrowserWindow({ show: false });
+    const host = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     const guest = attachWebview(host.webContents, {});
     expect(host.webContents.id).toBe(id);
     expect(host.webContents).not.toBe(first.webContents);
@@ -115,7 +119,7 @@ describe('window state and events', () => {
     expect(window.webContents.isDevToolsOpened()).toBe(false);
   });
 
-  it('lets a close listener cancel, and destroys the page after closed', () => {
+  it('closes after the call returns; a close listener may cancel; the page goes after closed', async () => {
     const window = new BrowserWindow({ show: false });
     const contents = window.webContents;
     const order: string[] = [];
@@ -127,16 +131,19 @@ describe('window state and events', () => {
     window.on('closed', () => order.push(`closed ${String(contents.isDestroyed())}`));
     contents.on('destroyed', () => order.push('destroyed'));
     window.close();
+    expect(order).toEqual([]);
+    await settle();
     expect(window.isDestroyed()).toBe(false);
     cancel = false;
     window.close();
+    await settle();
     expect(order).toEqual(['close', 'close', 'closed false', 'destroyed']);
     expect(contents.isDestroyed()).toBe(true);
     expect(() => contents.send('x')).toThrow('Object has been destroyed');
     expect(() => window.getBounds()).toThrow('Object has been destroyed');
   });
 
-  it('lets the page cancel the close unless a will-prevent-unload listener overrides it, and so cancels a quit', () => {
+  it('lets the page cancel the close unless a will-prevent-unload listener overrides it, and so cancels a quit', async () => {
     emitReady();
     const window = new BrowserWindow({ show: false });
     scriptPageCancelsUnload(window.webContents);
@@ -147,14 +154,17 @@ describe('window state and events', () => {
       if (override) event.preventDefault();
     });
     window.close();
+    await settle();
     expect(window.isDestroyed()).toBe(false);
     const willQuit = vi.fn();
     app.on('will-quit', willQuit);
     app.quit();
+    await settle();
     expect(window.isDestroyed()).toBe(false);
     expect(willQuit).not.toHaveBeenCalled();
     override = true;
     window.close();
+    await settle();
     expect(window.isDestroyed()).toBe(true);
     expect(asked).toEqual(['will-prevent-unload', 'will-prevent-unload', 'will-prevent-unload']);
   });
@@ -224,13 +234,15 @@ describe('loading pages', () => {
     return `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
   }
 
-  it('loads a data: URL with the documented event order and resolves on did-finish-load', async () => {
+  it('loads a data: URL on later turns with the documented event order and resolves on did-finish-load', async () => {
     const window = new BrowserWindow({ show: false });
     const events: string[] = [];
     recorder(window.webContents, LOAD_EVENTS, events);
     window.once('ready-to-show', () => events.push('ready-to-show'));
     const url = 'data:text/html;charset=utf-8,%3Ctitle%3EHi%3C%2Ftitle%3E';
     const loading = window.loadURL(url);
+    // The navigation starts after the call has returned.
+    expect(events).toEqual([]);
     expect(window.webContents.isLoading()).toBe(true);
     await loading;
     expect(events).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-stop-loading']);
@@ -330,8 +342,9 @@ describe('loading pages', () => {
     await window.loadURL(`${origin}/first`);
     const kept = pageWorld(window.webContents);
     window.webContents.once('will-redirect', (event) => event.preventDefault());
+    // A cancelled navigation (-3) is reported as a provisional failure.
     const failed = vi.fn();
-    window.webContents.on('did-fail-load', failed);
+    window.webContents.on('did-fail-provisional-load', failed);
     await expect(window.loadURL(`${origin}/old`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
     expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', `${origin}/old`, true, expect.any(Number), expect.any(Number));
     expect(window.webContents.getURL()).toBe(`${origin}/first`);
@@ -386,30 +399,86 @@ describe('window.open', () => {
     expect(created).toHaveBeenCalledWith(allowed.window, expect.objectContaining({ url: 'data:text/html,viewer' }));
     expect(handler.mock.calls[1]?.[0]).toMatchObject({ url: 'data:text/html,viewer', features: 'width=10', disposition: 'new-window' });
     opener.close();
+    await settle();
     expect(allowed.window?.isDestroyed()).toBe(true);
   });
 });
 
 describe('embedded web views and per-contents messages', () => {
-  it('runs the attach hooks, belongs to the host window and dies with it', async () => {
-    const window = new BrowserWindow({ show: false });
+  const embedder = () => new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
+
+  it('makes the guest first; will-attach-webview may change its preferences and src in place', async () => {
+    const window = embedder();
+    const order: string[] = [];
+    app.on('web-contents-created', (_event, contents) => order.push(`created ${contents.getType()}`));
     const asked: Record<string, string>[] = [];
-    window.webContents.on('will-attach-webview', (event, webPreferences, params) => {
-      asked.push(params);
-      webPreferences.preload = undefined;
-      if (params.src?.startsWith('https://blocked')) event.preventDefault();
+    window.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
+      order.push('will-attach');
+      asked.push({ ...params });
+      delete webPreferences.preload;
+      webPreferences.partition = 'persist:guests';
+      params.src = 'data:text/html,rewritten';
     });
-    expect(attachWebview(window.webContents, { src: 'https://blocked.example/' })).toBeNull();
-    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest', preload: '/x.js', partition: 'persist:bookmarks', instanceId: '3' })!;
+    window.webContents.on('did-attach-webview', (_event, contents) => order.push(`did-attach ${contents.getType()}`));
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,asked', preload: '/x.js', partition: 'persist:given', instanceId: '3' })!;
+    expect(order).toEqual(['created webview', 'will-attach', 'did-attach webview']);
     // The attach request carries the web view's instance number.
-    expect(asked[1]).toMatchObject({ src: 'data:text/html,guest', partition: 'persist:bookmarks', instanceId: '3' });
-    expect(guest.getType()).toBe('webview');
+    expect(asked[0]).toMatchObject({ src: 'data:text/html,asked', partition: 'persist:given', instanceId: '3' });
     expect(guest.hostWebContents).toBe(window.webContents);
     expect(guest.webPreferences.preload).toBeUndefined();
+    expect(guest.session).toBe(session.fromPartition('persist:guests'));
     expect(BrowserWindow.fromWebContents(guest as never)).toBe(window);
     await settle();
-    expect(guest.getURL()).toBe('data:text/html,guest');
-    window.close();
+    expect(guest.getURL()).toBe('data:text/html,rewritten');
+  });
+
+  it('destroys the guest that will-attach-webview prevents, and makes none without webviewTag', () => {
+    const window = embedder();
+    const created: Electron.WebContents[] = [];
+    app.on('web-contents-created', (_event, contents) => created.push(contents));
+    window.webContents.on('will-attach-webview', (event) => event.preventDefault());
+    expect(attachWebview(window.webContents, { src: 'https://blocked.example/' })).toBeNull();
+    expect(created).toHaveLength(1);
+    expect(created[0]!.isDestroyed()).toBe(true);
+
+    const plain = new BrowserWindow({ show: false });
+    const onAttach = vi.fn();
+    plain.webContents.on('will-attach-webview', onAttach);
+    expect(attachWebview(plain.webContents, { src: 'data:text/html,x' })).toBeNull();
+    expect(onAttach).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its element is removed', (window: BrowserWindow, guest: HostWebContents) => hostWindow(window).webContents.removeWebview(guest)],
+    ['its embedder navigates', (window: BrowserWindow) => window.loadURL('data:text/html,next')],
+    ['its embedder is destroyed', (window: BrowserWindow) => window.destroy()],
+  ])('destroys the guest when %s', async (_case, end) => {
+    const window = embedder();
+    await window.loadURL('data:text/html,embedder');
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest' })!;
+    await settle();
+    const onDestroyed = vi.fn();
+    guest.on('destroyed', onDestroyed);
+    await end(window, guest);
+    await settle();
+    expect(guest.isDestroyed()).toBe(true);
+    expect(onDestroyed).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes a guest's page on a later turn; with waitForBeforeUnload its beforeunload may keep it", async () => {
+    const window = embedder();
+    const guest = attachWebview(window.webContents, { src: 'data:text/html,guest' })!;
+    await settle();
+    pageWorld(guest).windowEvents.addEventListener('beforeunload', (event) => event.preventDefault());
+    const onPrevent = vi.fn();
+    guest.on('will-prevent-unload', onPrevent);
+    guest.close({ waitForBeforeUnload: true });
+    await settle();
+    expect(onPrevent).toHaveBeenCalledTimes(1);
+    expect(guest.isDestroyed()).toBe(false);
+    guest.close();
+    expect(guest.isDestroyed()).toBe(false);
+    await settle();
     expect(guest.isDestroyed()).toBe(true);
   });
 

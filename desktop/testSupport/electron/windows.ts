@@ -1,15 +1,17 @@
-// BrowserWindow and webContents of the test host. Windows keep Electron's event order:
-// close → closed → webContents destroyed; loads go did-start-loading → did-start-navigation →
-// did-navigate (commit, fresh page world) → dom-ready → did-finish-load → did-stop-loading.
+// BrowserWindow and webContents of the test host. Closes and loads run after the call that
+// asked for them, in Electron's event order: close → beforeunload → closed → webContents
+// destroyed; did-start-loading → did-start-navigation → did-navigate (commit, fresh page world)
+// → dom-ready → did-finish-load → did-stop-loading.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import { app, lastWindowClosed } from './app';
+import { app, appState, lastWindowClosed } from './app';
 import { ipcClone, ipcCloneAll } from './clone';
-import { HostEvent, emitCancelable } from './hostEvents';
-import { onHostReset } from './hostState';
+import { HostEvent, emitCancelable, emitCancelableDetails } from './hostEvents';
+import { nextTurn, onHostReset } from './hostState';
 import { HostIpcMain } from './ipcMain';
-import { NetError, fetchDocument, type FetchedDocument, type RequestHooks } from './load';
-import { HostFrame, PageWorld, preloadSource, type PreloadScript, type ReceivedMessage } from './pageHarness';
+import { NetError } from './load';
+import { fetchResource, type FetchedResource } from './requests';
+import { HostFrame, PageWorld, preloadSource, type FrameMessenger, type PreloadScript, type ReceivedMessage } from './pageHarness';
 import { forgetWindow, liveWindows } from './registry';
 import { primaryBounds, primaryWorkArea, type Rect } from './screen';
 import { session as sessions, type HostSession } from './session';
@@ -108,12 +110,26 @@ export function reuseNextContentsId(id: number): void {
   reusedContentsId = id;
 }
 let nextProcessId = 40001;
+let nextFrameTreeNode = 100001;
 const liveContents: HostWebContents[] = [];
 let focusedWindow: HostBrowserWindow | null = null;
 let allClosedAnnounced = false;
 
+/** Which of did-fail-load and the error page's did-finish-load comes first after a failed main-frame load. */
+export type FailedLoadOrder = 'fail-first' | 'finish-first';
+let failedLoadOrder: FailedLoadOrder = 'fail-first';
+
+export function setFailedLoadOrder(order: FailedLoadOrder): void {
+  failedLoadOrder = order;
+}
+
+/** How the page started a navigation (for the record; all take the same path). */
+export type PageNavigationKind = 'link' | 'location' | 'form' | 'window.open';
+
 interface PendingLoad {
   url: string;
+  /** Whether its did-start-loading has been emitted (a load cancelled before that reports nothing). */
+  started: boolean;
   reject: (error: Error) => void;
   controller: AbortController;
 }
@@ -126,7 +142,7 @@ function loadError(code: string, errno: number, url: string): Error {
   return error;
 }
 
-function titleOf(document: FetchedDocument): string {
+function titleOf(document: FetchedResource): string {
   if (!document.mimeType.includes('html')) return '';
   const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(document.body.toString('utf8'));
   return match ? match[1]!.trim() : '';
@@ -155,8 +171,8 @@ export type VisibilityEventMode = 'deliver' | 'drop' | 'delay';
 export class HostWebContents extends EventEmitter {
   readonly id = takeContentsId();
   readonly ipc = new HostIpcMain();
-  readonly session: HostSession;
-  readonly webPreferences: HostWebPreferences;
+  session: HostSession;
+  webPreferences: HostWebPreferences;
   readonly hostWebContents: HostWebContents | null;
   readonly opener: HostFrame | null;
   readonly devToolsWebContents = null;
@@ -170,10 +186,11 @@ export class HostWebContents extends EventEmitter {
   readonly editCommands: string[] = [];
   /** Answers executeJavaScript; by default every script resolves to undefined. */
   javaScriptResponder: ((code: string) => unknown) | null = null;
-  /** Whether the page's beforeunload handler cancels the unload (set by the test). */
+  /** Set by a test: the page's beforeunload handler cancels every unload, whatever the document. */
   cancelsUnload = false;
   ownerWindow: HostBrowserWindow | null = null;
   private processIdValue = nextProcessId++;
+  private readonly mainFrameTreeNodeId = nextFrameTreeNode++;
   private world: PageWorld;
   private currentUrl = '';
   private title = '';
@@ -191,6 +208,8 @@ export class HostWebContents extends EventEmitter {
   private readonly popups = new Set<HostBrowserWindow>();
   private readonly guests = new Set<HostWebContents>();
   private firstLoadDone = false;
+  /** Whether a document (or an error page) has committed: only then is there a page to ask on unload. */
+  private committed = false;
 
   constructor(
     private readonly type: ContentsType,
@@ -220,6 +239,19 @@ export class HostWebContents extends EventEmitter {
       // Node integration takes the page out of the sandbox unless sandbox is asked for explicitly.
       sandbox: this.webPreferences.sandbox === true || (this.webPreferences.sandbox !== false && this.webPreferences.nodeIntegration !== true),
       nodeIntegration: this.webPreferences.nodeIntegration === true,
+      frameTreeNodeId: this.mainFrameTreeNodeId,
+      fetch: async (url: string, init: { method?: string }) => {
+        let fetched: FetchedResource;
+        try {
+          fetched = await this.pageRequest(url, { resourceType: 'xhr', method: init.method });
+        } catch {
+          throw new TypeError('Failed to fetch');
+        }
+        const headers = new Headers();
+        for (const [name, values] of Object.entries(fetched.headers)) for (const value of values) headers.append(name, value);
+        const status = fetched.status >= 200 && fetched.status <= 599 ? fetched.status : 200;
+        return new Response(status === 204 || status === 304 ? null : new Uint8Array(fetched.body), { status, statusText: fetched.statusText, headers });
+      },
     };
   }
 
@@ -308,158 +340,167 @@ export class HostWebContents extends EventEmitter {
     return this.loadURL(url.href);
   }
 
-  async loadURL(url: string, _options?: unknown): Promise<void> {
+  /**
+   * Starts a main-frame navigation and returns its promise (with a no-op rejection handler
+   * attached, as Electron's). The navigation itself runs on later turns.
+   */
+  loadURL(url: string, _options?: unknown): Promise<void> {
     this.assertAlive();
     if (typeof url !== 'string') throw new TypeError('Expected url to be a string');
-    if (this.pending) {
-      const previous = this.pending;
-      this.pending = null;
-      this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', previous.url, true, this.processIdValue, this.world.frame.routingId);
-      previous.controller.abort();
-      previous.reject(loadError('ERR_ABORTED', -3, previous.url));
-    }
+    const promise = this.startNavigation(url, null);
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  private cancelPending(): void {
+    if (!this.pending) return;
+    const previous = this.pending;
+    this.pending = null;
+    previous.controller.abort();
+    previous.reject(loadError('ERR_ABORTED', -3, previous.url));
+  }
+
+  /** A load that another replaced, or that stop() ended, is reported as a provisional failure. */
+  private abandonPending(): boolean {
+    if (!this.pending) return false;
+    const { url, started } = this.pending;
+    this.cancelPending();
+    if (started) this.emit('did-fail-provisional-load', new HostEvent(), -3, 'ERR_ABORTED', url, true, this.processIdValue, this.world.frame.routingId);
+    return started;
+  }
+
+  private startNavigation(url: string, initiator: HostFrame | null): Promise<void> {
+    this.abandonPending();
     let reject!: (error: Error) => void;
     const aborted = new Promise<never>((_resolve, rejectLoad) => {
       reject = rejectLoad;
     });
     aborted.catch(() => undefined);
-    const controller = new AbortController();
-    const mine: PendingLoad = { url, reject, controller };
+    const mine: PendingLoad = { url, started: false, reject, controller: new AbortController() };
     this.pending = mine;
     this.loading = true;
-    this.emit('did-start-loading');
-    const startEvent = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.world.frame, initiator: undefined });
-    this.emit('did-start-navigation', startEvent, url, false, true, this.processIdValue, this.world.frame.routingId);
-    let document: FetchedDocument;
-    let preload: PreloadScript | null = null;
-    let partitionPreloads: PreloadScript[] = [];
+    return this.runNavigation(url, mine, aborted, initiator);
+  }
+
+  private async runNavigation(url: string, mine: PendingLoad, aborted: Promise<never>, initiator: HostFrame | null): Promise<void> {
+    await Promise.race([nextTurn(), aborted]);
+    if (this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
+    const frame = this.world.frame;
+    // A page that asks to stay keeps the load from starting, unless will-prevent-unload lets it go.
+    if (this.committed && !this.mayUnload()) {
+      this.pending = null;
+      this.loading = false;
+      this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', url, true, this.processIdValue, frame.routingId);
+      throw loadError('ERR_ABORTED', -3, url);
+    }
+    mine.started = true;
+    this.emit('did-start-loading', new HostEvent());
+    const startDetails = { url, isSameDocument: false, isMainFrame: true, frame, initiator: initiator ?? undefined };
+    this.emit('did-start-navigation', new HostEvent(startDetails), url, false, true, this.processIdValue, frame.routingId);
+    let resource: FetchedResource;
+    let preloads: PreloadScript[];
     try {
-      const work = (async () => {
-        const target = await this.filteredUrl(url);
-        const preloadPath = this.webPreferences.preload;
-        // A bridge script that cannot be read or bundled does not fail the load: the page reports it.
-        const script: Promise<PreloadScript | null> = preloadPath
-          ? preloadSource(preloadPath).then(
-              (source) => ({ path: preloadPath, source }),
-              (error: unknown) => ({ path: preloadPath, source: '', error }),
-            )
-          : Promise.resolve(null);
-        // The partition's own frame scripts run first, in the order they were registered.
-        const sessionScripts = Promise.all(
-          this.session.framePreloadPaths().map((path) =>
-            preloadSource(path).then(
-              (source): PreloadScript => ({ path, source }),
-              (error: unknown): PreloadScript => ({ path, source: '', error }),
-            ),
-          ),
-        );
-        const [fetched, loaded, partitionScripts] = await Promise.all([this.fetchThroughProtocols(target, controller.signal), script, sessionScripts]);
-        return { fetched, loaded, partitionScripts };
-      })();
-      const result = await Promise.race([work, aborted]);
-      document = result.fetched;
-      preload = result.loaded;
-      partitionPreloads = result.partitionScripts;
+      const fetching = fetchResource(url, {
+        session: this.session,
+        resourceType: 'mainFrame',
+        webContents: this,
+        frame,
+        initiatorOrigin: initiator ? initiator.origin : undefined,
+        referrer: initiator ? initiator.url : '',
+        signal: mine.controller.signal,
+        onRedirect: (next) => this.redirecting(next, frame, initiator),
+      }).then((fetched) => {
+        if (fetched.http && fetched.status >= 400 && fetched.body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
+        return fetched;
+      });
+      [resource, preloads] = await Promise.race([Promise.all([fetching, this.preloadScripts()]), aborted]);
     } catch (error) {
-      if (this.pending !== mine) throw error;
+      if (this.pending !== mine) throw loadError('ERR_ABORTED', -3, url);
       this.pending = null;
       if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
       const code = error instanceof NetError ? error.code : 'ERR_FAILED';
       const errno = error instanceof NetError ? error.errno : -2;
-      if (code === 'ERR_ABORTED') {
-        // A navigation that was called off commits nothing: the old document stays.
-        this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, this.world.frame.routingId);
-        this.loading = false;
-        this.emit('did-stop-loading');
-        throw loadError(code, errno, url);
+      if (errno === -3) {
+        this.emit('did-fail-provisional-load', new HostEvent(), errno, code, url, true, this.processIdValue, frame.routingId);
+      } else {
+        this.commitErrorPage(url, code, errno);
       }
-      // The error page commits in place of the old document.
-      this.world.destroy();
-      this.world = new PageWorld(this.pageOwner(), url, null);
-      this.currentUrl = url;
-      this.session.webRequest.notify('onErrorOccurred', this.requestDetails(url, { error: `net::${code}`, fromCache: false }));
-      this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, this.world.frame.routingId);
       this.loading = false;
-      this.emit('did-stop-loading');
+      this.emit('did-stop-loading', new HostEvent());
       throw loadError(code, errno, url);
     }
-    if (this.pending !== mine) throw loadError('ERR_ABORTED', -3, url);
+    if (this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
     this.pending = null;
-    if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
-    this.session.webRequest.notify('onCompleted', this.requestDetails(document.url, { statusCode: document.status, fromCache: false }));
-    for (const redirect of document.redirects) {
-      this.emit('did-redirect-navigation', new HostEvent({ url: redirect, isSameDocument: false, isMainFrame: true }), redirect, false, true);
-    }
-    this.commit(document, preload, partitionPreloads);
+    this.commit(resource, preloads);
   }
 
-  /** A scheme handled with protocol.handle (this session's, else the default one) answers through its handler. */
-  private async fetchThroughProtocols(url: string, signal: AbortSignal): Promise<FetchedDocument> {
-    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
-    const handler = this.session.protocol.handlers.get(scheme) ?? sessions.defaultSession.protocol.handlers.get(scheme);
-    if (!handler) return fetchDocument(url, signal, this.requestHooks());
-    let response: unknown;
-    try {
-      response = await handler(new Request(url, { signal }));
-    } catch {
-      throw new NetError('ERR_FAILED');
-    }
-    if (!(response instanceof Response)) throw new NetError('ERR_FAILED');
-    const body = Buffer.from(await response.arrayBuffer());
-    if (response.status >= 400 && body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
-    const mimeType = (response.headers.get('content-type') ?? 'text/html').split(';')[0]!.trim();
-    return { url, status: response.status, statusText: response.statusText, mimeType, body, redirects: [] };
+  /** A server redirect during a navigation: will-redirect may cancel it, else did-redirect-navigation follows. */
+  private redirecting(url: string, frame: HostFrame, initiator: HostFrame | null): boolean {
+    const isMainFrame = frame.parent === null;
+    const details = { url, isSameDocument: false, isMainFrame, frame, initiator: initiator ?? undefined };
+    if (emitCancelableDetails(this, 'will-redirect', details, url, false, isMainFrame, frame.processId, frame.routingId)) return false;
+    this.emit('did-redirect-navigation', new HostEvent(details), url, false, isMainFrame, frame.processId, frame.routingId);
+    return true;
   }
 
-  private requestDetails(url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    return {
-      id: 0,
-      url,
-      method: 'GET',
-      resourceType: 'mainFrame',
-      referrer: '',
-      timestamp: Date.now(),
-      webContentsId: this.id,
-      webContents: this,
-      frame: this.world.frame,
-      uploadData: [],
-      ...extra,
-    };
+  /** The session's registered preload scripts, then the window's own, each read or bundled. */
+  private preloadScripts(): Promise<PreloadScript[]> {
+    const paths = [...this.session.framePreloadPaths()];
+    if (this.webPreferences.preload) paths.push(this.webPreferences.preload);
+    // A bridge script that cannot be read or bundled does not fail the load: the page reports it.
+    return Promise.all(
+      paths.map((path) =>
+        preloadSource(path).then(
+          (source): PreloadScript => ({ path, source }),
+          (error: unknown): PreloadScript => ({ path, source: '', error }),
+        ),
+      ),
+    );
   }
 
-  /** The session's request filters as a load asks them, each only where its URL filter matches. */
-  private requestHooks(): RequestHooks {
-    const webRequest = this.session.webRequest;
-    return {
-      beforeRequest: (url) => webRequest.runFiltered('onBeforeRequest', this.requestDetails(url)),
-      beforeSendHeaders: (url, requestHeaders) => webRequest.runFiltered('onBeforeSendHeaders', this.requestDetails(url, { requestHeaders })) as Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>,
-      headersReceived: (url, statusCode, statusLine, responseHeaders) =>
-        webRequest.runFiltered('onHeadersReceived', this.requestDetails(url, { statusCode, statusLine, responseHeaders })),
-      willRedirect: (url) => {
-        const frame = this.world.frame;
-        const event = new HostEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
-        this.emit('will-redirect', event, url, false, true, this.processIdValue, frame.routingId);
-        return event.defaultPrevented;
-      },
-    };
-  }
-
-  private async filteredUrl(url: string): Promise<string> {
-    if (!/^(https?|file):/i.test(url)) return url;
-    const answer = await this.session.webRequest.runFiltered('onBeforeRequest', this.requestDetails(url));
-    if (answer.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
-    if (typeof answer.redirectURL === 'string') return answer.redirectURL;
-    return url;
-  }
-
-  private commit(document: FetchedDocument, preload: PreloadScript | null, partitionPreloads: PreloadScript[]): void {
+  /** A document replaces the page: the old world and its guests end, and a new world starts. */
+  private replaceWorld(url: string, preloads: PreloadScript[]): void {
     this.world.destroy();
+    for (const guest of [...this.guests]) guest.destroyContents();
+    this.committed = true;
     this.crashed = false;
-    this.currentUrl = document.url;
-    this.history.push(document.url);
+    this.currentUrl = url;
+    this.history.push(url);
+    this.world = new PageWorld(this.pageOwner(), url, preloads);
+  }
+
+  /** A failed main-frame load commits Chromium's error page in place of the old document. */
+  private commitErrorPage(url: string, code: string, errno: number): void {
+    this.replaceWorld(url, []);
+    this.title = '';
+    const frame = this.world.frame;
+    this.emit('did-frame-navigate', new HostEvent({ url }), url, -1, '', true, this.processIdValue, frame.routingId);
+    this.emit('did-navigate', new HostEvent({ url }), url, -1, '');
+    const fail = (): void => {
+      this.emit('did-fail-load', new HostEvent(), errno, code, url, true, this.processIdValue, frame.routingId);
+    };
+    const finish = (): void => {
+      this.world.markComplete();
+      this.emit('did-frame-finish-load', new HostEvent(), true, this.processIdValue, frame.routingId);
+      this.emit('did-finish-load', new HostEvent());
+    };
+    if (failedLoadOrder === 'fail-first') {
+      fail();
+      finish();
+    } else {
+      finish();
+      fail();
+    }
+  }
+
+  private commit(document: FetchedResource, preloads: PreloadScript[]): void {
+    this.replaceWorld(document.url, preloads);
     this.title = titleOf(document);
-    this.world = new PageWorld(this.pageOwner(), document.url, preload, partitionPreloads);
-    this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, document.status, document.statusText);
+    const status = document.http ? document.status : -1;
+    const statusText = document.http ? document.statusText : '';
+    const frame = this.world.frame;
+    this.emit('did-frame-navigate', new HostEvent({ url: document.url }), document.url, status, statusText, true, this.processIdValue, frame.routingId);
+    this.emit('did-navigate', new HostEvent({ url: document.url }), document.url, status, statusText);
     this.world.markInteractive();
     this.emit('dom-ready', new HostEvent());
     if (this.title) {
@@ -470,7 +511,7 @@ export class HostWebContents extends EventEmitter {
       this.firstLoadDone = true;
       this.ownerWindow?.announceReadyToShow();
     }
-    this.emit('did-frame-finish-load', new HostEvent(), true, this.processIdValue, this.world.frame.routingId);
+    this.emit('did-frame-finish-load', new HostEvent(), true, this.processIdValue, frame.routingId);
     this.world.markComplete();
     this.emit('did-finish-load', new HostEvent());
     this.loading = false;
@@ -478,21 +519,78 @@ export class HostWebContents extends EventEmitter {
   }
 
   /**
-   * The page navigates its main frame to another document (a link, a change of
-   * window.location): 'will-frame-navigate' and then 'will-navigate' come first, and either can
-   * prevent it. Settles as the load does; a prevented navigation leaves the page as it was.
+   * The page navigates one of its frames (a link, `location`, a form, or `window.open` into
+   * itself): will-frame-navigate, and for the main frame will-navigate, may cancel; then the
+   * navigation runs as a load does, with the frame as initiator.
    */
-  navigateFromPage(url: string): Promise<void> {
+  navigateFromPage(url: string, options: { frame?: HostFrame; kind?: PageNavigationKind } = {}): Promise<void> {
     this.assertAlive();
-    const frame = this.world.frame;
-    const details = { url, isSameDocument: false, isMainFrame: true, frame, initiator: frame };
-    const anyFrame = new HostEvent({ ...details });
-    this.emit('will-frame-navigate', anyFrame);
-    if (anyFrame.defaultPrevented) return Promise.resolve();
-    const mainFrame = new HostEvent({ ...details });
-    this.emit('will-navigate', mainFrame, url, false, true, this.processIdValue, frame.routingId);
-    if (mainFrame.defaultPrevented) return Promise.resolve();
-    return this.loadURL(url);
+    const frame = options.frame ?? this.world.frame;
+    if (frame.isDestroyed()) return Promise.reject(new Error('the frame has gone'));
+    const isMainFrame = frame === this.world.frame;
+    const details = { url, isSameDocument: false, isMainFrame, frame, initiator: frame };
+    if (emitCancelableDetails(this, 'will-frame-navigate', details)) return Promise.resolve();
+    if (isMainFrame && emitCancelableDetails(this, 'will-navigate', details, url, false, true, frame.processId, frame.routingId)) return Promise.resolve();
+    const promise = isMainFrame ? this.startNavigation(url, frame) : this.navigateSubframe(frame, url, frame).then(() => undefined);
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  /** The page embeds a frame (an iframe) and loads `url` into it; resolves with a way to send as it. */
+  async loadSubframe(url: string, name = ''): Promise<FrameMessenger> {
+    this.assertAlive();
+    const placeholder = this.world.addSubframe('about:blank', name).frame;
+    const frame = await this.navigateSubframe(placeholder, url, this.world.frame);
+    return this.world.messengerFor(frame);
+  }
+
+  /** A sub-frame navigation: its own start, request, commit (a new frame object) and finish. */
+  private async navigateSubframe(frame: HostFrame, url: string, initiator: HostFrame): Promise<HostFrame> {
+    const pid = this.processIdValue;
+    this.emit('did-start-navigation', new HostEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator }), url, false, false, pid, frame.routingId);
+    let resource: FetchedResource;
+    try {
+      await nextTurn();
+      if (frame.isDestroyed()) throw new NetError('ERR_ABORTED');
+      resource = await fetchResource(url, {
+        session: this.session,
+        resourceType: 'subFrame',
+        webContents: this,
+        frame,
+        initiatorOrigin: initiator.origin,
+        referrer: initiator.url,
+        onRedirect: (next) => this.redirecting(next, frame, initiator),
+      });
+    } catch (error) {
+      const code = error instanceof NetError ? error.code : 'ERR_FAILED';
+      const errno = error instanceof NetError ? error.errno : -2;
+      if (!frame.isDestroyed()) {
+        if (errno === -3) this.emit('did-fail-provisional-load', new HostEvent(), errno, code, url, false, pid, frame.routingId);
+        else this.emit('did-fail-load', new HostEvent(), errno, code, url, false, pid, frame.routingId);
+      }
+      throw loadError(code, errno, url);
+    }
+    if (frame.isDestroyed()) throw loadError('ERR_ABORTED', -3, url);
+    const next = frame.replaceWith(resource.url);
+    const status = resource.http ? resource.status : -1;
+    this.emit('did-frame-navigate', new HostEvent({ url: resource.url }), resource.url, status, resource.http ? resource.statusText : '', false, pid, next.routingId);
+    this.emit('did-frame-finish-load', new HostEvent(), false, pid, next.routingId);
+    return next;
+  }
+
+  /** A request the page makes for a sub-resource or with fetch(), through the session's hooks. */
+  pageRequest(url: string, options: { resourceType?: string; method?: string; frame?: HostFrame } = {}): Promise<FetchedResource> {
+    this.assertAlive();
+    const frame = options.frame ?? this.world.frame;
+    return fetchResource(new URL(url, frame.url || undefined).href, {
+      session: this.session,
+      resourceType: options.resourceType ?? 'xhr',
+      method: options.method,
+      webContents: this,
+      frame,
+      initiatorOrigin: frame.origin,
+      referrer: frame.url,
+    });
   }
 
   copy(): void {
@@ -532,13 +630,9 @@ export class HostWebContents extends EventEmitter {
 
   stop(): void {
     if (!this.pending) return;
-    const previous = this.pending;
-    this.pending = null;
+    const started = this.abandonPending();
     this.loading = false;
-    this.emit('did-fail-load', new HostEvent(), -3, 'ERR_ABORTED', previous.url, true, this.processIdValue, this.world.frame.routingId);
-    this.emit('did-stop-loading', new HostEvent());
-    previous.controller.abort();
-    previous.reject(loadError('ERR_ABORTED', -3, previous.url));
+    if (started) this.emit('did-stop-loading', new HostEvent());
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -549,10 +643,14 @@ export class HostWebContents extends EventEmitter {
     this.world.deliver(channel, cloned);
   }
 
+  /** Sends to one frame of the page (the main frame or one inside it), named by routing id or [process id, routing id]. */
   sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    const routingId = Array.isArray(frameId) ? frameId[1] : frameId;
-    if (routingId === this.world.frame.routingId) this.send(channel, ...args);
+    const [processId, routingId] = Array.isArray(frameId) ? frameId : [this.processIdValue, frameId];
+    const frame = this.world.frame.framesInSubtree.find((candidate) => candidate.routingId === routingId && candidate.processId === processId);
+    if (!frame) return;
+    if (frame === this.world.frame) this.send(channel, ...args);
+    else frame.send(channel, ...args);
   }
 
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
@@ -744,23 +842,65 @@ export class HostWebContents extends EventEmitter {
     return emitCancelable(this, 'before-input-event', { type: 'keyDown', isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input });
   }
 
-  /** Embeds a `<webview>` in this page, running the attach hooks as Electron does. */
-  attachWebview(params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences }): HostWebContents | null {
+  /**
+   * Embeds a `<webview>` in this page. Without the embedder's `webviewTag` the tag is inert. The
+   * guest's page is made first; will-attach-webview sees its preferences and parameters, which
+   * it may change in place (they take effect) or cancel (the guest is destroyed); then
+   * did-attach-webview, and the guest loads `params.src`.
+   */
+  attachWebview(params: { src?: string; partition?: string; preload?: string; instanceId?: string; webPreferences?: HostWebPreferences; [key: string]: unknown }): HostWebContents | null {
     this.assertAlive();
-    const webPreferences: HostWebPreferences = { ...(params.webPreferences ?? {}) };
-    if (params.preload !== undefined) webPreferences.preload = params.preload;
-    if (params.partition !== undefined) webPreferences.partition = params.partition;
-    if (emitCancelable(this, 'will-attach-webview', webPreferences, { ...params })) return null;
-    const guest = new HostWebContents('webview', webPreferences, this);
+    if (this.webPreferences.webviewTag !== true) return null;
+    const { webPreferences: given, ...attributes } = params;
+    const webPreferences: HostWebPreferences = { ...(given ?? {}) };
+    if (attributes.preload !== undefined) webPreferences.preload = attributes.preload;
+    if (attributes.partition !== undefined) webPreferences.partition = attributes.partition;
+    const guest = new HostWebContents('webview', { ...webPreferences }, this);
     app.emit('web-contents-created', new HostEvent(), guest);
+    const pageParams: Record<string, unknown> = { ...attributes };
+    if (emitCancelable(this, 'will-attach-webview', webPreferences, pageParams)) {
+      guest.destroyContents();
+      return null;
+    }
+    guest.adoptPreferences(webPreferences);
     this.emit('did-attach-webview', new HostEvent(), guest);
-    if (params.src) void guest.loadURL(params.src).catch(() => undefined);
+    if (typeof pageParams.src === 'string' && pageParams.src !== '') void guest.loadURL(pageParams.src);
     return guest;
   }
 
-  close(_options?: { waitForBeforeUnload?: boolean }): void {
-    if (this.ownerWindow) this.ownerWindow.close();
-    else this.destroyContents();
+  /** Takes the preferences a will-attach-webview listener settled on (before the first load). */
+  private adoptPreferences(webPreferences: HostWebPreferences): void {
+    const nodeIntegration = webPreferences.nodeIntegration === true;
+    this.webPreferences = { contextIsolation: true, nodeIntegration: false, sandbox: !nodeIntegration, ...webPreferences };
+    this.session = webPreferences.session ?? sessions.fromPartition(webPreferences.partition ?? '');
+  }
+
+  /** The `<webview>` element leaves the page: its guest is detached and destroyed. */
+  removeWebview(guest: HostWebContents): void {
+    if (!this.guests.has(guest)) throw new Error('not a web view of this page');
+    guest.destroyContents();
+  }
+
+  /**
+   * Whether the current page lets itself be unloaded: its beforeunload may ask to stay, and then
+   * 'will-prevent-unload' decides (preventing it lets the page go).
+   */
+  mayUnload(): boolean {
+    if (this.destroyed || !(this.cancelsUnload || this.world.wantsToStay())) return true;
+    return emitCancelable(this, 'will-prevent-unload');
+  }
+
+  /** Closes the page (a window's page asks its window to close); with waitForBeforeUnload the page may refuse. */
+  close(options?: { waitForBeforeUnload?: boolean }): void {
+    if (this.destroyed) return;
+    if (this.ownerWindow) {
+      this.ownerWindow.close();
+      return;
+    }
+    void nextTurn().then(() => {
+      if (options?.waitForBeforeUnload === true && !this.mayUnload()) return;
+      this.destroyContents();
+    });
   }
 
   capturePage(_rect?: Rect): Promise<unknown> {
@@ -773,12 +913,7 @@ export class HostWebContents extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.world.destroy();
-    if (this.pending) {
-      const previous = this.pending;
-      this.pending = null;
-      previous.controller.abort();
-      previous.reject(loadError('ERR_ABORTED', -3, previous.url));
-    }
+    this.cancelPending();
     const index = liveContents.indexOf(this);
     if (index >= 0) liveContents.splice(index, 1);
     this.hostWebContents?.guests.delete(this);
@@ -846,11 +981,13 @@ export class HostBrowserWindow extends EventEmitter {
   private parent: HostBrowserWindow | null = null;
   private readonly children = new Set<HostBrowserWindow>();
   private flags: Record<string, boolean>;
+  private closing: Promise<boolean> | null = null;
   private visibilityEvents: VisibilityEventMode = 'deliver';
   private readonly delayedVisibility: Array<'show' | 'hide'> = [];
 
   constructor(options: HostWindowOptions = {}, opener: HostFrame | null = null) {
     super();
+    if (!appState.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
     const webPreferences: HostWebPreferences = { ...(options.webPreferences ?? {}) };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
@@ -1450,14 +1587,27 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   /**
-   * Asks the window to close; a 'close' listener may cancel, and so may the page's
-   * beforeunload handler unless a 'will-prevent-unload' listener overrides it.
+   * Asks the window to close and returns at once. On a later turn 'close' comes (a listener
+   * may cancel), then the page's beforeunload (which may keep it, see will-prevent-unload),
+   * then 'closed'.
    */
   close(): void {
     if (this.destroyed) return;
-    if (emitCancelable(this, 'close')) return;
-    if (this.webContents.cancelsUnload && !emitCancelable(this.webContents, 'will-prevent-unload')) return;
-    this.destroyWindow();
+    void this.requestClose();
+  }
+
+  requestClose(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    this.closing ??= nextTurn().then(() => {
+      // Cleared as the answer is given: a close asked for right after a refusal starts anew.
+      this.closing = null;
+      if (this.destroyed) return true;
+      if (emitCancelable(this, 'close')) return false;
+      if (!this.webContents.mayUnload()) return false;
+      this.destroyWindow();
+      return true;
+    });
+    return this.closing;
   }
 
   /** Closes at once: no 'close' event, but 'closed' still comes. */
