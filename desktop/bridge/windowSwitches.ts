@@ -6,6 +6,7 @@ import { app, type BrowserWindow, type WebContents } from 'electron';
 import { registerDesktopHandler, registerDesktopNotice, type Unregister } from './desktopHandlers';
 import { supportsDockIcon, supportsGpuToggle, supportsMenuBarIcon, writeCachedGpuEnabled } from './osSwitchesBridge';
 import { shellWindowOf, type SenderEvent, type SenderRules } from './senderRules';
+import { liveWindow } from '../core/windowRegistry';
 
 export const MIN_ZOOM_FACTOR = 0.25;
 export const MAX_ZOOM_FACTOR = 5;
@@ -58,10 +59,6 @@ export interface WindowSwitches {
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function liveWindow(window: BrowserWindow | null | undefined): BrowserWindow | null {
-  return window && !window.isDestroyed() ? window : null;
 }
 
 function readOpenAtLogin(): boolean {

@@ -28,6 +28,16 @@ function live(window: BrowserWindow | null | undefined): window is BrowserWindow
   }
 }
 
+/** The window (or the one its source answers) while it is not destroyed; null otherwise or when asking fails. */
+export function liveWindow(source: BrowserWindow | null | undefined | (() => BrowserWindow | null | undefined)): BrowserWindow | null {
+  try {
+    const window = typeof source === 'function' ? source() : source;
+    return live(window) ? window : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createWindowRegistry(): WindowRegistry {
   let main: BrowserWindow | null = null;
   // By page id; the window's own page is checked on lookup, since ids outlive their pages.

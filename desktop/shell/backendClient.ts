@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'electron';
+import { liveWindow } from '../core/windowRegistry';
 
 export const DEFAULT_REQUEST_IDLE_MS = 2000;
 export const DEBUG_REPORT_TIMEOUT_MS = 120_000;
@@ -258,14 +259,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     return typeof root === 'string' && root !== '' ? root : null;
   }
 
-  function liveMainWindow(): BrowserWindow | null {
-    try {
-      const window = deps.mainWindow?.() ?? null;
-      return window && !window.isDestroyed() ? window : null;
-    } catch {
-      return null;
-    }
-  }
+  const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
 
   async function exportDebugReport(): Promise<void> {
     const options: SaveDialogOptions = {

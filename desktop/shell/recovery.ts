@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
 import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
+import { liveWindow } from '../core/windowRegistry';
 
 export const FAILURE_WINDOW_MS = 60_000;
 export const MAX_FAILURES = 3;
@@ -162,14 +163,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     deps.sidecar.onUnexpectedExit = (code) => recovery.onUnexpectedExit(code);
   }
 
-  function liveMainWindow(): BrowserWindow | null {
-    try {
-      const window = deps.mainWindow();
-      return window && !window.isDestroyed() ? window : null;
-    } catch {
-      return null;
-    }
-  }
+  const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
 
   async function showLoadingPage(): Promise<void> {
     const window = liveMainWindow();

@@ -14,6 +14,7 @@ import { installCatalogPlugin, PLUGIN_DOWNLOAD_ROUTE, PLUGIN_PACKAGE_EXTENSION, 
 import { localizeManifest } from './pluginManifestI18n';
 import type { PluginRegistry } from './pluginRegistry';
 import { readPluginManifest } from './pluginRuntime';
+import { liveWindow } from '../../core/windowRegistry';
 
 export { type CatalogPluginRelease, type PluginOperationResult } from './pluginCatalogInstall';
 
@@ -91,14 +92,7 @@ export function createPluginManagement(deps: PluginManagementDeps) {
   const limits: PluginManagementLimits = { ...PLUGIN_MANAGEMENT_LIMITS, ...deps.limits };
   let catalogInstallQueue: Promise<void> = Promise.resolve();
 
-  function liveMainWindow(): BrowserWindow | null {
-    try {
-      const window = deps.mainWindow();
-      return window && !window.isDestroyed() ? window : null;
-    } catch {
-      return null;
-    }
-  }
+  const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
 
   // Not awaited: a box that blocks would stop every other message while it is open.
   function showError(message: string): void {

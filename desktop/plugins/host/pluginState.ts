@@ -15,6 +15,7 @@ import type { HttpResult } from '../../shell/backendClient';
 import type { InspectorHostFacts } from './inspectorRuntime';
 import type { PluginRegistry, PluginWindowBaseOptions } from './pluginRegistry';
 import { collectOsFacts, type PluginLiveFacts } from './pluginRuntime';
+import { liveWindow } from '../../core/windowRegistry';
 
 export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';
 export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
@@ -155,14 +156,7 @@ export function createPluginState(deps: PluginStateDeps) {
     return { theme: pluginThemeName(deps.selectedThemeSlug()) ?? '', locale: deps.effectiveLocale(), libraryPath: activePluginLibraryPath() };
   }
 
-  function liveMainWindow(): BrowserWindow | null {
-    try {
-      const window = deps.mainWindow();
-      return window && !window.isDestroyed() ? window : null;
-    } catch {
-      return null;
-    }
-  }
+  const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
 
   function windowFacts(): PluginWindowBaseOptions {
     return {
