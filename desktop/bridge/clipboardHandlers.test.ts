@@ -1,12 +1,12 @@
 import { clipboard } from 'electron';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clipboardContents, clipboardWriteCount, emitReady, makePng, restorePlatform, setClipboardContents, setPlatform } from '../testSupport/electron/control';
-import { startLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
+import { openLibraryShell, useLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
-import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
+import type { TestShell } from '../testSupport/windows/appShell';
 import { installClipboardHandlers } from './clipboardHandlers';
 import { buildFilenamesPlist } from './exportBridge';
 import { createLibraryPaths } from './libraryPaths';
@@ -14,6 +14,7 @@ import { FILENAMES_CLIPBOARD_TYPE, createNativeClipboardFiles, type ScriptRun } 
 
 const dir = useTempDir('orv-clip-handlers-');
 
+const backend = useLibraryBackend();
 let library: LibraryBackend;
 let root: string;
 let shell: TestShell;
@@ -21,22 +22,13 @@ let main: MainPage;
 let scriptRuns: ScriptRun[];
 let scriptFails: boolean;
 
-beforeAll(async () => {
-  library = await startLibraryBackend('/nowhere');
-});
-afterAll(async () => {
-  await library?.stop();
-});
 afterEach(() => restorePlatform());
 
 beforeEach(async () => {
   emitReady();
+  library = backend();
   root = join(dir(), 'Library');
-  mkdirSync(root);
-  await library.switchLibrary(root);
-  await library.clearRequests();
-  shell = createTestShell();
-  shell.setOrigin(() => library.origin);
+  shell = await openLibraryShell(library, root);
   scriptRuns = [];
   scriptFails = false;
   const files = createNativeClipboardFiles({

@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HostNativeImage,
   appRecords,
@@ -13,10 +13,10 @@ import {
   settle,
   shareMenuRecords,
 } from '../testSupport/electron/control';
-import { startLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
+import { openLibraryShell, useLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
-import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
+import type { TestShell } from '../testSupport/windows/appShell';
 import { installDragShareHandlers, resolveDragIcon, type FilePreviewIconHost } from './dragShareBridge';
 import { createLibraryPaths } from './libraryPaths';
 
@@ -24,6 +24,7 @@ const dir = useTempDir('orv-drag-');
 const osIcon = HostNativeImage.fromPng(makePng(32, 32));
 const pageIcon = `data:image/png;base64,${makePng(8, 8, [0, 0, 255, 255]).toString('base64')}`;
 
+const backend = useLibraryBackend();
 let library: LibraryBackend;
 let root: string;
 let shell: TestShell;
@@ -32,22 +33,13 @@ let focused: number;
 let iconRequests: Array<{ request: unknown; host: FilePreviewIconHost }>;
 let lookups: number;
 
-beforeAll(async () => {
-  library = await startLibraryBackend('/nowhere');
-});
-afterAll(async () => {
-  await library?.stop();
-});
 afterEach(() => restorePlatform());
 
 beforeEach(async () => {
   emitReady();
+  library = backend();
   root = join(dir(), 'Library');
-  mkdirSync(root);
-  await library.switchLibrary(root);
-  await library.clearRequests();
-  shell = createTestShell();
-  shell.setOrigin(() => library.origin);
+  shell = await openLibraryShell(library, root);
   focused = 0;
   iconRequests = [];
   lookups = 0;

@@ -1,9 +1,9 @@
 import { app } from 'electron';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dialogCalls, emitReady, scriptDialog, scriptShell, shellRecords } from '../testSupport/electron/control';
-import { startLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
+import { useLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
@@ -12,6 +12,7 @@ import { PICK_DIRECTORY_BUTTON, PICK_DIRECTORY_TITLE, installFileHandlers, type 
 
 const dir = useTempDir('orv-file-handlers-');
 
+const backend = useLibraryBackend();
 let library: LibraryBackend;
 let root: string;
 let shell: TestShell;
@@ -19,15 +20,10 @@ let handlers: FileHandlers;
 let backendUp: boolean;
 let main: MainPage;
 
-beforeAll(async () => {
-  library = await startLibraryBackend('/nowhere');
-});
-afterAll(async () => {
-  await library?.stop();
-});
 
 beforeEach(async () => {
   emitReady();
+  library = backend();
   root = join(dir(), 'Library');
   mkdirSync(join(root, 'images'), { recursive: true });
   writeFileSync(join(root, 'images', 'a.png'), 'a');

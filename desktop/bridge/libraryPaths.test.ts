@@ -1,10 +1,10 @@
 import { app } from 'electron';
 import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createLibraryPaths, isPathWithinRoot } from './libraryPaths';
 import { freeTestPort } from '../testSupport/fakeBackend';
-import { startLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
+import { useLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { useTempDir } from '../testSupport/tempDirs';
 
 const dir = useTempDir('orv-paths-');
@@ -64,17 +64,13 @@ describe('isPathWithinRoot on real folders', () => {
 });
 
 describe('library gates against a live backend', () => {
+  const backend = useLibraryBackend();
   let library: LibraryBackend;
   let current: { root: string; file: string };
   let origin: string | null;
 
-  beforeAll(async () => {
-    library = await startLibraryBackend('/nowhere');
-  });
-  afterAll(async () => {
-    await library?.stop();
-  });
   beforeEach(async () => {
+    library = backend();
     current = layout();
     origin = library.origin;
     await library.switchLibrary(current.root);

@@ -1,6 +1,8 @@
 // A fake backend serving a library root, asked over loopback by the shell's own backend client,
 // with a library switch that takes effect at the next request.
+import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
 import { createBackendClient } from '../shell/backendClient';
 import {
   FAKE_CLEAR_REQUESTS_ROUTE,
@@ -11,6 +13,7 @@ import {
   type FakeRequest,
   type RunningFakeBackend,
 } from './fakeBackend';
+import { createTestShell, type TestShell } from './windows/appShell';
 
 const CONFIG_ROUTE = '/api/v1/system/config';
 
@@ -63,4 +66,30 @@ export async function startLibraryBackend(root: string): Promise<LibraryBackend>
     },
     stop: () => backend.stop(),
   };
+}
+
+/** One backend for every test of the file; the returned function reads it. */
+export function useLibraryBackend(): () => LibraryBackend {
+  let library: LibraryBackend | null = null;
+  beforeAll(async () => {
+    library = await startLibraryBackend('/nowhere');
+  });
+  afterAll(async () => {
+    await library?.stop();
+    library = null;
+  });
+  return () => {
+    if (library === null) throw new Error('the library backend runs only inside the file\'s tests');
+    return library;
+  };
+}
+
+/** A fresh library folder the backend answers from now on, with its request log cleared, and a test shell pointed at that backend. */
+export async function openLibraryShell(library: LibraryBackend, root: string): Promise<TestShell> {
+  mkdirSync(root, { recursive: true });
+  await library.switchLibrary(root);
+  await library.clearRequests();
+  const shell = createTestShell();
+  shell.setOrigin(() => library.origin);
+  return shell;
 }
