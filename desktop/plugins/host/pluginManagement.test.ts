@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialogCalls, scriptDialog, settle, shellRecords } from '../../testSupport/electron/control';
 import { startFakeBackend, type FakeBackendScript, type FakeRequest } from '../../testSupport/fakeBackend';
 import { call } from '../../testSupport/mainPage';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { startPluginStateHarness, until, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
+import { until, usePluginStateHarness, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { useAppPageServer } from '../../testSupport/windows/appPageServer';
 import { installCatalogPlugin, INVALID_DOWNLOAD_RESPONSE, type PluginOperationResult } from './pluginCatalogInstall';
@@ -19,24 +19,10 @@ const LEASE = '0123456789abcdef'.repeat(3);
 const DOWNLOAD = '/api/v1/system/plugin-center/download';
 const RELEASE = '/api/v1/system/plugin-center/release';
 
-let harness: PluginStateHarness | null = null;
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const report = console.error.bind(console);
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('pluginPageBridge.js failed')) return;
-    report(...args);
-  });
-});
-afterEach(async () => {
-  await harness?.stop();
-  harness = null;
-  vi.restoreAllMocks();
-});
+const harnesses = usePluginStateHarness(temp);
 
 async function start(script: FakeBackendScript = {}, limits?: Partial<PluginManagementLimits>): Promise<PluginStateHarness> {
-  harness = await startPluginStateHarness({ temp: temp(), script, ...(limits ? { limits } : {}) });
+  const harness = await harnesses.start({ script, ...(limits ? { limits } : {}) });
   await harness.state.startServicePlugins();
   return harness;
 }

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageWorld, settle } from '../../testSupport/electron/control';
 import { setFakeScript, startFakeBackend, type FakeBackendScript } from '../../testSupport/fakeBackend';
 import { call } from '../../testSupport/mainPage';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { CATALOG_ROUTE, startPluginStateHarness, until, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
+import { CATALOG_ROUTE, until, usePluginStateHarness, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { useAppPageServer } from '../../testSupport/windows/appPageServer';
 import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginRuntime';
@@ -15,29 +15,8 @@ useAppPageServer();
 const temp = useTempDir('orv-plugin-state-');
 const PAGE = { 'index.html': '<!DOCTYPE html><title>plugin</title>' };
 
-let harness: PluginStateHarness | null = null;
-let warnings: string[];
-beforeEach(() => {
-  warnings = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
-  // The plugin page bridge script is not shipped yet; the host reports it for every plugin page.
-  const report = console.error.bind(console);
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('pluginPageBridge.js failed')) return;
-    report(...args);
-  });
-});
-afterEach(async () => {
-  await harness?.stop();
-  harness = null;
-  vi.restoreAllMocks();
-});
-
-async function start(script: FakeBackendScript = {}): Promise<PluginStateHarness> {
-  harness = await startPluginStateHarness({ temp: temp(), script });
-  return harness;
-}
+const harnesses = usePluginStateHarness(temp);
+const start = (script: FakeBackendScript = {}): Promise<PluginStateHarness> => harnesses.start({ script });
 
 const catalogueReads = (h: PluginStateHarness) => h.requests((request) => request.path.startsWith(`${CATALOG_ROUTE}?`));
 const retired = (h: PluginStateHarness) => h.previewCalls.filter((line) => line.startsWith('inspector ')).map((line) => line.slice('inspector '.length));
@@ -209,8 +188,8 @@ describe('catalogue reads', () => {
       expect([...h.state.disabledPluginIds]).toEqual(['k']);
       expect([...h.state.knownPluginIds!]).toEqual(['k']);
     }
-    expect(warnings.some((line) => line.includes('status 503'))).toBe(true);
-    expect(warnings.filter((line) => line === REFRESH_THREW_WARNING)).toHaveLength(2);
+    expect(harnesses.warnings().some((line) => line.includes('status 503'))).toBe(true);
+    expect(harnesses.warnings().filter((line) => line === REFRESH_THREW_WARNING)).toHaveLength(2);
     expect(retired(h)).toEqual(['k']);
   });
 });

@@ -3,6 +3,7 @@
 // the front end's real bridge script in the main window (and in a viewer pop-up when asked).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { LibraryRecentEntry } from '../../core/libraryRecents';
 import { createPluginManagement, registerPluginManagementHandlers, type PluginManagementLimits } from '../../plugins/host/pluginManagement';
 import { createPluginRegistry } from '../../plugins/host/pluginRegistry';
@@ -35,12 +36,14 @@ export interface PluginStateHarness {
   stop(): Promise<void>;
 }
 
-export async function startPluginStateHarness(options: {
+export interface PluginStateHarnessOptions {
   temp: string;
   script?: FakeBackendScript;
   limits?: Partial<PluginManagementLimits>;
   packageRecord?: unknown;
-}): Promise<PluginStateHarness> {
+}
+
+export async function startPluginStateHarness(options: PluginStateHarnessOptions): Promise<PluginStateHarness> {
   const backend = await startFakeBackend({ script: options.script });
   let origin: string | null = backend.origin;
   const shell = appShell();
@@ -124,6 +127,41 @@ export async function startPluginStateHarness(options: {
     heard,
     requests: async (filter) => (await fakeRequests(backend.origin)).filter(filter ?? (() => true)),
     stop: () => backend.stop(),
+  };
+}
+
+/**
+ * Harnesses for the tests of one file: the shell's console kept quiet in every test, its warnings
+ * kept for the test to read, and the harness a test started stopped after it.
+ */
+export function usePluginStateHarness(temp: () => string): {
+  start(options?: Omit<PluginStateHarnessOptions, 'temp'>): Promise<PluginStateHarness>;
+  warnings(): string[];
+} {
+  let harness: PluginStateHarness | null = null;
+  let warnings: string[] = [];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+    // The plugin page bridge script is not shipped yet; the host reports it for every plugin page.
+    const report = console.error.bind(console);
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].includes('pluginPageBridge.js failed')) return;
+      report(...args);
+    });
+  });
+  afterEach(async () => {
+    await harness?.stop();
+    harness = null;
+    vi.restoreAllMocks();
+  });
+  return {
+    start: async (options = {}) => {
+      harness = await startPluginStateHarness({ temp: temp(), ...options });
+      return harness;
+    },
+    warnings: () => warnings,
   };
 }
 
