@@ -1,11 +1,10 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from 'electron';
 import { desktopMessage } from '../core/desktopMessages';
-import { pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import { pageWorld, settle } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
-import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { createAppearancePushes, registerAppearancePushes } from './appearancePushes';
 import { createLocaleState, writeCachedLocale } from './localeBridge';
 import { createThemeState } from './themeBridge';
@@ -92,17 +91,12 @@ describe('registered pushes', () => {
   it('take the main window’s pushes only', async () => {
     const { theme, locale, publish, rebuild, cached } = fixture();
     const shell = appShell();
-    const main = new BrowserWindow({ show: false });
-    shell.windows.setMainWindow(main);
-    shell.pageOptions.attachWindowOpenHandler(main);
-    await main.loadURL(`${appOrigin()}/`);
-    const opened = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
-    await opened.loaded;
+    const { main, viewer } = await openMainWithViewer(appOrigin());
     const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
     registerAppearancePushes({ senders: shell.senders, pushes });
 
-    pageWorld(opened.window).main.send(desktopMessage('setTheme'), 'dark');
-    pageWorld(opened.window).main.send(desktopMessage('setLocale'), 'ja');
+    pageWorld(viewer).main.send(desktopMessage('setTheme'), 'dark');
+    pageWorld(viewer).main.send(desktopMessage('setLocale'), 'ja');
     await settle();
     expect(cached('theme-cache.json')).toBeUndefined();
     expect(cached('locale-cache.json')).toBeUndefined();

@@ -1,9 +1,9 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
-import { hostContents, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import { hostContents, pageWorld, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
-import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   registerDesktopHandler,
   registerDesktopNotice,
@@ -27,12 +27,7 @@ type SenderKind = 'main' | 'viewer' | 'plainWindow' | 'guest' | 'unowned';
 // One page of each kind, all showing the app page: only who sends differs.
 async function senders(): Promise<Record<SenderKind, WebContents>> {
   // The main window embeds web views, as the shell's does.
-  const main = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
-  appShell().windows.setMainWindow(main);
-  appShell().pageOptions.attachWindowOpenHandler(main);
-  await main.loadURL(`${appOrigin()}/`);
-  const viewer = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
-  await viewer.loaded;
+  const { main, viewer } = await openMainWithViewer(appOrigin(), { webviewTag: true });
   const plain = new BrowserWindow({ show: false });
   await plain.loadURL(`${appOrigin()}/other`);
   const guest = hostContents(main.webContents).attachWebview({ src: `${appOrigin()}/` })!;
@@ -41,7 +36,7 @@ async function senders(): Promise<Record<SenderKind, WebContents>> {
   await unowned.loadURL(`${appOrigin()}/`);
   return {
     main: main.webContents,
-    viewer: viewer.window?.webContents as unknown as WebContents,
+    viewer: viewer.webContents,
     plainWindow: plain.webContents,
     guest: guest as unknown as WebContents,
     unowned: unowned as unknown as WebContents,

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { BrowserWindow, app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
-import { appRecords, emitReady, hostWindow, pageWorld, setPlatform, settle, simulateWindowOpen, type HostPlatform } from '../testSupport/electron/control';
+import { appRecords, emitReady, hostWindow, pageWorld, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
-import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
+import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   createWindowSwitches,
   registerWindowSwitchHandlers,
@@ -233,13 +233,7 @@ describe('registered members', () => {
   async function registeredShell() {
     setPlatform('darwin');
     const shell = appShell();
-    const main = new BrowserWindow({ show: false });
-    shell.windows.setMainWindow(main);
-    shell.pageOptions.attachWindowOpenHandler(main);
-    await main.loadURL(`${appOrigin()}/`);
-    const opened = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
-    await opened.loaded;
-    const viewer = opened.window as unknown as BrowserWindow;
+    const { main, viewer } = await openMainWithViewer(appOrigin());
     const menuRebuilds = vi.fn();
     const switches = createWindowSwitches({
       platform: () => process.platform,

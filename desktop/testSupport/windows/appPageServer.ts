@@ -1,9 +1,10 @@
 // A stand-in front end on 127.0.0.1: answers every path with a small page, so windows in tests
 // can show the app page, viewer addresses and other pages of the same origin.
+import { BrowserWindow, type WebPreferences } from 'electron';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { emitReady, resetHost } from '../electron/control';
+import { emitReady, resetHost, simulateWindowOpen } from '../electron/control';
 import { createTestShell, type TestShell } from './appShell';
 
 export interface AppPageServer {
@@ -64,4 +65,16 @@ export function useAppPageServer(): () => string {
     if (!server) throw new Error('the app page server is not up yet');
     return server.origin;
   };
+}
+
+/** The main window on the app page, wired as the composition root wires it, and a viewer pop-up it has opened. */
+export async function openMainWithViewer(origin: string, webPreferences: WebPreferences = {}): Promise<{ main: BrowserWindow; viewer: BrowserWindow }> {
+  const main = new BrowserWindow({ show: false, webPreferences });
+  appShell().windows.setMainWindow(main);
+  appShell().pageOptions.attachWindowOpenHandler(main);
+  await main.loadURL(`${origin}/`);
+  const opened = simulateWindowOpen(main.webContents, { url: `${origin}/?viewer=v1` });
+  await opened.loaded;
+  if (!opened.window) throw new Error('the viewer pop-up did not open');
+  return { main, viewer: opened.window as unknown as BrowserWindow };
 }
