@@ -68,6 +68,17 @@ function admits(rule: SenderRule, event: IpcMainEvent | IpcMainInvokeEvent): boo
   }
 }
 
+/** Whether the rule admits the sender; a refusal leaves its log line. */
+function admitted(table: { tag: string }, member: string, rule: SenderRule, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  if (admits(rule, event)) return true;
+  console.warn(`[${table.tag}] ${member}: sender refused`);
+  return false;
+}
+
+function warnThrew(table: { tag: string }, member: string, err: unknown): void {
+  console.warn(`[${table.tag}] ${member} threw: ${messageOf(err)}`);
+}
+
 export function registerRequestHandler<Request extends string, Notice extends string, Result>(
   table: ChannelTable<Request, Notice>,
   spec: RequestHandlerSpec<Request, Result>,
@@ -75,14 +86,11 @@ export function registerRequestHandler<Request extends string, Notice extends st
   const target = table.target ?? ipcMain;
   const channel = table.requestChannel(spec.member);
   target.handle(channel, async (event, ...args) => {
-    if (!admits(spec.sender, event)) {
-      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
-      return spec.fallback;
-    }
+    if (!admitted(table, spec.member, spec.sender, event)) return spec.fallback;
     try {
       return await spec.handle(event, ...args);
     } catch (err) {
-      console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+      warnThrew(table, spec.member, err);
       if (spec.raises) throw err;
       return spec.fallback;
     }
@@ -102,13 +110,11 @@ export function registerSyncHandler<Request extends string, Notice extends strin
   const channel = table.noticeChannel(spec.member);
   const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
     let answer: Result = spec.fallback;
-    if (!admits(spec.sender, event)) {
-      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
-    } else {
+    if (admitted(table, spec.member, spec.sender, event)) {
       try {
         answer = spec.handle(event, ...args);
       } catch (err) {
-        console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+        warnThrew(table, spec.member, err);
       }
     }
     event.returnValue = answer;
@@ -125,11 +131,8 @@ export function registerNoticeHandler<Request extends string, Notice extends str
   const target = table.target ?? ipcMain;
   const channel = table.noticeChannel(spec.member);
   const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
-    if (!admits(spec.sender, event)) {
-      console.warn(`[${table.tag}] ${spec.member}: sender refused`);
-      return;
-    }
-    const failed = (err: unknown): void => console.warn(`[${table.tag}] ${spec.member} threw: ${messageOf(err)}`);
+    if (!admitted(table, spec.member, spec.sender, event)) return;
+    const failed = (err: unknown): void => warnThrew(table, spec.member, err);
     try {
       const result = spec.handle(event, ...args);
       if (result instanceof Promise) result.catch(failed);
