@@ -1,7 +1,6 @@
 // Backend recovery and the quit on the real main module in the test host, with the fake backend
 // started by the shell itself on its real port range. These files run one at a time.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,6 +10,7 @@ import {
   layoutPackagedBackend,
   liveFakeBackendPids,
   loopbackGet,
+  loopbackPost,
   type FakeBackendScript,
 } from '../testSupport/fakeBackend';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
@@ -40,17 +40,6 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 20));
   }
-}
-
-function post(url: string): Promise<number> {
-  return new Promise((done) => {
-    const req = http.request(url, { method: 'POST', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
-    req.on('error', () => done(0));
-    req.end();
-  });
 }
 
 /** Live fake backends run from `folder`: this test's, not those other test files run meanwhile. */
@@ -130,7 +119,7 @@ describe('library switch', () => {
     // The next backend answers its front end slowly, so a link arrives during the reload.
     rewriteScript(host, { routes: { 'GET /': { sleepMs: 400 } } });
 
-    expect(await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`)).toBe(200);
+    expect(await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`)).toBe(200);
     const window = host.mainWindow()!;
     await until(() => window.webContents.isLoading(), 'the reload to begin');
     host.control.emitOpenUrl('orv://item/7');
@@ -151,7 +140,7 @@ describe('library switch', () => {
     const frontEnd = await frontEndShown(host);
     rewriteScript(host, { exitDuringStartup: { afterMs: 0, code: 86 } });
 
-    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
     await until(() => host.errorBoxes().length > 0, 'the failure box');
     expect(host.errorBoxes()).toEqual([
       {
@@ -168,7 +157,7 @@ describe('library switch', () => {
     const host = await bootShell({}, 'darwin');
     const frontEnd = await frontEndShown(host);
     rewriteScript(host, { exitDuringStartup: { afterMs: 0, code: 86 } });
-    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
     await until(() => host.errorBoxes().length === 1, 'the failure box');
 
     host.mainWindow()!.close();
@@ -189,7 +178,7 @@ describe('library switch', () => {
     host.mainWindow()!.close();
     await until(() => host.mainWindow() === null, 'the window to close');
 
-    await post(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
+    await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`);
     await until(() => host.pids().length === 1 && host.pids()[0] !== firstPid, 'the new backend');
     for (let tries = 0; !(await liveHealth(frontEnd)); tries += 1) {
       if (tries > 200) throw new Error('the new backend never became healthy');

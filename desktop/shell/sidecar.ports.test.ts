@@ -3,7 +3,6 @@
 // shell's own range elsewhere on the machine does not matter. These files run one at a time (see
 // vitest.config.ts).
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import {
   FAKE_SWITCH_LIBRARY_ROUTE,
   layoutDevBackend,
   layoutPackagedBackend,
+  loopbackPost,
   makePythonPackagesStub,
   readBackendRecords,
   type FakeBackendScript,
@@ -81,17 +81,6 @@ function backendFixture(env: Record<string, string | undefined> = {}) {
   );
   managers.push(fixture.manager);
   return { ...fixture, records };
-}
-
-function post(url: string): Promise<number> {
-  return new Promise((done) => {
-    const req = http.request(url, { method: 'POST', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
-    req.on('error', () => done(0));
-    req.end();
-  });
 }
 
 beforeEach(async () => {
@@ -279,7 +268,7 @@ describe('packaged backend', () => {
 
     expect(await manager.start({ isPackaged: true, repoRoot })).toBe(origin);
     await manager.waitHealthy(origin, 30000);
-    expect(await post(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
+    expect(await loopbackPost(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
     await realWaitFor(() => exits.length > 0, 5000, 'library-switch exit');
     expect(exits).toEqual([86]);
 
@@ -296,7 +285,7 @@ describe('packaged backend', () => {
     manager.onUnexpectedExit = (code) => exits.push(code);
     const origin = await manager.start({ isPackaged: true, repoRoot });
     await manager.waitHealthy(origin, 30000);
-    expect(await post(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
+    expect(await loopbackPost(origin + FAKE_SWITCH_LIBRARY_ROUTE)).toBe(200);
     await realWaitFor(() => !manager.running, 5000, 'library-switch exit');
 
     // The restart waits while something still holds the previous port; the quit comes then.

@@ -300,6 +300,18 @@ export function loopbackGet(
   });
 }
 
+/** One bodiless POST on loopback; gives the status, 0 on any failure. */
+export function loopbackPost(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
 /** Ends `child` with SIGTERM, SIGKILL after `killAfterMs`; resolves once it has exited. */
 export function stopChild(child: ChildProcess, killAfterMs = 3000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
