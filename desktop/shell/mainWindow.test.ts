@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { emitReady, hostWindow, navigateFromPage, resetHost, setDisplays, setPlatform, settle, shellRecords } from '../testSupport/electron/control';
 import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
 import { setCanPromptTouchID } from '../testSupport/electron/system';
-import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
-import { createMainWindows, mainWindowChrome, windowStateFile, type MainWindowHooks, type MainWindows } from './mainWindow';
-import { DEFAULT_LOADING_BG as LOADING_BG, canPromptTouchID, frontEndPageOptions, loadingHtml } from './pageOptions';
+import { createTestMainWindows, createTestShell, type TestShell } from '../testSupport/windows/appShell';
+import { mainWindowChrome, windowStateFile, type MainWindowHooks, type MainWindows } from './mainWindow';
+import { DEFAULT_LOADING_BG as LOADING_BG, canPromptTouchID, loadingHtml } from './pageOptions';
 import { createSystemPayloadDelivery, type DeliveryQueues } from './systemPayloads';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { OpenFileQueue } from '../core/deliveryQueue';
@@ -21,15 +21,7 @@ let mainWindows: MainWindows;
 
 // The main windows as the composition root makes them, over this test's shell and hooks.
 function configureMainWindow(next: Partial<MainWindowHooks>): void {
-  mainWindows = createMainWindows({
-    windows: shell.windows,
-    frontEnd: shell.frontEnd,
-    loadingBackground: shell.pageOptions.loadingBackground,
-    pageOptions: frontEndPageOptions,
-    attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
-    guardNavigation: shell.pageOptions.guardNavigation,
-    hooks: next,
-  });
+  mainWindows = createTestMainWindows(shell, next);
 }
 const createWindow = (): BrowserWindow => mainWindows.createWindow();
 const focusMainWindow = (): void => mainWindows.focusMainWindow();

@@ -7,9 +7,7 @@ import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginRegistry, type PluginOpenResult } from './pluginRegistry';
 import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginRuntime';
-import { createMainWindows } from '../../shell/mainWindow';
-import { frontEndPageOptions } from '../../shell/pageOptions';
-import { createTestShell } from '../../testSupport/windows/appShell';
+import { createTestMainWindows, createTestShell } from '../../testSupport/windows/appShell';
 
 const temp = useTempDir('orv-plugin-registry-');
 const EVENT_BY_CHANNEL = new Map<string, string>(Object.entries(PLUGIN_LIFECYCLE_CHANNELS).map(([event, channel]) => [channel, event]));
@@ -445,14 +443,9 @@ describe('child plugin windows', () => {
     const { root, registry, window } = setup();
     plugin(join(root, 'svc'), service('svc', { childWindow: true }));
     const shell = createTestShell();
-    const mainWindows = createMainWindows({
-      windows: shell.windows,
-      frontEnd: shell.frontEnd,
-      loadingBackground: shell.pageOptions.loadingBackground,
-      pageOptions: frontEndPageOptions,
-      attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
-      guardNavigation: shell.pageOptions.guardNavigation,
-      hooks: { reattachChildPluginWindows: registry.reattachChildPluginWindows, detachChildPluginWindows: registry.detachChildPluginWindows },
+    const mainWindows = createTestMainWindows(shell, {
+      reattachChildPluginWindows: registry.reattachChildPluginWindows,
+      detachChildPluginWindows: registry.detachChildPluginWindows,
     });
     const first = mainWindows.createWindow();
     registry.loadServicePlugins({ pluginsDir: root, window: { ...window, mainWindow: first } });

@@ -5,7 +5,8 @@ import { createSenderRules, type SenderRules } from '../../bridge/senderRules';
 import { createFrontEndAddress, type FrontEndAddress } from '../../core/frontEndAddress';
 import { createWindowRegistry, type WindowRegistry } from '../../core/windowRegistry';
 import { createAppViewerOwners, type AppViewerOwners } from '../../previews/appViewerOwners';
-import { createPageOptions, type PageOptions } from '../../shell/pageOptions';
+import { createMainWindows, type MainWindowHooks, type MainWindows } from '../../shell/mainWindow';
+import { createPageOptions, frontEndPageOptions, type PageOptions } from '../../shell/pageOptions';
 import { createAppWindowFullscreen, type AppWindowFullscreen } from '../../shell/windowFullscreen';
 
 export interface TestShell {
@@ -45,4 +46,17 @@ export function createTestShell(options: { themeCacheFile?: () => string | null;
       origin = next;
     },
   };
+}
+
+/** The main windows as the composition root makes them, over a test shell and the given hooks. */
+export function createTestMainWindows(shell: TestShell, hooks: Partial<MainWindowHooks> = {}): MainWindows {
+  return createMainWindows({
+    windows: shell.windows,
+    frontEnd: shell.frontEnd,
+    loadingBackground: shell.pageOptions.loadingBackground,
+    pageOptions: frontEndPageOptions,
+    attachWindowOpenHandler: shell.pageOptions.attachWindowOpenHandler,
+    guardNavigation: shell.pageOptions.guardNavigation,
+    hooks,
+  });
 }
