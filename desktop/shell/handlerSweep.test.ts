@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { until } from '../testSupport/until';
 
 // Every request registered through the one wrapper, by channel, with its member and fallback.
 const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown }>());
@@ -42,13 +43,6 @@ afterEach(async () => {
   backend = null;
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 function deepObject(depth: number): unknown {
   let value: Record<string, unknown> = { leaf: true };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
 import { fakeRequests, freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { until } from '../testSupport/until';
 
 // The main module wires everything at import, so each test takes a fresh module registry: the
 // test host, its controls and the main module then share one instance, set up before main loads.
@@ -18,13 +19,6 @@ async function freshHost() {
   return { ...electron, control, loadMain: () => import('./main') };
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 const savedAttach = process.env.ORV_ATTACH_BACKEND;
 const savedDevFrontend = process.env.ORV_DEV_FRONTEND_URL;

@@ -14,6 +14,7 @@ import {
   type FakeBackendScript,
 } from '../testSupport/fakeBackend';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
+import { until as pollUntil } from '../testSupport/until';
 
 type Host = Awaited<ReturnType<typeof bootShell>>;
 
@@ -34,13 +35,8 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+// A backend start on a loaded machine may take longer than the usual wait.
+const until = (check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> => pollUntil(check, what, timeoutMs);
 
 /** Live fake backends run from `folder`: this test's, not those other test files run meanwhile. */
 function backendPidsUnder(folder: string): number[] {

@@ -5,8 +5,9 @@ import { dialogCalls, scriptDialog, settle, shellRecords } from '../../testSuppo
 import { startFakeBackend, type FakeBackendScript, type FakeRequest } from '../../testSupport/fakeBackend';
 import { call } from '../../testSupport/mainPage';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { until, usePluginStateHarness, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
+import { usePluginStateHarness, type PluginStateHarness } from '../../testSupport/plugins/pluginStateHarness';
 import { useTempDir } from '../../testSupport/tempDirs';
+import { until } from '../../testSupport/until';
 import { useAppPageServer } from '../../testSupport/windows/appPageServer';
 import { installCatalogPlugin, INVALID_DOWNLOAD_RESPONSE, type PluginOperationResult } from './pluginCatalogInstall';
 import type { PluginManagementLimits } from './pluginManagement';

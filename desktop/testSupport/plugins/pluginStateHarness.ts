@@ -164,12 +164,3 @@ export function usePluginStateHarness(temp: () => string): {
     warnings: () => warnings,
   };
 }
-
-/** Polls until `check` holds, on real time: the backend is a real process. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
