@@ -336,6 +336,8 @@ export class HostTray extends EventEmitter {
 
   constructor(image: unknown, _guid?: string) {
     super();
+    // As windows: the tray is a native object that only a ready app can make.
+    if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
     this.image = image;
     trays.push(this);
   }

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, dialog, globalShortcut, nativeTheme, powerMonitor, screen, shell, systemPreferences } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, dialog, globalShortcut, nativeImage, Tray, nativeTheme, powerMonitor, screen, shell, systemPreferences } from 'electron';
 import {
   addDisplay,
   dialogCalls,
@@ -152,43 +152,56 @@ describe('shell and global shortcuts', () => {
     ]);
   });
 
-  it('refuses taken or repeated accelerators and fires registered ones', () => {
-    const callback = vi.fn();
-    markAcceleratorTaken('CommandOrControl+Shift+S');
-    expect(globalShortcut.register('CommandOrControl+Shift+S', callback)).toBe(false);
-    expect(globalShortcut.register('Alt+Space', callback)).toBe(true);
-    expect(globalShortcut.register('Alt+Space', callback)).toBe(false);
-    expect(globalShortcut.isRegistered('Alt+Space')).toBe(true);
-    expect(pressGlobalShortcut('Alt+Space')).toBe(true);
-    globalShortcut.unregister('Alt+Space');
-    expect(pressGlobalShortcut('Alt+Space')).toBe(false);
-    expect(callback).toHaveBeenCalledTimes(1);
+  it('refuses shortcuts and trays before the app is ready, as documented', () => {
+    expect(() => globalShortcut.register('Alt+Space', () => undefined)).toThrow('before the app is ready');
+    expect(() => globalShortcut.isRegistered('Alt+Space')).toThrow('before the app is ready');
+    expect(() => new Tray(nativeImage.createEmpty())).toThrow('Cannot create Tray before app is ready');
+    emitReady();
+    expect(globalShortcut.register('Alt+Space', () => undefined)).toBe(true);
+    expect(() => new Tray(nativeImage.createEmpty())).not.toThrow();
   });
 
-  it('parses accelerators as one key whatever their spelling and refuses malformed ones', () => {
-    const callback = vi.fn();
-    expect(globalShortcut.register('CmdOrCtrl+Shift+K', callback)).toBe(true);
-    expect(globalShortcut.isRegistered('shift+commandorcontrol+k')).toBe(true);
-    expect(globalShortcut.register('CommandOrControl+Shift+K', callback)).toBe(false);
-    markAcceleratorTaken('ctrl+alt+p');
-    expect(globalShortcut.register('Control+Alt+P', callback)).toBe(false);
-    for (const malformed of ['', 'Ctrl+', 'Ctrl + K', 'Hyper+K', 'Ctrl+K+L', 'Shift']) {
-      expect(() => globalShortcut.register(malformed, callback), malformed).toThrow('conversion failure');
-    }
-    expect(pressGlobalShortcut('Ctrl+Shift+K')).toBe(true);
-    expect(callback).toHaveBeenCalledTimes(1);
-  });
+  describe('once the app is ready', () => {
+    beforeEach(() => emitReady());
 
-  it('stops listening while suspended, refuses new shortcuts then and restores the old ones after', () => {
-    const callback = vi.fn();
-    globalShortcut.register('Alt+1', callback);
-    globalShortcut.setSuspended(true);
-    expect(globalShortcut.isSuspended()).toBe(true);
-    expect(pressGlobalShortcut('Alt+1')).toBe(false);
-    expect(globalShortcut.register('Alt+2', callback)).toBe(false);
-    globalShortcut.setSuspended(false);
-    expect(pressGlobalShortcut('Alt+1')).toBe(true);
-    expect(globalShortcut.isRegistered('Alt+2')).toBe(false);
-    expect(callback).toHaveBeenCalledTimes(1);
+    it('refuses taken or repeated accelerators and fires registered ones', () => {
+      const callback = vi.fn();
+      markAcceleratorTaken('CommandOrControl+Shift+S');
+      expect(globalShortcut.register('CommandOrControl+Shift+S', callback)).toBe(false);
+      expect(globalShortcut.register('Alt+Space', callback)).toBe(true);
+      expect(globalShortcut.register('Alt+Space', callback)).toBe(false);
+      expect(globalShortcut.isRegistered('Alt+Space')).toBe(true);
+      expect(pressGlobalShortcut('Alt+Space')).toBe(true);
+      globalShortcut.unregister('Alt+Space');
+      expect(pressGlobalShortcut('Alt+Space')).toBe(false);
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
+
+    it('parses accelerators as one key whatever their spelling and refuses malformed ones', () => {
+      const callback = vi.fn();
+      expect(globalShortcut.register('CmdOrCtrl+Shift+K', callback)).toBe(true);
+      expect(globalShortcut.isRegistered('shift+commandorcontrol+k')).toBe(true);
+      expect(globalShortcut.register('CommandOrControl+Shift+K', callback)).toBe(false);
+      markAcceleratorTaken('ctrl+alt+p');
+      expect(globalShortcut.register('Control+Alt+P', callback)).toBe(false);
+      for (const malformed of ['', 'Ctrl+', 'Ctrl + K', 'Hyper+K', 'Ctrl+K+L', 'Shift']) {
+        expect(() => globalShortcut.register(malformed, callback), malformed).toThrow('conversion failure');
+      }
+      expect(pressGlobalShortcut('Ctrl+Shift+K')).toBe(true);
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
+
+    it('stops listening while suspended, refuses new shortcuts then and restores the old ones after', () => {
+      const callback = vi.fn();
+      globalShortcut.register('Alt+1', callback);
+      globalShortcut.setSuspended(true);
+      expect(globalShortcut.isSuspended()).toBe(true);
+      expect(pressGlobalShortcut('Alt+1')).toBe(false);
+      expect(globalShortcut.register('Alt+2', callback)).toBe(false);
+      globalShortcut.setSuspended(false);
+      expect(pressGlobalShortcut('Alt+1')).toBe(true);
+      expect(globalShortcut.isRegistered('Alt+2')).toBe(false);
+      expect(callback).toHaveBeenCalledTimes(1);
+    });
   });
 });

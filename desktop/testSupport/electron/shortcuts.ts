@@ -2,6 +2,7 @@
 // CmdOrCtrl are one key, case does not matter), a malformed one refused with an error,
 // suspension, and combinations that another program holds.
 import { acceleratorIdentity, parseAccelerator } from './accelerators';
+import { app } from './app';
 import { onHostReset } from './hostState';
 
 interface Registration {
@@ -13,6 +14,11 @@ let registrations = new Map<string, Registration>();
 let takenByOthers = new Set<string>();
 let suspended = false;
 
+// Documented: the module cannot be used before the app's ready event.
+function assertReady(): void {
+  if (!app.isReady()) throw new Error('globalShortcut cannot be used before the app is ready');
+}
+
 function identityOf(accelerator: unknown): string {
   const parsed = parseAccelerator(accelerator);
   if (parsed === null) throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(accelerator)}`);
@@ -21,6 +27,7 @@ function identityOf(accelerator: unknown): string {
 
 export const globalShortcut = {
   register(accelerator: string, callback: () => void): boolean {
+    assertReady();
     const identity = identityOf(accelerator);
     if (typeof callback !== 'function') throw new TypeError('Error processing argument at index 1, conversion failure from callback');
     if (suspended || takenByOthers.has(identity) || registrations.has(identity)) return false;
@@ -28,15 +35,19 @@ export const globalShortcut = {
     return true;
   },
   registerAll(accelerators: string[], callback: () => void): void {
+    assertReady();
     for (const accelerator of accelerators) globalShortcut.register(accelerator, callback);
   },
   isRegistered(accelerator: string): boolean {
+    assertReady();
     return registrations.has(identityOf(accelerator));
   },
   unregister(accelerator: string): void {
+    assertReady();
     registrations.delete(identityOf(accelerator));
   },
   unregisterAll(): void {
+    assertReady();
     registrations.clear();
   },
   setSuspended(value: boolean): void {
