@@ -48,6 +48,10 @@ describe('import direction', () => {
     ['bridge/exportBridge.ts', use('./securityBridge'), false],
     ['shell/fileBridge.ts', use('./sidecar'), false],
     ['pages/mainPageBridge.ts', use('../core/desktopMessages'), false],
+    ['pages/pluginPage/runtime.ts', use('./sharedTables'), true],
+    ['pages/pluginPage/runtime.ts', use('../../plugins/api/pluginBridge'), false],
+    ['pages/pluginPage/runtime.ts', use('../mainPageBridge'), false],
+    ['pages/pluginPageBridge.ts', use('./pluginPage/runtime'), true],
     ['bridge/senderRules.test.ts', use('../shell/mainWindow'), true],
   ])('%s: %j is allowed: %s', async (file, code, allowed) => {
     expect(await restricted(file, code)).toBe(!allowed);

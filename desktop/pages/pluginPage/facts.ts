@@ -1,0 +1,59 @@
+// The page's facts, read from its start-up switch, and the environment cut that follows: the
+// first two steps of the bridge's start-up.
+import { FACTS_ARGV_PREFIX } from './sharedTables';
+
+export interface PageOsFacts {
+  tmpdir: string;
+  version: string;
+  type: string;
+  release: string;
+  hostname: string;
+  homedir: string;
+  arch: string;
+}
+
+export interface PageFacts {
+  manifest: Record<string, unknown>;
+  pluginPath: string;
+  theme: string;
+  locale: string;
+  appVersion: string;
+  appBuild: number;
+  runningUnderARM64Translation: boolean;
+  os: PageOsFacts;
+  sdkMode?: string;
+  [field: string]: unknown;
+}
+
+export const EMPTY_OS: Readonly<PageOsFacts> = Object.freeze({ tmpdir: '', version: '', type: '', release: '', hostname: '', homedir: '', arch: '' });
+
+function emptyFacts(): PageFacts {
+  return { manifest: {}, pluginPath: '', theme: '', locale: '', appVersion: '', appBuild: 0, runningUnderARM64Translation: false, os: { ...EMPTY_OS } };
+}
+
+/** The facts record from the page's arguments; the empty record when it cannot be read. */
+export function factsFromArgv(argv: readonly unknown[]): PageFacts {
+  const found = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(FACTS_ARGV_PREFIX));
+  if (found === undefined) return emptyFacts();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeURIComponent(found.slice(FACTS_ARGV_PREFIX.length)));
+  } catch {
+    return emptyFacts();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return emptyFacts();
+  return { ...emptyFacts(), ...(parsed as Record<string, unknown>) };
+}
+
+/** The only environment variables a plugin page keeps. */
+export const KEPT_ENV_NAMES = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
+
+/** Removes every other variable and every argument but the executable. */
+export function cutEnvironmentAndArguments(proc: { env?: Record<string, unknown>; argv?: unknown[]; platform?: string }): void {
+  // Windows spells variable names in any case (the search path is often "Path").
+  const folds = proc.platform === 'win32';
+  const kept = new Set(KEPT_ENV_NAMES.map((name) => (folds ? name.toUpperCase() : name)));
+  const env = proc.env;
+  if (env) for (const name of Object.keys(env)) if (!kept.has(folds ? name.toUpperCase() : name)) delete env[name];
+  if (Array.isArray(proc.argv)) proc.argv.splice(1);
+}

@@ -1,0 +1,34 @@
+// The plugin page keeps its own copies of the names it shares with the main side; they must not drift.
+import { describe, expect, it } from 'vitest';
+import {
+  PLUGIN_BRIDGE_CHANNELS,
+  PLUGIN_FACTS_ARGV_PREFIX,
+  PLUGIN_LIBRARY_CHANGED_EVENT,
+  PLUGIN_R2R_CHANNEL,
+  PLUGIN_R2R_NOT_READY,
+  PLUGIN_R2R_REPLY_PREFIX,
+  PLUGIN_THEME_CHANGED_EVENT,
+  RENDERER_R2R_OPS,
+} from '../../plugins/api/pluginBridge';
+import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginRuntime';
+import { TRANSLATION_LIBRARY_GLOBAL } from '../../plugins/host/pluginTranslations';
+import { INSPECTOR_HOST_READY_CHANNEL } from '../../plugins/host/inspectorRuntime';
+import { PLUGIN_PAGE_BRIDGE_SHARED } from './sharedTables';
+
+describe('shared tables', () => {
+  it('equal the main side copies', () => {
+    const shared = PLUGIN_PAGE_BRIDGE_SHARED;
+    expect(shared.factsArgvPrefix).toBe(PLUGIN_FACTS_ARGV_PREFIX);
+    expect(shared.factsArgvPrefix).toBe(HOST_FACTS_ARGV_PREFIX);
+    expect(shared.lifecycleChannels).toEqual(PLUGIN_LIFECYCLE_CHANNELS);
+    expect(Object.keys(shared.lifecycleChannels)).toEqual(Object.keys(PLUGIN_LIFECYCLE_CHANNELS));
+    expect([shared.lifecycleChannels.themeChanged, shared.lifecycleChannels.libraryChanged]).toEqual([PLUGIN_THEME_CHANGED_EVENT, PLUGIN_LIBRARY_CHANGED_EVENT]);
+    expect(shared.bridgeChannels).toEqual(PLUGIN_BRIDGE_CHANNELS.map(({ key, channel }) => ({ key, channel })));
+    expect(shared.r2rChannel).toBe(PLUGIN_R2R_CHANNEL);
+    expect(shared.r2rReplyPrefix).toBe(PLUGIN_R2R_REPLY_PREFIX);
+    expect([...shared.r2rOps, 'aiSearch.open']).toEqual([...RENDERER_R2R_OPS]);
+    expect(shared.notReady).toBe(PLUGIN_R2R_NOT_READY);
+    expect(shared.translationGlobal).toBe(TRANSLATION_LIBRARY_GLOBAL);
+    expect(shared.hostReadyChannel).toBe(INSPECTOR_HOST_READY_CHANNEL);
+  });
+});
