@@ -1,12 +1,8 @@
 import { createRequire } from 'node:module';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  PLUGIN_FACTS_ARGV_PREFIX,
-  PLUGIN_R2R_CHANNEL,
-  PLUGIN_R2R_NOT_READY,
-  PLUGIN_R2R_REPLY_PREFIX,
-} from '../plugins/api/pluginBridge';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_R2R_CHANNEL, PLUGIN_R2R_NOT_READY } from '../plugins/api/pluginBridge';
+import { PLUGIN_R2R_REPLY_PREFIX } from '../plugins/api/pluginRelay';
 import { PLUGIN_LIFECYCLE_CHANNELS } from '../plugins/host/pluginRuntime';
 import { nativeImage } from 'electron';
 import { makePng } from '../testSupport/electron/control';

@@ -6,10 +6,9 @@ import {
   PLUGIN_LIBRARY_CHANGED_EVENT,
   PLUGIN_R2R_CHANNEL,
   PLUGIN_R2R_NOT_READY,
-  PLUGIN_R2R_REPLY_PREFIX,
   PLUGIN_THEME_CHANGED_EVENT,
-  RENDERER_R2R_OPS,
 } from '../../plugins/api/pluginBridge';
+import { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS } from '../../plugins/api/pluginRelay';
 import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginRuntime';
 import { TRANSLATION_LIBRARY_GLOBAL } from '../../plugins/host/pluginTranslations';
 import { INSPECTOR_HOST_READY_CHANNEL } from '../../plugins/host/inspectorRuntime';

@@ -1,24 +1,19 @@
-// The plugin bridge: the main-process half of the plugin API. Its message table, which pages
-// are admitted, the sender checks every handler runs first, the host hooks the shell lends it,
-// theme and library events to plugin pages, the backend transport and the relay to the main
-// window. The plugin page bridge keeps its own copy of the message names; a test holds them equal.
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { BrowserWindow, ipcMain, type IpcMainEvent, type WebContents } from 'electron';
+// The plugin bridge: the main-process half of the plugin API. It holds the message table and
+// registers every row, and composes the parts beside it: which pages are admitted and the sender
+// checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
+// (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
+import { BrowserWindow, ipcMain } from 'electron';
 import { registerNoticeHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
-import type { UiOwner } from '../../bridge/pluginRequests';
-import {
-  createPluginInvocation,
-  embeddedPluginApiPath,
-  type EmbeddedPluginAccess,
-  type PluginInvocation,
-  type RegisteredPluginAccess,
-} from './pluginInvocation';
+import { createPluginAdmission } from './pluginAdmission';
+import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
 import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
+import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
+import { createPluginTransport } from './pluginTransport';
 import { createPluginReferers, registerPluginStartupChannels, registerPluginWindowChannels } from './pluginWindowChannels';
 
 export { embeddedPluginApiPath, nativeRoutes } from './pluginInvocation';
 export type { EmbeddedPluginAccess, FormatPluginSource } from './pluginInvocation';
+export { INVALID_PLUGIN_GUEST_MESSAGE, type PluginPageSource, type PluginSenderEvent } from './pluginAdmission';
 
 /** The switch that carries a plugin page's facts record as URI-encoded JSON. */
 export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
@@ -115,26 +110,6 @@ export function pluginChannel(key: string): PluginChannel {
 /** The relay request of plugin pages (one-way; answered on its reply address). */
 export const PLUGIN_R2R_CHANNEL = pluginChannel('r2r').channel;
 
-/** Every reply address starts with this, so a relay can only answer on a relay address. */
-export const PLUGIN_R2R_REPLY_PREFIX = 'orv-plugin:r2r-reply:';
-
-/** The operations a plugin may relay to the main window, in order. */
-export const RENDERER_R2R_OPS = Object.freeze([
-  'item.select',
-  'item.getSelectedIds',
-  'item.open',
-  'folder.open',
-  'folder.getSelectedIds',
-  'smartFolder.getRules',
-  'aiSearch.open',
-] as const);
-
-export type RendererR2rOp = (typeof RENDERER_R2R_OPS)[number];
-
-export function isRendererR2rOp(value: unknown): value is RendererR2rOp {
-  return typeof value === 'string' && (RENDERER_R2R_OPS as readonly string[]).includes(value);
-}
-
 /** The rejection text of calls made before the plugin's create event (a plain text, not an error). */
 export const PLUGIN_R2R_NOT_READY =
   'This method can only be used after the `plugin-create` event is triggered. ' +
@@ -143,128 +118,6 @@ export const PLUGIN_R2R_NOT_READY =
 /** Events the bridge sends to plugin pages outside the table. */
 export const PLUGIN_THEME_CHANGED_EVENT = 'orv-plugin:event:theme-changed';
 export const PLUGIN_LIBRARY_CHANGED_EVENT = 'orv-plugin:event:library-changed';
-
-// ---------------------------------------------------------------------------------------------
-// Backend transport
-
-/** What one backend request gives: an answer, a time limit that ran out, or null for a failure. */
-export type PluginHttpResult = { status: number; body: unknown; timedOut?: true } | null;
-
-export const PLUGIN_HTTP_TIMEOUT_MS = 10_000;
-
-export interface ApiSendOptions {
-  /** Send the shell's bearer token (plugin windows; a guest always sends its own). */
-  authed?: boolean;
-  timeoutMs?: number;
-  /** The limit also counts from the start of the request, not only from the last activity. */
-  deadline?: boolean;
-  /** The parsed body of a 2xx answer, else nothing. */
-  raw?: boolean;
-  /** The result itself, whatever its status; wins over raw. */
-  fullResponse?: boolean;
-}
-
-const TIMED_OUT = Object.freeze({ status: 0, body: null, timedOut: true as const });
-
-function usableLimit(timeoutMs: unknown): number {
-  // A zero would switch the socket's idle limit off altogether.
-  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : PLUGIN_HTTP_TIMEOUT_MS;
-}
-
-function parseBody(bytes: Buffer): unknown {
-  if (bytes.length === 0) return null;
-  try {
-    return JSON.parse(bytes.toString('utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * One JSON request to origin + path. Never follows redirects. Settles once: with the answer, with
- * a timed-out result when the connection idles (or, with `deadline`, when the limit passes) for
- * `timeoutMs`, or with null when the request or the reading of its answer fails. A request the
- * HTTP client refuses to start (a bad address, a token a header cannot carry) rejects.
- */
-export function apiRequest(
-  origin: string,
-  path: string,
-  method: string,
-  body: unknown,
-  token: string | undefined,
-  timeoutMs: number = PLUGIN_HTTP_TIMEOUT_MS,
-  deadline = false,
-): Promise<PluginHttpResult> {
-  return new Promise<PluginHttpResult>((resolve) => {
-    const address = new URL(`${origin}${path}`);
-    const headers: Record<string, string | number> = { Accept: 'application/json' };
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-    const sendsBody = body !== undefined && method !== 'GET' && method !== 'DELETE';
-    const payload = sendsBody ? Buffer.from(JSON.stringify(body) ?? 'null', 'utf8') : undefined;
-    if (payload) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = payload.length;
-    }
-    const limit = usableLimit(timeoutMs);
-    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const finish = (result: PluginHttpResult): void => {
-      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    const send = address.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req: ClientRequest = send(address, { method, headers });
-    const expire = (): void => {
-      finish(TIMED_OUT);
-      req.destroy();
-    };
-    req.setTimeout(limit, expire);
-    if (deadline) deadlineTimer = setTimeout(expire, limit);
-    req.on('error', () => finish(null));
-    req.on('close', () => finish(null));
-    req.on('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', () => finish(null));
-      response.on('aborted', () => finish(null));
-      response.on('end', () => finish({ status: response.statusCode ?? 0, body: parseBody(Buffer.concat(chunks)) }));
-    });
-    req.end(payload);
-  });
-}
-
-/** Appends the usable pairs of a query (values neither absent nor null) in key order. */
-export function withQuery(path: string, query?: Record<string, unknown> | null): string {
-  if (typeof query !== 'object' || query === null) return path;
-  const pairs: string[] = [];
-  for (const [key, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue;
-    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
-  }
-  return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
-}
-
-/** The data of an envelope that says "success"; the HTTP status is not looked at. */
-export function unwrapEnvelope(result: PluginHttpResult | undefined): unknown {
-  const body = result?.body;
-  if (typeof body !== 'object' || body === null) return undefined;
-  const envelope = body as { status?: unknown; data?: unknown };
-  return envelope.status === 'success' ? envelope.data : undefined;
-}
-
-function shapeAnswer(result: PluginHttpResult, options: ApiSendOptions): unknown {
-  if (options.fullResponse) return result;
-  if (options.raw) {
-    if (!result || result.timedOut || result.status < 200 || result.status > 299) return undefined;
-    return result.body;
-  }
-  return unwrapEnvelope(result);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Host hooks and the bridge
 
 /** The notification record handed to the main window. */
 export interface PluginNotification {
@@ -280,31 +133,11 @@ export interface PluginNotification {
 export interface PluginHostHooks {
   apiOrigin(): string | null | undefined;
   apiToken?(options?: { refresh?: true }): Promise<string | null | undefined>;
-  relayToRenderer?(op: string, data: unknown, uiOwner?: UiOwner, waitMs?: number): Promise<unknown>;
+  relayToRenderer?: RelayToRenderer;
   showNotification(notification: PluginNotification): void;
   openPreferences(request: { panel?: string; keyword?: string }): void;
   pluginWindowHidden?(window: BrowserWindow): void;
   pluginWindowVisibilityChanged?(window: BrowserWindow): void;
-}
-
-/** What the host registers per page for live facts and translations. */
-export interface PluginPageSource {
-  live(): unknown;
-  i18nBootstrap(locale: string): unknown;
-}
-
-/** What the checks read of an incoming message: the page that sent it. */
-export interface PluginSenderEvent {
-  readonly sender: WebContents;
-}
-
-export const INVALID_PLUGIN_GUEST_MESSAGE = 'Invalid plugin guest';
-
-interface EmbeddedGuest {
-  guest: WebContents;
-  parent: BrowserWindow;
-  access: EmbeddedPluginAccess;
-  onDestroyed: () => void;
 }
 
 export interface PluginBridgeDeps {
@@ -315,226 +148,23 @@ export interface PluginBridgeDeps {
   isAppWindow?: (window: BrowserWindow) => boolean;
 }
 
-function isLive(target: { isDestroyed(): boolean } | null | undefined): boolean {
-  try {
-    return !!target && !target.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function pageIdOf(page: WebContents | null | undefined): number | undefined {
-  try {
-    const id = page?.id;
-    return typeof id === 'number' ? id : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function safeSend(page: WebContents, channel: string, value: unknown): void {
-  try {
-    if (isLive(page)) page.send(channel, value);
-  } catch {
-    // A page that went away while sending is no longer a receiver.
-  }
-}
-
 export function createPluginBridge(deps: PluginBridgeDeps = {}) {
   const invocation = deps.invocation ?? createPluginInvocation();
-  const pluginPageIds = new Set<number>();
-  const embeddedPluginGuests = new Map<number, EmbeddedGuest>();
-  const pluginPageSources = new Map<number, PluginPageSource>();
+  const admission = createPluginAdmission(invocation);
+  const { isPluginSender, callingPluginWindow } = admission;
   let hostHooks: PluginHostHooks | undefined;
   let registered = false;
   const pluginLogRing = createPluginLogRing();
   const referers = createPluginReferers();
-
-  // --- admission
-
-  function registerPluginPage(id: number): void {
-    pluginPageIds.add(id);
-  }
-
-  function setPluginPageSource(id: number, source: PluginPageSource): void {
-    pluginPageSources.set(id, source);
-  }
-
-  function unregisterPluginPage(id: number): void {
-    const guest = embeddedPluginGuests.get(id);
-    if (guest) {
-      embeddedPluginGuests.delete(id);
-      guest.guest.removeListener('destroyed', guest.onDestroyed);
-    }
-    pluginPageIds.delete(id);
-    pluginPageSources.delete(id);
-    invocation.unregisterEmbeddedPluginAccess(id);
-  }
-
-  function registerEmbeddedPluginPage(guest: WebContents, parent: BrowserWindow, access: EmbeddedPluginAccess): void {
-    const id = pageIdOf(guest);
-    if (!isLive(guest) || !isLive(parent) || id === undefined || pluginPageIds.has(id)) {
-      throw new Error(INVALID_PLUGIN_GUEST_MESSAGE);
-    }
-    invocation.registerEmbeddedPluginAccess(id, access);
-    // Removed again at release, so that a later page given the same id outlives this page's end.
-    const onDestroyed = (): void => unregisterPluginPage(id);
-    embeddedPluginGuests.set(id, { guest, parent, access, onDestroyed });
-    pluginPageIds.add(id);
-    guest.once('destroyed', onDestroyed);
-  }
+  const transport = createPluginTransport({ invocation, hostHooks: () => hostHooks });
+  const relayHandler = createPluginRelay({ invocation, relayToRenderer: () => hostHooks?.relayToRenderer });
 
   function setPluginHostHooks(hooks: PluginHostHooks): void {
     hostHooks = hooks;
   }
 
-  // --- sender checks (inside the invocation scope of the message)
-
-  function guestPasses(page: WebContents, id: number, guest: EmbeddedGuest): boolean {
-    if (guest.guest !== page) return false;
-    const scope = invocation.currentEmbeddedPluginAccess();
-    return !!scope && scope.senderId === id && scope.isCurrent();
-  }
-
-  function callingPluginWindow(event: PluginSenderEvent): BrowserWindow | null {
-    const page = event?.sender;
-    const id = pageIdOf(page);
-    if (id === undefined || !pluginPageIds.has(id) || !isLive(page)) return null;
-    const guest = embeddedPluginGuests.get(id);
-    if (guest && !guestPasses(page, id, guest)) return null;
-    try {
-      const window = BrowserWindow.fromWebContents(page);
-      return window && isLive(window) && window.webContents === page ? window : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function isPluginSender(event: PluginSenderEvent): boolean {
-    const page = event?.sender;
-    const id = pageIdOf(page);
-    if (id === undefined || !pluginPageIds.has(id) || !isLive(page)) return false;
-    const guest = embeddedPluginGuests.get(id);
-    if (guest) return guestPasses(page, id, guest);
-    return callingPluginWindow(event) !== null;
-  }
-
-  function callingPluginDialogWindow(event: PluginSenderEvent): BrowserWindow | null {
-    const own = callingPluginWindow(event);
-    if (own) return own;
-    if (!isPluginSender(event)) return null;
-    const guest = embeddedPluginGuests.get(pageIdOf(event.sender)!);
-    return guest && isLive(guest.parent) ? guest.parent : null;
-  }
-
-  function isNativePluginWebviewOwner(page: WebContents): boolean {
-    const id = pageIdOf(page);
-    if (id === undefined || !isLive(page) || !pluginPageIds.has(id) || embeddedPluginGuests.has(id)) return false;
-    try {
-      const window = BrowserWindow.fromWebContents(page);
-      return !!window && isLive(window) && window.webContents === page;
-    } catch {
-      return false;
-    }
-  }
-
-  // --- publishing
-
-  function publish(event: string, value: string): void {
-    for (const window of BrowserWindow.getAllWindows()) {
-      try {
-        if (!isLive(window)) continue;
-        const page = window.webContents;
-        const id = pageIdOf(page);
-        if (id === undefined || !pluginPageIds.has(id) || embeddedPluginGuests.has(id)) continue;
-        safeSend(page, event, value);
-      } catch {
-        // One window's failure does not keep the others from the event.
-      }
-    }
-    for (const { guest, access } of [...embeddedPluginGuests.values()]) {
-      try {
-        if (isLive(guest) && access.isCurrent() === true) guest.send(event, value);
-      } catch {
-        // A guest whose test or page fails is skipped.
-      }
-    }
-  }
-
-  const publishPluginThemeChanged = (theme: string): void => publish(PLUGIN_THEME_CHANGED_EVENT, theme);
-  const publishPluginLibraryChanged = (libraryPath: string): void => publish(PLUGIN_LIBRARY_CHANGED_EVENT, libraryPath);
-
-  // --- transport
-
-  async function apiSend(path: string, method: string, body: unknown, options: ApiSendOptions = {}): Promise<unknown> {
-    const scope = invocation.currentEmbeddedPluginAccess();
-    if (scope && !scope.isCurrent()) return undefined;
-    const timeoutMs = options.timeoutMs ?? PLUGIN_HTTP_TIMEOUT_MS;
-    const deadline = options.deadline === true;
-    if (scope) return sendAsGuest(scope, path, method, body, timeoutMs, deadline, options);
-    const hooks = hostHooks;
-    const origin = hooks?.apiOrigin();
-    if (!hooks || typeof origin !== 'string' || origin === '') return undefined;
-    if (!options.authed) return shapeAnswer(await apiRequest(origin, path, method, body, undefined, timeoutMs, deadline), options);
-    if (!hooks.apiToken) return undefined;
-    const token = await hooks.apiToken();
-    if (typeof token !== 'string' || token === '') return undefined;
-    let result = await apiRequest(origin, path, method, body, token, timeoutMs, deadline);
-    if (result?.status === 401) {
-      const fresh = await hooks.apiToken({ refresh: true });
-      if (typeof fresh !== 'string' || fresh === '') return undefined;
-      result = await apiRequest(origin, path, method, body, fresh, timeoutMs, deadline);
-    }
-    return shapeAnswer(result, options);
-  }
-
-  // A guest acts as the grant's user only: its own origin and token, v1 routes, no retry.
-  async function sendAsGuest(
-    scope: RegisteredPluginAccess,
-    path: string,
-    method: string,
-    body: unknown,
-    timeoutMs: number,
-    deadline: boolean,
-    options: ApiSendOptions,
-  ): Promise<unknown> {
-    const route = embeddedPluginApiPath(path);
-    if (route === undefined) return undefined;
-    const result = await apiRequest(scope.apiOrigin, route, method, body, scope.accessToken, timeoutMs, deadline);
-    if (!scope.isCurrent()) return undefined;
-    return shapeAnswer(result, options);
-  }
-
-  const apiGet = (path: string, query?: Record<string, unknown> | null, options?: ApiSendOptions) =>
-    apiSend(withQuery(path, query), 'GET', undefined, options);
-  const apiPost = (path: string, body: unknown, options?: ApiSendOptions) => apiSend(path, 'POST', body, options);
-  const apiPatch = (path: string, body: unknown, options?: ApiSendOptions) => apiSend(path, 'PATCH', body, options);
-  const apiDelete = (path: string, options?: ApiSendOptions) => apiSend(path, 'DELETE', undefined, options);
-
-  // --- relay to the main window
-
-  // The sender rule (isPluginSender) has run before this, inside the same scope.
-  function relayHandler(event: IpcMainEvent, request: unknown): void {
-    if (typeof request !== 'object' || request === null) return;
-    const { channel, op, data } = request as { channel?: unknown; op?: unknown; data?: unknown };
-    if (typeof channel !== 'string' || !channel.startsWith(PLUGIN_R2R_REPLY_PREFIX)) return;
-    const page = event.sender;
-    const access = invocation.currentEmbeddedPluginAccess();
-    const answer = (value: unknown): void => {
-      if (access && !access.isCurrent()) return;
-      safeSend(page, channel, value);
-    };
-    if (!isRendererR2rOp(op) || (op === 'smartFolder.getRules' && access)) return answer(undefined);
-    const relay = hostHooks?.relayToRenderer;
-    if (!relay || (access && !access.uiOwner)) return answer(undefined);
-    let pending: Promise<unknown>;
-    try {
-      pending = Promise.resolve(access ? relay(op, data, access.uiOwner) : relay(op, data));
-    } catch {
-      return answer(undefined);
-    }
-    pending.then(answer, () => answer(undefined));
-  }
+  const publishPluginThemeChanged = (theme: string): void => admission.publish(PLUGIN_THEME_CHANGED_EVENT, theme);
+  const publishPluginLibraryChanged = (libraryPath: string): void => admission.publish(PLUGIN_LIBRARY_CHANGED_EVENT, libraryPath);
 
   // --- registration
 
@@ -577,8 +207,8 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
       channels,
       callingPluginWindow,
       isPluginSender,
-      isPluginPage: (id: number) => pluginPageIds.has(id),
-      pluginPageSource: (id: number) => pluginPageSources.get(id),
+      isPluginPage: admission.isPluginPage,
+      pluginPageSource: admission.pluginPageSource,
       hostHooks: () => hostHooks,
       referers,
       translationLibrarySource: deps.translationLibrarySource,
@@ -592,27 +222,27 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
 
   return {
     registerPluginBridge,
-    registerPluginPage,
-    setPluginPageSource,
-    unregisterPluginPage,
-    registerEmbeddedPluginPage,
+    registerPluginPage: admission.registerPluginPage,
+    setPluginPageSource: admission.setPluginPageSource,
+    unregisterPluginPage: admission.unregisterPluginPage,
+    registerEmbeddedPluginPage: admission.registerEmbeddedPluginPage,
     setPluginHostHooks,
     isPluginSender,
     callingPluginWindow,
-    callingPluginDialogWindow,
-    isNativePluginWebviewOwner,
+    callingPluginDialogWindow: admission.callingPluginDialogWindow,
+    isNativePluginWebviewOwner: admission.isNativePluginWebviewOwner,
     publishPluginThemeChanged,
     publishPluginLibraryChanged,
-    apiSend,
-    apiGet,
-    apiPost,
-    apiPatch,
-    apiDelete,
+    apiSend: transport.apiSend,
+    apiGet: transport.apiGet,
+    apiPost: transport.apiPost,
+    apiPatch: transport.apiPatch,
+    apiDelete: transport.apiDelete,
     invocation,
     /** The plugin log lines kept, oldest first. */
     pluginLogEntries: () => pluginLogRing.entries(),
     /** The page source a synchronous start-up message reads. */
-    pluginPageSource: (id: number) => pluginPageSources.get(id),
+    pluginPageSource: admission.pluginPageSource,
   };
 }
 

@@ -13,7 +13,8 @@ import {
   type RoutePlan,
   type RunningFakeBackend,
 } from '../../testSupport/fakeBackend';
-import { apiRequest, createPluginBridge, unwrapEnvelope, withQuery, type ApiSendOptions, type PluginBridge } from './pluginBridge';
+import { createPluginBridge, type PluginBridge } from './pluginBridge';
+import { apiRequest, unwrapEnvelope, withQuery, type ApiSendOptions } from './pluginTransport';
 import type { EmbeddedPluginAccess } from './pluginInvocation';
 
 let shell: RunningFakeBackend;

@@ -12,10 +12,10 @@ import {
   PLUGIN_BRIDGE_CHANNELS,
   PLUGIN_LIBRARY_CHANGED_EVENT,
   PLUGIN_R2R_CHANNEL,
-  PLUGIN_R2R_REPLY_PREFIX,
   PLUGIN_THEME_CHANGED_EVENT,
   createPluginBridge,
 } from './pluginBridge';
+import { PLUGIN_R2R_REPLY_PREFIX } from './pluginRelay';
 
 afterEach(() => {
   vi.useRealTimers();

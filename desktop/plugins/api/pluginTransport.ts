@@ -1,0 +1,183 @@
+// The plugin bridge's backend transport: one JSON request to the backend, the query and envelope
+// helpers, and the calls plugin messages make, as the shell (with its token) or as a guest (with
+// its grant's own origin and token).
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { embeddedPluginApiPath, type PluginInvocation, type RegisteredPluginAccess } from './pluginInvocation';
+
+/** What one backend request gives: an answer, a time limit that ran out, or null for a failure. */
+export type PluginHttpResult = { status: number; body: unknown; timedOut?: true } | null;
+
+export const PLUGIN_HTTP_TIMEOUT_MS = 10_000;
+
+export interface ApiSendOptions {
+  /** Send the shell's bearer token (plugin windows; a guest always sends its own). */
+  authed?: boolean;
+  timeoutMs?: number;
+  /** The limit also counts from the start of the request, not only from the last activity. */
+  deadline?: boolean;
+  /** The parsed body of a 2xx answer, else nothing. */
+  raw?: boolean;
+  /** The result itself, whatever its status; wins over raw. */
+  fullResponse?: boolean;
+}
+
+const TIMED_OUT = Object.freeze({ status: 0, body: null, timedOut: true as const });
+
+function usableLimit(timeoutMs: unknown): number {
+  // A zero would switch the socket's idle limit off altogether.
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : PLUGIN_HTTP_TIMEOUT_MS;
+}
+
+function parseBody(bytes: Buffer): unknown {
+  if (bytes.length === 0) return null;
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One JSON request to origin + path. Never follows redirects. Settles once: with the answer, with
+ * a timed-out result when the connection idles (or, with `deadline`, when the limit passes) for
+ * `timeoutMs`, or with null when the request or the reading of its answer fails. A request the
+ * HTTP client refuses to start (a bad address, a token a header cannot carry) rejects.
+ */
+export function apiRequest(
+  origin: string,
+  path: string,
+  method: string,
+  body: unknown,
+  token: string | undefined,
+  timeoutMs: number = PLUGIN_HTTP_TIMEOUT_MS,
+  deadline = false,
+): Promise<PluginHttpResult> {
+  return new Promise<PluginHttpResult>((resolve) => {
+    const address = new URL(`${origin}${path}`);
+    const headers: Record<string, string | number> = { Accept: 'application/json' };
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    const sendsBody = body !== undefined && method !== 'GET' && method !== 'DELETE';
+    const payload = sendsBody ? Buffer.from(JSON.stringify(body) ?? 'null', 'utf8') : undefined;
+    if (payload) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = payload.length;
+    }
+    const limit = usableLimit(timeoutMs);
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (result: PluginHttpResult): void => {
+      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    const send = address.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req: ClientRequest = send(address, { method, headers });
+    const expire = (): void => {
+      finish(TIMED_OUT);
+      req.destroy();
+    };
+    req.setTimeout(limit, expire);
+    if (deadline) deadlineTimer = setTimeout(expire, limit);
+    req.on('error', () => finish(null));
+    req.on('close', () => finish(null));
+    req.on('response', (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', () => finish(null));
+      response.on('aborted', () => finish(null));
+      response.on('end', () => finish({ status: response.statusCode ?? 0, body: parseBody(Buffer.concat(chunks)) }));
+    });
+    req.end(payload);
+  });
+}
+
+/** Appends the usable pairs of a query (values neither absent nor null) in key order. */
+export function withQuery(path: string, query?: Record<string, unknown> | null): string {
+  if (typeof query !== 'object' || query === null) return path;
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
+}
+
+/** The data of an envelope that says "success"; the HTTP status is not looked at. */
+export function unwrapEnvelope(result: PluginHttpResult | undefined): unknown {
+  const body = result?.body;
+  if (typeof body !== 'object' || body === null) return undefined;
+  const envelope = body as { status?: unknown; data?: unknown };
+  return envelope.status === 'success' ? envelope.data : undefined;
+}
+
+function shapeAnswer(result: PluginHttpResult, options: ApiSendOptions): unknown {
+  if (options.fullResponse) return result;
+  if (options.raw) {
+    if (!result || result.timedOut || result.status < 200 || result.status > 299) return undefined;
+    return result.body;
+  }
+  return unwrapEnvelope(result);
+}
+
+/** What the transport uses of the host hooks: the backend's origin and the shell's token. */
+export interface PluginTransportHooks {
+  apiOrigin(): string | null | undefined;
+  apiToken?(options?: { refresh?: true }): Promise<string | null | undefined>;
+}
+
+export interface PluginTransportDeps {
+  invocation: PluginInvocation;
+  hostHooks: () => PluginTransportHooks | undefined;
+}
+
+export function createPluginTransport({ invocation, hostHooks }: PluginTransportDeps) {
+
+  async function apiSend(path: string, method: string, body: unknown, options: ApiSendOptions = {}): Promise<unknown> {
+    const scope = invocation.currentEmbeddedPluginAccess();
+    if (scope && !scope.isCurrent()) return undefined;
+    const timeoutMs = options.timeoutMs ?? PLUGIN_HTTP_TIMEOUT_MS;
+    const deadline = options.deadline === true;
+    if (scope) return sendAsGuest(scope, path, method, body, timeoutMs, deadline, options);
+    const hooks = hostHooks();
+    const origin = hooks?.apiOrigin();
+    if (!hooks || typeof origin !== 'string' || origin === '') return undefined;
+    if (!options.authed) return shapeAnswer(await apiRequest(origin, path, method, body, undefined, timeoutMs, deadline), options);
+    if (!hooks.apiToken) return undefined;
+    const token = await hooks.apiToken();
+    if (typeof token !== 'string' || token === '') return undefined;
+    let result = await apiRequest(origin, path, method, body, token, timeoutMs, deadline);
+    if (result?.status === 401) {
+      const fresh = await hooks.apiToken({ refresh: true });
+      if (typeof fresh !== 'string' || fresh === '') return undefined;
+      result = await apiRequest(origin, path, method, body, fresh, timeoutMs, deadline);
+    }
+    return shapeAnswer(result, options);
+  }
+
+  // A guest acts as the grant's user only: its own origin and token, v1 routes, no retry.
+  async function sendAsGuest(
+    scope: RegisteredPluginAccess,
+    path: string,
+    method: string,
+    body: unknown,
+    timeoutMs: number,
+    deadline: boolean,
+    options: ApiSendOptions,
+  ): Promise<unknown> {
+    const route = embeddedPluginApiPath(path);
+    if (route === undefined) return undefined;
+    const result = await apiRequest(scope.apiOrigin, route, method, body, scope.accessToken, timeoutMs, deadline);
+    if (!scope.isCurrent()) return undefined;
+    return shapeAnswer(result, options);
+  }
+
+  const apiGet = (path: string, query?: Record<string, unknown> | null, options?: ApiSendOptions) =>
+    apiSend(withQuery(path, query), 'GET', undefined, options);
+  const apiPost = (path: string, body: unknown, options?: ApiSendOptions) => apiSend(path, 'POST', body, options);
+  const apiPatch = (path: string, body: unknown, options?: ApiSendOptions) => apiSend(path, 'PATCH', body, options);
+  const apiDelete = (path: string, options?: ApiSendOptions) => apiSend(path, 'DELETE', undefined, options);
+
+  return { apiSend, apiGet, apiPost, apiPatch, apiDelete };
+}
