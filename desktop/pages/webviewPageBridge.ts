@@ -5,12 +5,13 @@
 
 export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';
 
-/** The only environment variables a plugin web view keeps, compared exactly as written. */
+/** The only environment variables a plugin web view keeps; on Windows their names match in any case. */
 export const WEBVIEW_KEPT_ENV = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
 
 interface PageProcess {
   argv?: unknown;
   env?: unknown;
+  platform?: unknown;
 }
 
 /** The guest's own switches from the web-view switch; anything malformed gives none. */
@@ -34,7 +35,10 @@ export function applyWebviewEnvironment(pageProcess: PageProcess | undefined): v
   const own = webviewArgsFromSwitch(found.slice(NATIVE_WEBVIEW_ARGV_PREFIX.length));
   const env = pageProcess?.env;
   if (typeof env === 'object' && env !== null) {
-    for (const key of Object.keys(env)) if (!WEBVIEW_KEPT_ENV.includes(key)) delete (env as Record<string, unknown>)[key];
+    // Windows spells variable names in any case (the search path is often "Path").
+    const folds = pageProcess?.platform === 'win32';
+    const kept = new Set(WEBVIEW_KEPT_ENV.map((name) => (folds ? name.toUpperCase() : name)));
+    for (const key of Object.keys(env)) if (!kept.has(folds ? key.toUpperCase() : key)) delete (env as Record<string, unknown>)[key];
   }
   argv.splice(1, argv.length - 1, ...own);
 }

@@ -21,8 +21,8 @@ export interface MainWindowHooks {
   attachQuickLookKeys: (window: BrowserWindow, platform: NodeJS.Platform) => void;
   /** Gives the new window the plugin windows that were children of the previous one. */
   reattachChildPluginWindows: (window: BrowserWindow) => void;
-  /** Unparents the window's plugin children so they survive it. */
-  detachChildPluginWindows: (window: BrowserWindow) => void;
+  /** Unparents the window's plugin children so they survive it; the close event tells whether the window did close. */
+  detachChildPluginWindows: (window: BrowserWindow, closing: Electron.Event) => void;
   /** Binds the delivery queues to the window's page loads and to its closing. */
   attachSystemPayloadDelivery: (window: BrowserWindow) => void;
 }
@@ -138,10 +138,10 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     hooks.attachQuickLookKeys?.(window, process.platform);
     hooks.reattachChildPluginWindows?.(window);
 
-    window.on('close', () => {
+    window.on('close', (event) => {
       cancelSave();
       saveMainWindowState(window);
-      hooks.detachChildPluginWindows?.(window);
+      hooks.detachChildPluginWindows?.(window, event);
     });
     // The registry forgets the window as the main window when it is closed.
     window.on('closed', cancelSave);

@@ -8,6 +8,7 @@ import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginBridge } from '../api/pluginBridge';
 import { createLocalGuestPolicies, installGuestPageHook } from '../../previews/bookmarkWebviews';
+import { applyWebviewEnvironment } from '../../pages/webviewPageBridge';
 import { NATIVE_WEBVIEW_ARGV_PREFIX, NATIVE_WEBVIEW_SCRIPT_ID, NativePluginWebviews, nativeWebviewSwitch, webviewPageBridgePath } from './nativePluginWebviews';
 import { createPluginRegistry } from './pluginRegistry';
 
@@ -106,6 +107,16 @@ describe('plugin web views', () => {
     await loadedGuest(plain.webContents);
     expect(pageProcess(plain.webContents).argv.slice(1)).toEqual(['--type=renderer', '--plain']);
     expect(pageProcess(plain.webContents).env.ORV_WEBVIEW_TEST_SECRET).toBe('shell only');
+  });
+
+  it.each([
+    ['win32', { Path: 'C:\\bin', SYSTEMROOT: 'C:\\Windows', home: 'h' }],
+    ['darwin', { PATH: '/bin', HOME: '/h' }],
+  ])('keeps the search path on %s, matching names in any case only on Windows', (platform, kept) => {
+    const env = { ...kept, ORV_SECRET: 'shell only', ...(platform === 'darwin' ? { Path: 'dropped', home: 'dropped' } : {}) };
+    const argv = ['program', `${NATIVE_WEBVIEW_ARGV_PREFIX}${encodeURIComponent('{"args":["--own"]}')}`];
+    applyWebviewEnvironment({ argv, env, platform });
+    expect([env, argv]).toEqual([kept, ['program', '--own']]);
   });
 
   it('keeps its copy of the switch prefix equal to the main side', async () => {

@@ -20,11 +20,6 @@ function isGone(window: BrowserWindow): boolean {
   }
 }
 
-/** Shown means visible or minimised: minimising does not count as hiding a plugin. */
-function isShown(window: BrowserWindow): boolean {
-  return window.isVisible() || window.isMinimized();
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -45,6 +40,14 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
   const multipleWindows = new Map<BrowserWindow, { pluginId: string; timeout: number }>();
   const multipleTimers = new Map<BrowserWindow, Timer>();
   const { childPluginWindows, detachedChildPluginWindows } = tracking;
+  // Windows that the close interceptor or the plugin itself hid since they were last shown. A
+  // window hidden while minimised keeps its minimised flag, yet it is hidden all the same.
+  const hiddenWindows = new WeakSet<BrowserWindow>();
+
+  /** Shown means visible, or minimised and not hidden since: minimising does not count as hiding a plugin. */
+  function isShown(window: BrowserWindow): boolean {
+    return window.isVisible() || (window.isMinimized() && !hiddenWindows.has(window));
+  }
 
   function registered(pluginId: string, window: BrowserWindow): boolean {
     return openedPluginWindows.get(pluginId)?.window === window;
@@ -100,6 +103,27 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
     multipleTimers.set(window, timer);
   }
 
+  /** A kept-alive window's events: its hides and closes arm its deadline, its shows cancel it. */
+  function wireKeepAliveEvents(window: BrowserWindow, arm: () => void): void {
+    window.on('hide', arm);
+    // Runs after the interceptor has hidden the window, so a lost hide event still arms it.
+    window.on('close', () => {
+      hiddenWindows.add(window);
+      arm();
+    });
+    for (const event of ['show', 'minimize', 'restore'] as const) {
+      window.on(event as 'show', () => {
+        hiddenWindows.delete(window);
+        notifyPluginWindowVisibilityChanged(window);
+      });
+    }
+  }
+
+  /** Wires the registered window of a window plugin with a positive keep-alive time. */
+  function wireRegisteredWindow(pluginId: string, window: BrowserWindow, timeout: number): void {
+    wireKeepAliveEvents(window, () => startKeepAliveTimer(pluginId, timeout, window));
+  }
+
   /** Records a window of a `multiple` plugin; with a keep-alive time its hides arm its own deadline. */
   function trackMultipleWindow(pluginId: string, handle: PluginWindowHandle): void {
     const { window } = handle;
@@ -109,11 +133,7 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
       clearWindowTimer(window);
       multipleWindows.delete(window);
     });
-    if (timeout <= 0) return;
-    window.on('hide', () => startWindowTimer(window));
-    // Runs after the interceptor has hidden the window, so a lost hide event still arms it.
-    window.on('close', () => startWindowTimer(window));
-    for (const event of ['show', 'minimize', 'restore'] as const) window.on(event as 'show', () => notifyPluginWindowVisibilityChanged(window));
+    if (timeout > 0) wireKeepAliveEvents(window, () => startWindowTimer(window));
   }
 
   function multipleWindowsOf(pluginId: string): BrowserWindow[] {
@@ -132,6 +152,7 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
 
   /** The plugin hid its own window: arm the deadline of the window that owns it. */
   function notifyPluginWindowHidden(window: BrowserWindow): void {
+    if (!isGone(window) && !window.isVisible()) hiddenWindows.add(window);
     const entry = registeredEntryOf(window);
     if (entry) {
       startKeepAliveTimer(entry[0], getKeepAliveTimeout(entry[1].manifest), window);
@@ -142,7 +163,9 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
 
   /** Shown, minimised or restored: cancel the deadline, unless the window is in fact hidden again. */
   function notifyPluginWindowVisibilityChanged(window: BrowserWindow): void {
-    if (isGone(window) || !isShown(window)) return;
+    if (isGone(window)) return;
+    if (window.isVisible()) hiddenWindows.delete(window);
+    if (!isShown(window)) return;
     const entry = registeredEntryOf(window);
     if (entry) clearKeepAliveTimer(entry[0]);
     else clearWindowTimer(window);
@@ -157,8 +180,13 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
 
   // --- child windows of the main window
 
-  /** The main window is closing: its children would go down with it, so they lose their parent first. */
-  function detachChildPluginWindows(mainWindow: BrowserWindow): void {
+  /**
+   * The main window is closing: its children would go down with it, so they lose their parent
+   * first. `closing` is the close request's event: when a later listener cancels it, or the page
+   * refuses to unload, the main window lives on and takes its children back.
+   */
+  function detachChildPluginWindows(mainWindow: BrowserWindow, closing?: { readonly defaultPrevented: boolean }): void {
+    const before = detachedChildPluginWindows.size;
     for (const window of [...childPluginWindows]) {
       try {
         if (isGone(window)) {
@@ -173,6 +201,32 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
         console.warn(`[plugin] detach child plugin window failed: ${errorText(error)}`);
       }
     }
+    if (detachedChildPluginWindows.size > before) watchSurvival(mainWindow, closing);
+  }
+
+  /** Gives the children back when the close request ends without closing the main window. */
+  function watchSurvival(mainWindow: BrowserWindow, closing: { readonly defaultPrevented: boolean } | undefined): void {
+    const page = mainWindow.webContents;
+    let done = false;
+    const finish = (survived: boolean): void => {
+      if (done) return;
+      done = true;
+      page.removeListener('will-prevent-unload', onRefusal);
+      mainWindow.removeListener('closed', onClosed);
+      if (survived) reattachChildPluginWindows(mainWindow);
+    };
+    const onClosed = (): void => finish(false);
+    // Read once every listener of the event has run: a prevented default lets the page go.
+    const onRefusal = (event: { readonly defaultPrevented: boolean }): void => {
+      setImmediate(() => {
+        if (!event.defaultPrevented && !isGone(mainWindow)) finish(true);
+      });
+    };
+    page.on('will-prevent-unload', onRefusal);
+    mainWindow.once('closed', onClosed);
+    setImmediate(() => {
+      if (closing?.defaultPrevented === true && !isGone(mainWindow)) finish(true);
+    });
   }
 
   /** A new main window: the detached children become its children, unless it starts in full screen. */
@@ -196,6 +250,7 @@ export function createPluginKeepAlive(deps: PluginKeepAliveDeps) {
     destroyKeepAlivePluginWindow,
     notifyPluginWindowHidden,
     notifyPluginWindowVisibilityChanged,
+    wireRegisteredWindow,
     trackMultipleWindow,
     multipleWindowsOf,
     forgetMultipleWindow,

@@ -11,6 +11,7 @@ import type { SenderRule } from '../../bridge/senderRules';
 import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import type { HttpResult } from '../../shell/backendClient';
 import { installCatalogPlugin, PLUGIN_DOWNLOAD_ROUTE, PLUGIN_PACKAGE_EXTENSION, PLUGIN_RELEASE_ROUTE, type PluginOperationResult } from './pluginCatalogInstall';
+import { readRegularFileText } from './pluginFiles';
 import { localizeManifest } from './pluginManifestI18n';
 import type { PluginRegistry } from './pluginRegistry';
 import { readPluginManifest } from './pluginRuntime';
@@ -263,7 +264,7 @@ export function createPluginManagement(deps: PluginManagementDeps) {
 
   function packageName(dir: string, pluginId: string): string {
     try {
-      const manifest: unknown = JSON.parse(fs.readFileSync(nodePath.join(dir, 'manifest.json'), 'utf8'));
+      const manifest: unknown = JSON.parse(readRegularFileText(nodePath.join(dir, 'manifest.json')));
       const localized = localizeManifest(manifest, dir, deps.effectiveLocale());
       const name = isRecord(localized) ? localized.name : undefined;
       return typeof name === 'string' && name !== '' ? name : pluginId;

@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canMakeFifo, useFifoFiles } from '../../testSupport/plugins/fifo';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { ManifestLocaleUnavailable, localizeManifest, lookupPropertyPath, manifestLocaleFile, setPluginManifestLocaleSource } from './pluginManifestI18n';
 import { PluginManifestInvalid, readPluginManifest, resolveInsidePlugin } from './pluginRuntime';
 
 const dir = useTempDir('orv-manifest-');
+const fifo = useFifoFiles();
 
 function plugin(manifest: unknown, files: Record<string, unknown> = {}): string {
   return writePluginFolder(path.join(dir(), 'plugin'), { manifest, files });
@@ -185,6 +187,13 @@ describe('localizeManifest', () => {
       expect(() => localizeManifest(manifest, pluginDir, lang)).toThrow(ManifestLocaleUnavailable);
       expect(() => localizeManifest(manifest, pluginDir, lang)).toThrow(message);
     }
+  });
+
+  it.runIf(canMakeFifo)('raises for a language file that is a pipe, without waiting on it', () => {
+    const pluginDir = writePluginFolder(path.join(dir(), 'pipe'), { files: {} });
+    mkdirSync(path.join(pluginDir, '_locales'));
+    fifo(path.join(pluginDir, '_locales', 'en.json'), JSON.stringify({ t: 'read' }));
+    expect(() => localizeManifest({ languages: ['en'], t: '{{t}}' }, pluginDir, 'en')).toThrow(/^cannot read .*en\.json: not a regular file/);
   });
 
   it('keeps language files inside _locales under both path kinds', () => {

@@ -2,6 +2,7 @@
 // serialised manifest is replaced by the dictionary's value for that key.
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { readRegularFileText } from './pluginFiles';
 
 /** A manifest that asks for localisation cannot be localised. */
 export class ManifestLocaleUnavailable extends Error {
@@ -128,7 +129,7 @@ export function localizeManifest(manifest: unknown, pluginDir: string, appLang: 
   const file = manifestLocaleFile(localesDir, String(language), pathApi);
   let dictionary: unknown;
   try {
-    dictionary = JSON.parse(fs.readFileSync(file, 'utf8'));
+    dictionary = JSON.parse(readRegularFileText(file));
   } catch (error) {
     throw new ManifestLocaleUnavailable(`cannot read ${file}: ${errorText(error)}`);
   }

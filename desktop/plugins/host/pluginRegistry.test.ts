@@ -2,7 +2,8 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRecords, emitReady, flushVisibilityEvents, pageWorld, setVisibilityEvents, settle } from '../../testSupport/electron/control';
+import { appRecords, emitReady, flushVisibilityEvents, pageWorld, scriptPageCancelsUnload, setVisibilityEvents, settle } from '../../testSupport/electron/control';
+import { canMakeFifo, useFifoFiles } from '../../testSupport/plugins/fifo';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginRegistry, type PluginOpenResult } from './pluginRegistry';
@@ -121,6 +122,24 @@ describe('finding plugins and loading service plugins', () => {
     const { result, lines } = load();
     expect(result.failed).toEqual([{ dir: noPage, error: expect.stringContaining('main.url') }]);
     expect(lines).toContain(`[plugin] Failed to init service plugin: ${noPage}: ${result.failed[0]!.error}`);
+  });
+});
+
+describe.runIf(canMakeFifo)('manifests that are not regular files', () => {
+  const fifo = useFifoFiles();
+
+  it('are passed over by the lookup, the service look and the loader without being waited on', () => {
+    const { root, registry, load } = setup();
+    const dir = join(root, 'pipe');
+    mkdirSync(dir);
+    fifo(join(dir, 'manifest.json'), JSON.stringify(service('pipe')));
+    expect(registry.findPluginDirById(root, 'pipe')).toBeUndefined();
+    const failures: unknown[] = [];
+    expect(registry.peekServiceMode(dir, (error) => failures.push(error))).toBe(false);
+    expect(String(failures[0])).toContain('not a regular file');
+    const { result, lines } = load();
+    expect(result.started).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining(`[plugin] Failed to inspect plugin manifest: ${dir}: not a regular file`)]);
   });
 });
 
@@ -279,7 +298,8 @@ describe('keep-alive', () => {
   it('starts no countdown when minimised, and a minimise or restore of a hidden window cancels it', async () => {
     const { window, registry } = await keepAlivePlugin(1500);
     window.minimize();
-    registry.notifyPluginWindowHidden(window);
+    // A platform that reports the minimise as a hide as well.
+    window.emit('hide');
     vi.advanceTimersByTime(5_000);
     expect(window.isDestroyed()).toBe(false);
 
@@ -288,6 +308,38 @@ describe('keep-alive', () => {
     expect(registry.keepAliveTimers.size).toBe(1);
     window.minimize();
     expect(registry.keepAliveTimers.size).toBe(0);
+    vi.advanceTimersByTime(5_000);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['closed', false],
+    ['hidden by the plugin', false],
+    ['of a multiple plugin closed', true],
+  ])('counts a window %s while minimised as hidden, and expires it', async (how, multiple) => {
+    const { window, registry } = await keepAlivePlugin(1500, multiple ? { multiple: true } : {});
+    window.minimize();
+    if (how.startsWith('closed')) {
+      window.close();
+      await settle();
+    } else {
+      window.hide();
+      registry.notifyPluginWindowHidden(window);
+    }
+    expect(window.isMinimized()).toBe(true);
+    vi.advanceTimersByTime(1500);
+    expect(window.isDestroyed()).toBe(true);
+    expect(registry.openedPluginWindows.size).toBe(0);
+  });
+
+  it('counts a window hidden while minimised as shown again once it is restored', async () => {
+    const { window } = await keepAlivePlugin(1500);
+    window.minimize();
+    window.close();
+    await settle();
+    window.restore();
+    window.minimize();
+    window.emit('hide');
     vi.advanceTimersByTime(5_000);
     expect(window.isDestroyed()).toBe(false);
   });
@@ -411,6 +463,37 @@ describe('destroying plugin windows', () => {
   });
 });
 
+describe('plugin pages that refuse to unload', () => {
+  it('keep their window on a plain close, but cannot hold a quit until the quit was cancelled', async () => {
+    const { root, registry, opened } = setup();
+    plugin(join(root, 'stay'), windowManifest({ id: 'stay' }));
+    const refusing = async (): Promise<BrowserWindow> => {
+      const window = opened('stay');
+      await loaded(window);
+      scriptPageCancelsUnload(window.webContents);
+      return window;
+    };
+    const first = await refusing();
+    first.close();
+    await settle();
+    expect(first.isDestroyed()).toBe(false);
+
+    // Another window cancels this quit; the plugin page alone would not have.
+    const blocker = new BrowserWindow();
+    blocker.on('close', (event) => event.preventDefault());
+    app.on('before-quit', () => registry.destroyInterceptedPluginWindows());
+    app.quit();
+    await settle();
+    expect([first.isDestroyed(), blocker.isDestroyed(), appRecords().hasQuit]).toEqual([true, false, false]);
+
+    registry.quitCancelled();
+    const second = await refusing();
+    second.close();
+    await settle();
+    expect(second.isDestroyed()).toBe(false);
+  });
+});
+
 describe('child plugin windows', () => {
   it('outlive the main window and follow the next one that is not in full screen', () => {
     const { root, registry, window, load } = setup();
@@ -456,6 +539,45 @@ describe('child plugin windows', () => {
     expect(child.isDestroyed()).toBe(false);
     const second = mainWindows.createWindow();
     expect(child.getParentWindow()).toBe(second);
+  });
+
+  it.each([
+    [
+      'a close listener cancels the close',
+      (main: BrowserWindow) => {
+        const cancel = (event: Electron.Event): void => event.preventDefault();
+        main.on('close', cancel);
+        return () => void main.removeListener('close', cancel);
+      },
+    ],
+    [
+      'its page refuses to unload',
+      (main: BrowserWindow) => {
+        scriptPageCancelsUnload(main.webContents);
+        return () => scriptPageCancelsUnload(main.webContents, false);
+      },
+    ],
+  ])('return to the main window when %s, and are detached again at its real close', async (_case, refuse) => {
+    const { root, registry, window } = setup();
+    plugin(join(root, 'svc'), service('svc', { childWindow: true }));
+    const mainWindows = createTestMainWindows(createTestShell(), {
+      reattachChildPluginWindows: registry.reattachChildPluginWindows,
+      detachChildPluginWindows: registry.detachChildPluginWindows,
+    });
+    const main = mainWindows.createWindow();
+    registry.loadServicePlugins({ pluginsDir: root, window: { ...window, mainWindow: main } });
+    const child = registry.servicePluginWindows.get('svc')!;
+    const allow = refuse(main);
+    main.close();
+    await settle();
+    expect(main.isDestroyed()).toBe(false);
+    expect(child.getParentWindow()).toBe(main);
+    expect(registry.detachedChildPluginWindows.size).toBe(0);
+
+    allow();
+    main.close();
+    await settle();
+    expect([main.isDestroyed(), child.isDestroyed(), child.getParentWindow()]).toEqual([true, false, null]);
   });
 });
 

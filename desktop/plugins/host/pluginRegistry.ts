@@ -4,6 +4,7 @@
 import type { BrowserWindow } from 'electron';
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { readRegularFileText } from './pluginFiles';
 import { createPluginKeepAlive, destroyPluginWindowQuietly } from './pluginKeepAlive';
 import {
   PLUGIN_LIFECYCLE_CHANNELS,
@@ -95,7 +96,7 @@ export function listPluginFolderNames(pluginsDir: string): string[] {
 /** The manifest id as written, or none when the manifest is missing, does not parse or has no text id. */
 function manifestIdOf(dir: string): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(nodePath.join(dir, 'manifest.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileText(nodePath.join(dir, 'manifest.json')));
     return isJsonObject(parsed) && typeof parsed.id === 'string' ? parsed.id : undefined;
   } catch {
     return undefined;
@@ -106,7 +107,7 @@ function manifestIdOf(dir: string): string | undefined {
 export function peekServiceMode(pluginDir: string, onManifestError?: (error: unknown) => void): boolean {
   let text: string;
   try {
-    text = fs.readFileSync(nodePath.join(pluginDir, 'manifest.json'), 'utf8');
+    text = readRegularFileText(nodePath.join(pluginDir, 'manifest.json'));
   } catch (error) {
     // No manifest at all is no failure; one that cannot be read is.
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') report(onManifestError, error);
@@ -136,6 +137,9 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
   const openedPluginWindows = new Map<string, PluginWindowHandle>();
   const keepAlive = createPluginKeepAlive({ openedPluginWindows, tracking });
   let localPluginDirs: string[] = [];
+  // From the quit's (or an update's) teardown until the shell learns that the quit was
+  // cancelled: a plugin page that refuses to unload must not hold the shell's quit.
+  let shellQuitting = false;
 
   function setLocalPluginDirs(dirs: readonly unknown[]): void {
     localPluginDirs = dirs.filter((dir): dir is string => typeof dir === 'string' && dir !== '').map((dir) => nodePath.normalize(dir));
@@ -156,7 +160,12 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
   function makeWindow(pluginsDir: string, dir: string, window: PluginWindowBaseOptions, args?: unknown): PluginWindowHandle {
     const options: PluginWindowOptions = { ...window, pluginDir: dir, ...windowStateOptionsFor(pluginsDir, dir, isLocalPluginDir) };
     if (args !== undefined) options.args = args;
-    return createPluginWindow(options, windowDeps);
+    const handle = createPluginWindow(options, windowDeps);
+    handle.window.webContents.on('will-prevent-unload', (event) => {
+      // Preventing the default lets the page unload.
+      if (shellQuitting) event.preventDefault();
+    });
+    return handle;
   }
 
   function sendRun(window: BrowserWindow, manifest: Record<string, unknown>, dir: string, args: unknown): void {
@@ -203,14 +212,6 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     return result;
   }
 
-  function wireKeepAlive(pluginId: string, handle: PluginWindowHandle, timeout: number): void {
-    const { window } = handle;
-    window.on('hide', () => keepAlive.startKeepAliveTimer(pluginId, timeout, window));
-    // Runs after the interceptor has hidden the window, so a lost hide event still arms it.
-    window.on('close', () => keepAlive.startKeepAliveTimer(pluginId, timeout, window));
-    for (const event of ['show', 'minimize', 'restore'] as const) window.on(event as 'show', () => keepAlive.notifyPluginWindowVisibilityChanged(window));
-  }
-
   function openPluginWindowById(options: OpenPluginWindowOptions): PluginOpenResult {
     const dir = findPluginDirById(options.pluginsDir, options.pluginId);
     if (dir === undefined) return { status: 'not-found' };
@@ -246,7 +247,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
       }
       openedPluginWindows.set(pluginId, handle);
       const timeout = getKeepAliveTimeout(handle.manifest);
-      if (timeout > 0) wireKeepAlive(pluginId, handle, timeout);
+      if (timeout > 0) keepAlive.wireRegisteredWindow(pluginId, handle.window, timeout);
       handle.window.on('closed', () => {
         if (openedPluginWindows.get(pluginId) !== handle) return;
         keepAlive.clearKeepAliveTimer(pluginId);
@@ -301,10 +302,16 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
 
   /** Every window whose close would be cancelled, so that a quit or an update can go through. */
   function destroyInterceptedPluginWindows(): void {
+    shellQuitting = true;
     keepAlive.clearAllTimers();
     destroyServicePluginWindows();
     destroyEach(tracking.closeInterceptedWindows);
     tracking.closeInterceptedWindows.clear();
+  }
+
+  /** A quit pass ended without quitting: plugin pages may refuse to unload again. */
+  function quitCancelled(): void {
+    shellQuitting = false;
   }
 
   /** Retires everything of one plugin that runs: its service window, its registered window and each window of a `multiple` plugin. */
@@ -346,6 +353,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     showServicePluginWindowById,
     destroyServicePluginWindows,
     destroyInterceptedPluginWindows,
+    quitCancelled,
     destroyPluginWindowsById,
     closeInterceptedWindows: tracking.closeInterceptedWindows,
     keepAliveTimers: keepAlive.keepAliveTimers,

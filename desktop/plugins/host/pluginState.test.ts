@@ -79,6 +79,20 @@ describe('boot gate and the open request', () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 
+  it('starts the service plugins and the thumbnail worker again after a quit pass that was cancelled', async () => {
+    servicePlugin(join(temp(), 'plugins', 'svc'), 'svc');
+    const h = await start({ formatPlugins: { runtime: PLUGIN_THUMBNAIL_RUNTIME, plugins: [{ id: 'svc' }] } });
+    await h.state.startServicePlugins();
+    // The quit step that ends the intercepted windows.
+    h.registry.destroyInterceptedPluginWindows();
+    expect(h.registry.servicePluginWindows.size).toBe(0);
+    h.previewCalls.length = 0;
+
+    await h.state.resumeAfterCancelledQuit();
+    expect(h.registry.servicePluginWindows.has('svc')).toBe(true);
+    expect(h.previewCalls).toEqual([`start ${h.backend.origin}`]);
+  });
+
   it('starts a service plugin again when its window was destroyed, without a second run event', async () => {
     servicePlugin(join(temp(), 'plugins', 'svc'), 'svc');
     const h = await start({ formatPlugins: { plugins: [{ id: 'svc' }] } });
@@ -180,18 +194,56 @@ describe('catalogue reads', () => {
     expect([...h.state.knownPluginIds!]).toEqual([]);
   });
 
-  it('keeps the previous state when the catalogue is unreadable or malformed', async () => {
-    const h = await start({ formatPlugins: { plugins: [{ id: 'k', disabled: true }] } });
+  it('keeps the previous state when the catalogue is unreadable, malformed or not a record', async () => {
+    servicePlugin(join(temp(), 'plugins', 'k'), 'k');
+    const dev = writePluginFolder(join(temp(), 'dev-folder'), { manifest: windowManifest({ id: 'dev' }), files: PAGE });
+    const h = await start({ formatPlugins: { plugins: [{ id: 'k', disabled: true }, { id: 'dev', local_path: dev }] } });
     await h.state.startServicePlugins();
-    for (const plan of [{ status: 503, json: { detail: 'busy' } }, { status: 200, json: { plugins: 'many' } }, { status: 200, json: { plugins: [null] } }]) {
+    const plans = [
+      { status: 503, json: { detail: 'busy' } },
+      { status: 200, json: { plugins: 'many' } },
+      { status: 200, json: { plugins: [null] } },
+      // An empty 2xx, a JSON null and a list: none of them says "no plugins".
+      { status: 200, raw: '' },
+      { status: 200, raw: 'null', contentType: 'application/json' },
+      { status: 200, json: [] },
+    ];
+    for (const plan of plans) {
       await setFakeScript(h.backend.origin, { routes: { [`GET ${CATALOG_ROUTE}`]: plan } });
-      await h.state.queuePluginStateRefresh();
-      expect([...h.state.disabledPluginIds]).toEqual(['k']);
-      expect([...h.state.knownPluginIds!]).toEqual(['k']);
+      await h.state.refreshPluginStateAndReload();
+      expect([plan, [...h.state.disabledPluginIds], [...h.state.knownPluginIds!], h.registry.localPluginDirs]).toEqual([plan, ['k'], ['k', 'dev'], [dev]]);
+      // The disabled service plugin stays down through the loader run that follows each read.
+      expect(h.registry.servicePluginWindows.has('k')).toBe(false);
     }
     expect(harnesses.warnings().some((line) => line.includes('status 503'))).toBe(true);
+    expect(harnesses.warnings().filter((line) => line.includes('no catalogue record'))).toHaveLength(3);
     expect(harnesses.warnings().filter((line) => line === REFRESH_THREW_WARNING)).toHaveLength(2);
     expect(retired(h)).toEqual(['k']);
+  });
+
+  it('holds loader runs and opens until a catalogue has been read, so nothing disabled starts after an unreadable first read', async () => {
+    servicePlugin(join(temp(), 'plugins', 'off'), 'off');
+    servicePlugin(join(temp(), 'plugins', 'on'), 'on');
+    writePluginFolder(join(temp(), 'plugins', 'win'), { manifest: windowManifest({ id: 'win' }), files: PAGE });
+    const h = await start({
+      formatPlugins: { plugins: [{ id: 'off', disabled: true }, { id: 'on' }, { id: 'win', disabled: true }] },
+      routes: { [`GET ${CATALOG_ROUTE}`]: [{ status: 503, json: { detail: 'busy' } }] },
+    });
+    await h.state.startServicePlugins();
+    let answer: unknown = 'pending';
+    const opening = call<Promise<unknown>>(h.main.desktop, 'openPlugin', 'win').then((value) => (answer = value));
+    call(h.main.desktop, 'pluginDisabledChanged', 'elsewhere', false);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(answer).toBe('pending');
+    expect(h.registry.servicePluginWindows.size).toBe(0);
+    expect(h.registry.openedPluginWindows.size).toBe(0);
+
+    // A later read that succeeds (a library switch, a plugins-changed notice) opens the gate.
+    await h.state.queuePluginStateRefresh();
+    await opening;
+    expect(answer).toBe('disabled');
+    expect([...h.registry.servicePluginWindows.keys()]).toEqual(['on']);
+    expect(h.registry.openedPluginWindows.size).toBe(0);
   });
 });
 

@@ -57,7 +57,7 @@ export interface PluginPreviewHooks {
 
 export type PluginStateRegistry = Pick<
   PluginRegistry,
-  'setLocalPluginDirs' | 'findPluginDirById' | 'peekServiceMode' | 'loadServicePlugins' | 'openPluginWindowById' | 'showServicePluginWindowById' | 'destroyPluginWindowsById'
+  'setLocalPluginDirs' | 'findPluginDirById' | 'peekServiceMode' | 'loadServicePlugins' | 'openPluginWindowById' | 'showServicePluginWindowById' | 'destroyPluginWindowsById' | 'quitCancelled'
 >;
 
 export interface PluginStateDeps {
@@ -128,6 +128,14 @@ export function createPluginState(deps: PluginStateDeps) {
   let disabledPluginIdsReady: Promise<void> = new Promise<void>((resolve) => {
     settleBootWaiters = resolve;
   });
+  // Until one catalogue has been read the disabled set says nothing, so loader runs and opens
+  // wait for that read rather than start what the user disabled.
+  let catalogueRead = false;
+  let markCatalogueRead: () => void = () => undefined;
+  const firstCatalogue = new Promise<void>((resolve) => {
+    markCatalogueRead = resolve;
+  });
+  let loaderHeld = false;
   let knownPluginIds: Set<string> | undefined;
   let knownPluginSources: Map<string, string | null> | undefined;
   let startupPluginLibraryPath = '';
@@ -229,14 +237,16 @@ export function createPluginState(deps: PluginStateDeps) {
       const answer = await deps.authedJson(origin, route, 'GET');
       // A library switch restarted the backend meanwhile: this answer describes the old one.
       if (deps.origin() !== origin) return;
+      // Only a record is a catalogue: an empty answer, null or a list says nothing about the plugins.
       const catalog = answer?.status === 200 && isRecord(answer.body) ? answer.body : null;
       if (catalog?.runtime === PLUGIN_THUMBNAIL_RUNTIME) deps.previews.startThumbnailWorker?.(origin);
       else deps.previews.stopThumbnailWorker?.();
-      if (!answer || answer.status !== 200) {
-        console.warn(`[plugin] plugin catalogue unreadable (status ${answer ? answer.status : 'none'})`);
+      if (!catalog) {
+        const body = answer?.status === 200 ? ', no catalogue record' : '';
+        console.warn(`[plugin] plugin catalogue unreadable (status ${answer ? answer.status : 'none'}${body})`);
         return;
       }
-      const rows = catalogRows(answer.body);
+      const rows = catalogRows(catalog);
       disabledPluginIds.clear();
       for (const row of rows) if (typeof row.id === 'string' && row.disabled === true) disabledPluginIds.add(row.id);
       deps.registry.setLocalPluginDirs(rows.map((row) => row.local_path).filter((dir): dir is string => typeof dir === 'string' && dir !== ''));
@@ -250,6 +260,8 @@ export function createPluginState(deps: PluginStateDeps) {
         for (const [id, source] of sources) if (knownPluginSources.has(id) && knownPluginSources.get(id) !== source) retire.add(id);
       }
       knownPluginSources = sources;
+      catalogueRead = true;
+      markCatalogueRead();
     } finally {
       disabledDeltasDuringRefresh = null;
       for (const [id, disabled] of deltas) {
@@ -269,7 +281,18 @@ export function createPluginState(deps: PluginStateDeps) {
     return link;
   }
 
+  /** One loader run; before the first catalogue it is held until that catalogue has been read. */
   function loadServicePluginsNow(): void {
+    if (catalogueRead) {
+      runServiceLoader();
+      return;
+    }
+    if (loaderHeld) return;
+    loaderHeld = true;
+    void firstCatalogue.then(runServiceLoader);
+  }
+
+  function runServiceLoader(): void {
     try {
       const result = deps.registry.loadServicePlugins({
         pluginsDir: pluginsRootDir(),
@@ -289,6 +312,15 @@ export function createPluginState(deps: PluginStateDeps) {
     await queuePluginStateRefresh();
     loadServicePluginsNow();
     notifyViewerPluginCatalogChanged();
+  }
+
+  /**
+   * After a quit pass that a window cancelled: plugin pages may refuse to unload again, and a
+   * catalogue read restarts the thumbnail worker and the service plugins the quit ended.
+   */
+  function resumeAfterCancelledQuit(): Promise<void> {
+    deps.registry.quitCancelled();
+    return refreshPluginStateAndReload();
   }
 
   async function startServicePlugins(): Promise<void> {
@@ -328,6 +360,7 @@ export function createPluginState(deps: PluginStateDeps) {
     const ready = disabledPluginIdsReady;
     try {
       await ready;
+      if (!catalogueRead) await firstCatalogue;
       if (disabledPluginIds.has(pluginId)) return 'disabled';
       const service = openServicePluginById(pluginId);
       if (service === true) return 'opened';
@@ -394,6 +427,7 @@ export function createPluginState(deps: PluginStateDeps) {
     },
     queuePluginStateRefresh,
     refreshPluginStateAndReload,
+    resumeAfterCancelledQuit,
     retirePluginRuntime,
     notifyViewerPluginCatalogChanged,
     startServicePlugins,

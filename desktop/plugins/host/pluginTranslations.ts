@@ -2,6 +2,7 @@
 // to it at its create event: the plugin's own dictionary from `_locales`, read anew each time.
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { readRegularFileText } from './pluginFiles';
 import type { PathApi } from './pluginManifestI18n';
 
 /** The library's browser build in the vendor folder, and the page global it defines. */
@@ -52,9 +53,8 @@ function readLanguageFile(pluginPath: string, file: string, pathApi: PathApi): u
   const normalized = languageFileInside(pluginPath, file, pathApi);
   if (normalized === undefined) return NOT_USABLE;
   try {
-    if (!fs.statSync(normalized).isFile()) return NOT_USABLE;
     // Language files may start with a byte-order mark; manifests may not.
-    return JSON.parse(fs.readFileSync(normalized, 'utf8').replace(/^\uFEFF/, ''));
+    return JSON.parse(readRegularFileText(normalized).replace(/^\uFEFF/, ''));
   } catch {
     return NOT_USABLE;
   }

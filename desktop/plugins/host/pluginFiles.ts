@@ -1,0 +1,17 @@
+// Reading the small files of a plugin folder. A plugin folder is outside code: whatever stands
+// under a file's name (a named pipe, a device) must not be able to stall the main process.
+import fs from 'node:fs';
+
+// Non-blocking, so that opening a pipe returns at once; the open file is then checked.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/** A regular file's text in UTF-8; anything else under that name raises, without waiting on it. */
+export function readRegularFileText(file: string): string {
+  const fd = fs.openSync(file, READ_FLAGS);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EFTYPE' });
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
