@@ -2,7 +2,7 @@ import { arch, hostname } from 'node:os';
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInspectorRuntime, formatPluginPayload, inspectorPageOptions } from '../plugins/host/inspectorRuntime';
-import { PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts, pluginWindowPageOptions } from '../plugins/host/pluginRuntime';
+import { PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts, pluginWindowPageOptions } from '../plugins/host/pluginFacts';
 import { attachWebview, emitReady, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
 import { openFixturePlugin, translationLibraryScript, type PluginPageGlobal } from '../testSupport/plugins/pluginPage';
 import { useTempDir } from '../testSupport/tempDirs';

@@ -3,7 +3,7 @@ import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_R2R_CHANNEL, PLUGIN_R2R_NOT_READY } from '../plugins/api/pluginBridge';
 import { PLUGIN_R2R_REPLY_PREFIX } from '../plugins/api/pluginRelay';
-import { PLUGIN_LIFECYCLE_CHANNELS } from '../plugins/host/pluginRuntime';
+import { PLUGIN_LIFECYCLE_CHANNELS } from '../plugins/host/pluginFacts';
 import { nativeImage } from 'electron';
 import { makePng } from '../testSupport/electron/control';
 import { bundlePageScript } from '../testSupport/electron/pageHarness';

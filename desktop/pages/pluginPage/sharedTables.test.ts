@@ -9,7 +9,7 @@ import {
   PLUGIN_THEME_CHANGED_EVENT,
 } from '../../plugins/api/pluginBridge';
 import { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS } from '../../plugins/api/pluginRelay';
-import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginRuntime';
+import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginFacts';
 import { TRANSLATION_LIBRARY_GLOBAL } from '../../plugins/host/pluginTranslations';
 import { INSPECTOR_HOST_READY_CHANNEL } from '../../plugins/host/inspectorRuntime';
 import { PLUGIN_PAGE_BRIDGE_SHARED } from './sharedTables';

@@ -7,7 +7,7 @@ import { useTempDir } from '../../testSupport/tempDirs';
 import { writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginBridge, type EmbeddedPluginAccess, type FormatPluginSource } from '../api/pluginBridge';
 import { INSPECTOR_HOST_READY_CHANNEL, createInspectorRuntime, formatPluginPayload, inspectorPageOptions, inspectorPageSource, type InspectorHostFacts } from './inspectorRuntime';
-import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts } from './pluginRuntime';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts } from './pluginFacts';
 
 const temp = useTempDir('orv-inspector-runtime-');
 const NAMES = new Map<string, string>([[INSPECTOR_HOST_READY_CHANNEL, 'hostReady'], [PLUGIN_LIFECYCLE_CHANNELS.create, 'create'], [PLUGIN_LIFECYCLE_CHANNELS.run, 'run']]);

@@ -14,7 +14,7 @@ import { installCatalogPlugin, PLUGIN_DOWNLOAD_ROUTE, PLUGIN_PACKAGE_EXTENSION, 
 import { readRegularFileText } from './pluginFiles';
 import { localizeManifest } from './pluginManifestI18n';
 import type { PluginRegistry } from './pluginRegistry';
-import { readPluginManifest } from './pluginRuntime';
+import { readPluginManifest } from './pluginManifest';
 import { liveWindow } from '../../core/windowRegistry';
 
 export { type CatalogPluginRelease, type PluginOperationResult } from './pluginCatalogInstall';

@@ -5,7 +5,7 @@ import { canMakeFifo, useFifoFiles } from '../../testSupport/plugins/fifo';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { ManifestLocaleUnavailable, localizeManifest, lookupPropertyPath, manifestLocaleFile, setPluginManifestLocaleSource } from './pluginManifestI18n';
-import { PluginManifestInvalid, readPluginManifest, resolveInsidePlugin } from './pluginRuntime';
+import { PluginManifestInvalid, readPluginManifest, resolveInsidePlugin } from './pluginManifest';
 
 const dir = useTempDir('orv-manifest-');
 const fifo = useFifoFiles();

@@ -7,7 +7,7 @@ import { canMakeFifo, useFifoFiles } from '../../testSupport/plugins/fifo';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginRegistry, type PluginOpenResult } from './pluginRegistry';
-import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginRuntime';
+import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginFacts';
 import { createTestMainWindows, createTestShell } from '../../testSupport/windows/appShell';
 
 const temp = useTempDir('orv-plugin-registry-');

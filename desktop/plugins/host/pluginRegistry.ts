@@ -6,21 +6,11 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { readRegularFileText } from './pluginFiles';
 import { createPluginKeepAlive, destroyPluginWindowQuietly } from './pluginKeepAlive';
-import {
-  PLUGIN_LIFECYCLE_CHANNELS,
-  buildPluginPayload,
-  createPluginWindow,
-  createPluginWindowTracking,
-  getKeepAliveTimeout,
-  readPluginManifest,
-  repositionToCursor,
-  windowStateOptionsFor,
-  type PluginBridgeAdmission,
-  type PluginWindowHandle,
-  type PluginWindowOptions,
-  type PluginWindowStateKeeperFactory,
-  type PluginWindowTracking,
-} from './pluginRuntime';
+import { createPluginWindow, createPluginWindowTracking, getKeepAliveTimeout, type PluginBridgeAdmission, type PluginWindowHandle, type PluginWindowOptions, type PluginWindowTracking } from './pluginRuntime';
+import { readPluginManifest } from './pluginManifest';
+import { PLUGIN_LIFECYCLE_CHANNELS, buildPluginPayload } from './pluginFacts';
+import { repositionToCursor } from './pluginWindowChrome';
+import { windowStateOptionsFor, type PluginWindowStateKeeperFactory } from './pluginWindowStateKeeper';
 
 export interface ServicePluginLoadResult {
   started: string[];

@@ -9,7 +9,7 @@ import { CATALOG_ROUTE, usePluginStateHarness, type PluginStateHarness } from '.
 import { useTempDir } from '../../testSupport/tempDirs';
 import { until } from '../../testSupport/until';
 import { useAppPageServer } from '../../testSupport/windows/appPageServer';
-import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginRuntime';
+import { PLUGIN_LIFECYCLE_CHANNELS } from './pluginFacts';
 import { buildNumberOf, createPluginState, PLUGIN_THUMBNAIL_RUNTIME, REFRESH_THREW_WARNING } from './pluginState';
 
 useAppPageServer();

@@ -14,7 +14,7 @@ import type { LibraryRecentEntry } from '../../core/libraryRecents';
 import type { HttpResult } from '../../shell/backendClient';
 import type { InspectorHostFacts } from './inspectorRuntime';
 import type { PluginRegistry, PluginWindowBaseOptions } from './pluginRegistry';
-import { collectOsFacts, type PluginLiveFacts } from './pluginRuntime';
+import { collectOsFacts, type PluginLiveFacts } from './pluginFacts';
 import { liveWindow } from '../../core/windowRegistry';
 
 export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';

@@ -7,7 +7,10 @@ import { emitReady, hostContents, hostWindow, navigateFromPage, pageWorld, press
 import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginBridge } from '../api/pluginBridge';
-import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS, PluginManifestInvalid, createPluginWindow, createPluginWindowTracking, repositionToCursor, type PluginWindowOptions } from './pluginRuntime';
+import { createPluginWindow, createPluginWindowTracking, type PluginWindowOptions } from './pluginRuntime';
+import { PluginManifestInvalid } from './pluginManifest';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from './pluginFacts';
+import { repositionToCursor } from './pluginWindowChrome';
 
 const root = useTempDir('orv-plugin-window-');
 const EVENT_BY_CHANNEL = new Map<string, string>(Object.entries(PLUGIN_LIFECYCLE_CHANNELS).map(([event, channel]) => [channel, event]));

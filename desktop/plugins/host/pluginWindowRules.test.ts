@@ -1,27 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
-import {
-  PLUGIN_FACTS_ARGV_PREFIX,
-  buildPluginPayload,
-  encodePluginFactsSwitch,
-  getKeepAliveTimeout,
-  isHttpUrl,
-  isInsidePluginDir,
-  lookupByTheme,
-  pluginLiveFacts,
-  pluginWindowBackground,
-  pluginWindowChromeOptions,
-  pluginWindowKeyAction,
-  pluginWindowPageOptions,
-  pluginWindowStateFile,
-  pluginWindowVibrancy,
-  positionNearCursor,
-  shouldIgnorePluginMenuShortcuts,
-  windowStateOptionsFor,
-  type PluginManifestMain,
-  type PluginWindowFacts,
-} from './pluginRuntime';
+import { getKeepAliveTimeout } from './pluginRuntime';
+import type { PluginManifestMain } from './pluginManifest';
+import { PLUGIN_FACTS_ARGV_PREFIX, buildPluginPayload, encodePluginFactsSwitch, pluginLiveFacts, pluginWindowPageOptions, type PluginWindowFacts } from './pluginFacts';
+import { isHttpUrl, isInsidePluginDir, lookupByTheme, pluginWindowBackground, pluginWindowChromeOptions, pluginWindowKeyAction, pluginWindowVibrancy, positionNearCursor, shouldIgnorePluginMenuShortcuts } from './pluginWindowChrome';
+import { pluginWindowStateFile, windowStateOptionsFor } from './pluginWindowStateKeeper';
 
 const MAIN: PluginManifestMain = {
   url: 'index.html',

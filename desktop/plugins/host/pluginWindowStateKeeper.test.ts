@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emitReady, settle } from '../../testSupport/electron/control';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { recordingBridge, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { createPluginWindow, createPluginWindowTracking, defaultPluginWindowStateKeeper } from './pluginRuntime';
+import { createPluginWindow, createPluginWindowTracking } from './pluginRuntime';
+import { defaultPluginWindowStateKeeper } from './pluginWindowStateKeeper';
 
 // The shipped keeper loads Electron itself through Node's module loader; here that loader is
 // pointed at the test host, so the keeper runs for real against our window view.

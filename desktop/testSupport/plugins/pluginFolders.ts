@@ -2,7 +2,9 @@
 // any other files, each written beneath the folder.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { PluginBridgeAdmission, PluginPageSource, PluginWindowStateKeeperFactory, PluginWindowStateKeeperOptions, PluginWindowStateView } from '../../plugins/host/pluginRuntime';
+import type { PluginBridgeAdmission } from '../../plugins/host/pluginRuntime';
+import type { PluginPageSource } from '../../plugins/host/pluginFacts';
+import type { PluginWindowStateKeeperFactory, PluginWindowStateKeeperOptions, PluginWindowStateView } from '../../plugins/host/pluginWindowStateKeeper';
 
 export interface PluginFolderContents {
   /** A value is written as JSON; a text is written as it is. */

@@ -1,0 +1,177 @@
+// The facts a plugin page starts with, how they reach it (the facts switch in its page options),
+// its live facts and translations, the payload of its lifecycle events and their names.
+import type { WebPreferences } from 'electron';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../api/pluginBridge';
+import type { JsonObject, PluginManifest } from './pluginManifest';
+import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
+
+export { PLUGIN_FACTS_ARGV_PREFIX };
+
+export const PLUGIN_PAGE_BRIDGE_FILE = 'pluginPageBridge.js';
+
+/** What a window's options give its page's facts. */
+export interface PluginWindowFactsOptions {
+  theme?: string;
+  locale?: string;
+  appVersion?: string;
+  appBuild?: number;
+  runningUnderARM64Translation?: boolean;
+}
+
+export interface PluginOsFacts {
+  tmpdir: string;
+  version: string;
+  type: string;
+  release: string;
+  hostname: string;
+  homedir: string;
+  arch: string;
+}
+
+export function collectOsFacts(): PluginOsFacts {
+  return {
+    tmpdir: os.tmpdir(),
+    version: typeof os.version === 'function' ? os.version() : '',
+    type: os.type(),
+    release: os.release(),
+    hostname: os.hostname(),
+    homedir: os.homedir(),
+    arch: os.arch(),
+  };
+}
+
+/** The window form of a plugin page's static facts (the format form starts with `sdkMode`). */
+export interface PluginWindowFacts {
+  manifest: JsonObject;
+  pluginPath: string;
+  theme: string;
+  locale: string;
+  appVersion: string;
+  appBuild: number;
+  runningUnderARM64Translation: boolean;
+  os: PluginOsFacts;
+}
+
+export interface PluginFormatFacts {
+  sdkMode: 'format';
+  manifest: unknown;
+  pluginPath: string;
+  theme: string;
+  locale: string;
+  libraryPath: string;
+  appVersion: string;
+  appBuild: number;
+  runningUnderARM64Translation: boolean;
+  userDataPath: string;
+  os: PluginOsFacts;
+}
+
+export type PluginFacts = PluginWindowFacts | PluginFormatFacts;
+
+export interface PluginLiveFacts {
+  theme: string;
+  locale: string;
+  libraryPath: string;
+}
+
+/** What a live source may give; anything that is not a usable text is ignored. */
+export type PluginLiveFactsSource = () => Partial<Record<keyof PluginLiveFacts, unknown>> | null | undefined;
+
+export interface PluginPageSource {
+  live(): PluginLiveFacts;
+  i18nBootstrap(locale: string): PluginI18nBootstrap;
+}
+
+export interface PluginPayload {
+  manifest: JsonObject;
+  path: string;
+  args: unknown;
+}
+
+/** The seven events the main process sends a plugin page, by event key; the bridge publishes the last two. */
+export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
+  create: 'orv-plugin:event:create',
+  run: 'orv-plugin:event:run',
+  show: 'orv-plugin:event:show',
+  hide: 'orv-plugin:event:hide',
+  exit: 'orv-plugin:event:before-exit',
+  themeChanged: PLUGIN_THEME_CHANGED_EVENT,
+  libraryChanged: PLUGIN_LIBRARY_CHANGED_EVENT,
+} as const);
+export type PluginLifecycleEvent = keyof typeof PLUGIN_LIFECYCLE_CHANNELS;
+
+function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function buildPluginPayload(manifest: JsonObject, pluginPath: string, args?: unknown): PluginPayload {
+  return { manifest, path: pluginPath, args: args ?? {} };
+}
+
+/** The facts a plugin window's page starts with, from its manifest and the window's options. */
+export function pluginWindowFacts(manifest: PluginManifest, pluginDir: string, options: PluginWindowFactsOptions): PluginWindowFacts {
+  return {
+    manifest: manifest.raw,
+    pluginPath: nodePath.resolve(pluginDir),
+    theme: textOr(options.theme),
+    locale: textOr(options.locale),
+    appVersion: textOr(options.appVersion),
+    appBuild: typeof options.appBuild === 'number' ? options.appBuild : 0,
+    runningUnderARM64Translation: options.runningUnderARM64Translation === true,
+    os: collectOsFacts(),
+  };
+}
+
+/** The facts switch: compact JSON, percent-encoded as an address component (ASCII only). */
+export function encodePluginFactsSwitch(facts: PluginFacts): string {
+  return PLUGIN_FACTS_ARGV_PREFIX + encodeURIComponent(JSON.stringify(facts));
+}
+
+/** A page's current theme, locale and library path, falling back to the creation snapshot. */
+export function pluginLiveFacts(source: PluginLiveFactsSource | undefined, snapshot: { theme: string; locale: string }): PluginLiveFacts {
+  let live: Partial<Record<keyof PluginLiveFacts, unknown>> | null | undefined;
+  try {
+    live = source?.();
+  } catch (error) {
+    console.warn(`[plugin] liveFacts threw: ${String(error)}`);
+    live = undefined;
+  }
+  const nonEmpty = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+  return {
+    theme: nonEmpty(live?.theme, snapshot.theme),
+    locale: nonEmpty(live?.locale, snapshot.locale),
+    libraryPath: textOr(live?.libraryPath),
+  };
+}
+
+export function pluginWindowPageSource(manifest: PluginManifest, facts: PluginWindowFacts, liveFacts: PluginLiveFactsSource | undefined): PluginPageSource {
+  return {
+    live: () => pluginLiveFacts(liveFacts, facts),
+    i18nBootstrap: (locale) => pluginI18nBootstrap(manifest, facts.pluginPath, locale),
+  };
+}
+
+function builtMainDir(): string {
+  return nodePath.basename(__dirname) === 'dist' ? __dirname : nodePath.join(__dirname, '..', '..', 'dist');
+}
+
+export function pluginPageBridgePath(): string {
+  return nodePath.join(builtMainDir(), 'pages', PLUGIN_PAGE_BRIDGE_FILE);
+}
+
+/** The page options of plugin pages: one script world with the bridge, full local power. */
+export function pluginWindowPageOptions(facts: PluginFacts): WebPreferences {
+  const format = 'sdkMode' in facts && facts.sdkMode === 'format';
+  return {
+    preload: pluginPageBridgePath(),
+    contextIsolation: false,
+    nodeIntegration: true,
+    sandbox: false,
+    webviewTag: true,
+    webSecurity: false,
+    additionalArguments: [encodePluginFactsSwitch(facts)],
+    ...(format ? {} : { backgroundThrottling: false, devTools: true }),
+  };
+}
