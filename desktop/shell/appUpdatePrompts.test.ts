@@ -9,6 +9,7 @@ import { NOT_INSTALLED_TEXT } from './appUpdateController';
 import { readUpdateReminder, writeUpdateReminder } from './appUpdateRuntime';
 import {
   FIRST_UPDATE_CHECK_DELAY_MS,
+  MAX_TIMER_DELAY_MS,
   UPDATE_REMINDER_MS,
   appUpdateRuntimeSettings,
   createAppUpdatePrompts,
@@ -414,6 +415,8 @@ describe('background schedule', () => {
     ['no reminder', 0, FIRST_UPDATE_CHECK_DELAY_MS],
     ['a reminder in the past', START - HOUR, FIRST_UPDATE_CHECK_DELAY_MS],
     ['a reminder 5 hours ahead', START + 5 * HOUR, 5 * HOUR],
+    // A clock that was set ahead when the reminder was written: one interval at most.
+    ['a reminder 30 days ahead', START + 30 * 24 * HOUR, UPDATE_REMINDER_MS],
   ])('with %s the first check comes after %s ms', async (_name, after, delay) => {
     const h = harness({ offer: null });
     if (after > 0) writeUpdateReminder(h.reminderFile, after);
@@ -466,6 +469,39 @@ describe('background schedule', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(2 * UPDATE_REMINDER_MS);
     expect(h.engine.checks).toBe(0);
+  });
+
+  it('a delay longer than a timer holds is reached in steps, never by a timer that fires at once', async () => {
+    const h = harness({ offer: null });
+    h.prompts.initializeApplicationUpdates();
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    const month = 30 * 24 * HOUR;
+    h.prompts.scheduleAppUpdate(month);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(armed.mock.calls.length).toBe(1);
+    expect(armed.mock.calls.every((call) => (call[1] ?? 0) <= MAX_TIMER_DELAY_MS)).toBe(true);
+    await vi.advanceTimersByTimeAsync(month - 1001);
+    expect(h.engine.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.engine.checks).toBe(1);
+    expect(armed.mock.calls.length).toBeLessThan(5);
+  });
+
+  it('a quit that was cancelled gets its check back at the time it had', async () => {
+    const h = harness({ offer: null });
+    h.prompts.initializeApplicationUpdates();
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.prompts.clearUpdateTimer();
+    // The quit's second pass clears again; the time is kept.
+    h.prompts.clearUpdateTimer();
+    h.prompts.restoreUpdateTimer();
+    h.prompts.restoreUpdateTimer();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_DELAY_MS - 10_001);
+    expect(h.engine.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.engine.checks).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('an updater that cannot be made stays off for the run', async () => {

@@ -2,6 +2,7 @@
 // controller; and what the shell lends the controller around an install. Made once by the
 // composition root, which hands in the shell's parts it needs.
 import { BrowserWindow, app, dialog } from 'electron';
+import { createQuitPassWatch } from './quitCancelWatch';
 import { join } from 'node:path';
 import type { AppUpdateController, AppUpdateLifecycle, AppUpdateState } from './appUpdateController';
 import {
@@ -16,6 +17,8 @@ import { DISTRIBUTION_CONFIG_FILE_NAME } from './distributionConfig';
 
 export const UPDATE_REMINDER_MS = 12 * 60 * 60 * 1000;
 export const FIRST_UPDATE_CHECK_DELAY_MS = 30_000;
+/** The longest delay a Node timer holds. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export type AppUpdateRuntimeSettings = Omit<AppUpdateRuntimeOptions, 'lifecycle'>;
 
@@ -71,6 +74,8 @@ export interface AppUpdatePrompts {
   checkForAppUpdates(): Promise<boolean>;
   /** Quit step: the pending background check is dropped. */
   clearUpdateTimer(): void;
+  /** After a cancelled quit: the check the quit dropped is armed again for its time. */
+  restoreUpdateTimer(): void;
   controller(): AppUpdateController | null;
 }
 
@@ -112,6 +117,9 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
   let appUpdates: AppUpdateController | null = null;
   let updatePromptActive = false;
   let appUpdateTimer: ReturnType<typeof setTimeout> | null = null;
+  let appUpdateDue: number | null = null;
+  // The due time of a check the quit dropped, until the quit goes through or is cancelled.
+  let suspendedDue: number | null = null;
   let updateRemindAfter = 0;
   // Flows waiting for an install handed to the engine to end one way or the other.
   let installWaiters: ((state: AppUpdateState) => void)[] = [];
@@ -188,42 +196,20 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
     stopQuitWatch = null;
   }
 
-  // The installer's quit can be cancelled: a before-quit listener or a window's close
-  // listener may prevent it, and a page's beforeunload handler unless a will-prevent-unload
-  // listener overrides it. The shell then stays open with its backend stopped, so it is put
-  // back as after any other failed install. Each prevention is read once all listeners of
-  // that event have run.
+  // The installer's quit can be cancelled like any other; the shell then stays open with its
+  // backend stopped, so it is put back as after any other failed install.
   function watchInstallerQuit(): void {
     endQuitWatch();
-    const undo: (() => void)[] = [];
-    const cancelled = (): void => {
+    const watch = createQuitPassWatch(() => {
       if (!stopQuitWatch) return;
       endQuitWatch();
       void appUpdates?.quitCancelled();
-    };
-    const readLater = (event: { defaultPrevented: boolean }, cancels = true): void => {
-      setImmediate(() => {
-        if (event.defaultPrevented === cancels) cancelled();
-      });
-    };
-    const onBeforeQuit = (event: Electron.Event): void => {
-      readLater(event);
-      for (const window of BrowserWindow.getAllWindows()) {
-        if (window.isDestroyed()) continue;
-        const onClose = (closing: Electron.Event): void => readLater(closing);
-        window.on('close', onClose);
-        undo.push(() => window.removeListener('close', onClose));
-        // Here a prevented default lets the page unload; one left alone keeps it open.
-        const contents = window.webContents;
-        const onPreventUnload = (unloading: Electron.Event): void => readLater(unloading, false);
-        contents.on('will-prevent-unload', onPreventUnload);
-        undo.push(() => contents.removeListener('will-prevent-unload', onPreventUnload));
-      }
-    };
+    });
+    const onBeforeQuit = (event: Electron.Event): void => watch.begin(event);
     app.on('before-quit', onBeforeQuit);
-    undo.push(() => app.removeListener('before-quit', onBeforeQuit));
     stopQuitWatch = () => {
-      for (const step of undo.splice(0)) step();
+      app.removeListener('before-quit', onBeforeQuit);
+      watch.end();
     };
   }
 
@@ -298,26 +284,57 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
     }
   }
 
-  function clearUpdateTimer(): void {
+  function dropTimer(): void {
     if (appUpdateTimer !== null) clearTimeout(appUpdateTimer);
     appUpdateTimer = null;
+    appUpdateDue = null;
   }
 
-  function scheduleAppUpdate(delay: number): void {
-    clearUpdateTimer();
+  // The quit's step: the pending check is dropped, but its time is kept in case a window
+  // cancels the quit.
+  function clearUpdateTimer(): void {
+    if (appUpdateDue !== null) suspendedDue = appUpdateDue;
+    dropTimer();
+  }
+
+  function restoreUpdateTimer(): void {
+    const due = suspendedDue;
+    suspendedDue = null;
+    if (due === null || appUpdateTimer !== null) return;
+    armAt(due);
+  }
+
+  // Node fires a timer longer than it can hold after 1 ms; a far time is reached in steps.
+  function armAt(due: number): void {
+    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(0, due - now()));
     const timer = setTimeout(() => {
-      if (appUpdateTimer === timer) appUpdateTimer = null;
+      if (appUpdateTimer !== timer) return;
+      appUpdateTimer = null;
+      if (now() < due) {
+        armAt(due);
+        return;
+      }
+      appUpdateDue = null;
       void showApplicationUpdates(false).then(() => scheduleAppUpdate(Math.max(UPDATE_REMINDER_MS, updateRemindAfter - now())));
     }, delay);
     // The timer never keeps the shell running on its own.
     timer.unref?.();
     appUpdateTimer = timer;
+    appUpdateDue = due;
+  }
+
+  function scheduleAppUpdate(delay: number): void {
+    dropTimer();
+    suspendedDue = null;
+    armAt(now() + delay);
   }
 
   return {
     initializeApplicationUpdates() {
       try {
-        updateRemindAfter = readUpdateReminder(reminderFile());
+        // A reminder further ahead than one interval (a clock set ahead when it was written)
+        // counts as one interval from now.
+        updateRemindAfter = Math.min(readUpdateReminder(reminderFile()), now() + UPDATE_REMINDER_MS);
         appUpdates = createAppUpdateRuntime({ ...deps.runtimeSettings(), lifecycle });
         if (appUpdates.snapshot().phase !== 'unavailable') {
           scheduleAppUpdate(Math.max(FIRST_UPDATE_CHECK_DELAY_MS, updateRemindAfter - now()));
@@ -342,6 +359,7 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       return true;
     },
     clearUpdateTimer,
+    restoreUpdateTimer,
     controller: () => appUpdates,
   };
 }

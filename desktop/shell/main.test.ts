@@ -37,6 +37,10 @@ afterEach(async () => {
   resetFreshHost = null;
 });
 
+async function catalogueReads(origin: string): Promise<number> {
+  return (await fakeRequests(origin)).filter((request) => request.path.startsWith('/api/v1/system/format-plugins?')).length;
+}
+
 describe('main module load', () => {
   it('applies the cached colour profile before ready and takes the single-instance lock', async () => {
     const { app, control, loadMain } = await freshHost();
@@ -182,6 +186,45 @@ describe('boot against an attached backend', () => {
     // With a main window present activation creates none.
     control.emitActivate(true);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('goes on with the later steps and shows no box when the main window is closed while the front end loads', async () => {
+    backend = await startFakeBackend({ script: { routes: { 'GET /': { sleepMs: 400 } } } });
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { BrowserWindow, control, loadMain } = await freshHost();
+    control.setPlatform('darwin');
+    await loadMain();
+    control.emitReady();
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL().startsWith('data:') === true, 'the loading page');
+    const window = BrowserWindow.getAllWindows()[0]!;
+    // The backend has the page request and answers it slowly.
+    await until(async () => (await fakeRequests(backend!.origin)).some((request) => request.path === '/'), 'the front end load to begin');
+    window.close();
+    await until(async () => (await catalogueReads(backend!.origin)) === 1, 'the plugin state to start');
+    expect(control.dialogCalls('showErrorBox')).toEqual([]);
+    expect(control.appRecords().exitCodes).toEqual([]);
+  });
+
+  it('after a quit that a window cancelled reads the plugin catalogue again, which restarts what the quit ended', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { app, BrowserWindow, control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    await until(async () => (await catalogueReads(backend!.origin)) === 1, 'the first catalogue read');
+    const window = BrowserWindow.getAllWindows()[0]!;
+    control.scriptPageCancelsUnload(window.webContents);
+    app.quit();
+    await until(async () => (await catalogueReads(backend!.origin)) === 2, 'the catalogue read after the cancelled quit');
+    expect(window.isDestroyed()).toBe(false);
+    expect(control.appRecords().hasQuit).toBe(false);
+
+    // A quit that goes through restores nothing.
+    control.scriptPageCancelsUnload(window.webContents, false);
+    app.quit();
+    await until(() => control.appRecords().hasQuit, 'the quit');
+    await control.settle(10);
+    expect(await catalogueReads(backend.origin)).toBe(2);
   });
 
   it('reports a front end that cannot be loaded and exits with code 1', async () => {

@@ -37,9 +37,10 @@ import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { registerOpenExternalUrl } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
-import { createMainWindows } from './mainWindow';
+import { createMainWindows, loadUnlessClosed } from './mainWindow';
 import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createPluginHostHooks } from './pluginHooksWiring';
+import { createQuitPassWatch } from './quitCancelWatch';
 import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
 import { createRecovery } from './recovery';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
@@ -136,6 +137,8 @@ const mainWindows = createMainWindows({
   pageOptions: frontEndPageOptions,
   attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
   guardNavigation: pageOptions.guardNavigation,
+  // Once the quit's backend stop has begun, a new window would be left without a backend.
+  mayReopen: () => !quitSequence.cleanedUp,
   hooks: {
     attachSystemPayloadDelivery: payloadDelivery.attach,
     reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
@@ -200,6 +203,7 @@ const recovery = createRecovery({
   exit: (code) => app.exit(code),
   relaunch: () => app.relaunch(),
   markCleanedUp: quitSequence.markCleanedUp,
+  holdDeliveries: payloadDelivery.hold,
   stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
@@ -290,12 +294,20 @@ async function startBackend(): Promise<void> {
   await sidecar.waitHealthy(origin, BACKEND_HEALTH_TIMEOUT_MS);
 }
 
-/** Loads the front-end address into the main window, when there is one. */
+/** Loads the front-end address into the main window, when there is one; closing the window meanwhile is no failure. */
 async function loadFrontEnd(): Promise<void> {
   const current = windows.mainWindow();
   const address = frontEnd.frontEndAddress();
-  if (current && address) await current.loadURL(address);
+  if (current && address) await loadUnlessClosed(current, address);
 }
+
+// A quit pass that a window cancelled has already run the quit list: what its steps ended
+// comes back (the update check, the catalogue read that starts the thumbnail worker, the
+// service plugins).
+const quitPass = createQuitPassWatch(() => {
+  appUpdates.restoreUpdateTimer();
+  void pluginState.refreshPluginStateAndReload();
+});
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -353,7 +365,7 @@ async function boot(): Promise<void> {
 }
 
 // Without the single-instance lock the shell quits and sets up nothing more.
-if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
+if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow })) {
   void app.whenReady().then(boot);
 
   app.on('window-all-closed', () =>
@@ -370,6 +382,9 @@ if (takeSingleInstance({ queues, bringMainWindowForward: mainWindows.bringMainWi
     if (!windows.mainWindow()) mainWindows.reopenMainWindow();
   });
 
-  app.on('before-quit', quitSequence.beforeQuit);
+  app.on('before-quit', (event) => {
+    quitSequence.beforeQuit(event);
+    quitPass.begin(event);
+  });
   app.on('will-quit', quitSequence.willQuit);
 }

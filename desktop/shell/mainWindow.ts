@@ -38,6 +38,8 @@ export interface MainWindowDeps {
   attachWindowOpenHandler: (window: BrowserWindow) => void;
   /** Keeps the window on the shell's own pages, since it hands out orvDesktop. */
   guardNavigation: (window: BrowserWindow) => void;
+  /** Whether a main window may be made again now; always when absent. */
+  mayReopen?: () => boolean;
   hooks?: Partial<MainWindowHooks>;
 }
 
@@ -46,13 +48,23 @@ export interface MainWindows {
   createWindow(): BrowserWindow;
   /**
    * A new main window showing the front end directly, without the loading page; only once the
-   * backend's origin is known (not necessarily a running backend). A failed load is ignored.
+   * backend's origin is known (not necessarily a running backend) and `mayReopen` allows it.
+   * A failed load is ignored.
    */
   reopenMainWindow(): void;
   /** Restores, shows and focuses the main window; false when there is none. */
   bringMainWindowForward(): boolean;
   /** Brings the app to the front, or re-creates the main window once the backend is known. */
   focusMainWindow(): void;
+}
+
+/** Loads `url`; a load that fails because the window was closed meanwhile is no failure. */
+export async function loadUnlessClosed(window: BrowserWindow, url: string): Promise<void> {
+  try {
+    await window.loadURL(url);
+  } catch (err) {
+    if (!window.isDestroyed()) throw err;
+  }
 }
 
 export function windowStateFile(): string {
@@ -153,7 +165,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
   };
 
   const reopenMainWindow = (): void => {
-    if (!deps.frontEnd.backendOrigin()) return;
+    if (!deps.frontEnd.backendOrigin() || deps.mayReopen?.() === false) return;
     const address = deps.frontEnd.frontEndAddress();
     const window = createWindow();
     deps.windows.setMainWindow(window);

@@ -131,6 +131,29 @@ describe('library switch', () => {
     expect(host.control.appRecords().exitCodes).toEqual([]);
   });
 
+  it('holds what arrives between the switch exit and the reload for the reloaded page', async () => {
+    const host = await bootShell();
+    const frontEnd = await frontEndShown(host);
+    const [firstPid] = host.pids();
+    // The next backend takes a while to become healthy, so the old page stays loaded meanwhile.
+    rewriteScript(host, { health: { failForMs: 600 } });
+    const window = host.mainWindow()!;
+    const world = host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop');
+    const oldPageSaw: unknown[] = [];
+    world.onOpenUrl!((link) => oldPageSaw.push(link));
+
+    expect(await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`)).toBe(200);
+    await until(() => !host.pids().includes(firstPid!), 'the old backend to exit');
+    host.control.emitOpenUrl('orv://item/8');
+    await until(() => window.webContents.isLoading(), 'the reload to begin');
+    await until(() => !window.webContents.isLoading(), 'the reload to finish');
+
+    const seen: unknown[] = [];
+    host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop').onOpenUrl!((link) => seen.push(link));
+    expect(oldPageSaw).toEqual([]);
+    expect(seen).toEqual(['orv://item/8']);
+  });
+
   it('leaves the shell open on the loading page when the restarted backend fails', async () => {
     const host = await bootShell();
     const frontEnd = await frontEndShown(host);
@@ -242,6 +265,20 @@ describe('quit', () => {
     host.electron.app.quit();
     await until(() => ended.mock.calls.length > 0, 'the quit', 10_000);
     expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
+    expect(host.pids()).toEqual([]);
+  });
+
+  it('makes no main window while the quit stops the backend, so none is left without one', async () => {
+    const host = await bootShell({ ignoreSigterm: true }, 'darwin');
+    await frontEndShown(host);
+    const ended = vi.fn();
+    host.electron.app.on('quit', ended);
+    host.electron.app.quit();
+    await until(() => host.mainWindow() === null, 'the windows to close');
+    host.control.emitActivate(false);
+    await host.control.settle(10);
+    expect(host.electron.BrowserWindow.getAllWindows()).toEqual([]);
+    await until(() => ended.mock.calls.length > 0, 'the quit', 10_000);
     expect(host.pids()).toEqual([]);
   });
 

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogCalls, emitReady, scriptDialog } from '../testSupport/electron/control';
@@ -218,8 +220,38 @@ describe('library-switch restart', () => {
     expect(exits).toEqual([]);
     expect(boxes().at(-1)).toEqual({
       title: 'Orvelle 界面加载失败',
-      content: expect.stringMatching(/ERR_CONNECTION_REFUSED[\s\S]*\n\n地址：http:\/\/127\.0\.0\.1:41607$/),
+      // The address that failed, not the new backend's origin.
+      content: expect.stringMatching(new RegExp(`ERR_CONNECTION_REFUSED[\\s\\S]*\\n\\n地址：http://127\\.0\\.0\\.1:${closed}/$`)),
     });
+  });
+
+  it('holds the delivery queues from the switch exit on, before the new backend starts', async () => {
+    const held: string[] = [];
+    const { recovery, calls, url } = fixture({}, { holdDeliveries: () => held.push(`hold before ${calls.length} calls`) });
+    recovery.onUnexpectedExit(86);
+    await vi.waitFor(() => expect(url()).toBe(FRONT_END));
+    expect(held).toEqual(['hold before 0 calls']);
+  });
+
+  it('takes a main window closed while the front end reloads for no failure', async () => {
+    let requested: () => void = () => undefined;
+    const asked = new Promise<void>((done) => (requested = done));
+    // A front end that never answers, so the load is still running when the window goes.
+    const server = createServer(() => requested());
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const { recovery, closeWindow, exits } = fixture({}, { frontEndAddress: () => address });
+      const restart = recovery.handleLibrarySwitchRestart();
+      await asked;
+      closeWindow();
+      await restart;
+      expect(boxes()).toEqual([]);
+      expect(exits).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 
   it('runs one restart at a time and loads nothing while the main window is closed', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
 import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
 import { liveWindow } from '../core/windowRegistry';
+import { loadUnlessClosed } from './mainWindow';
 
 export const FAILURE_WINDOW_MS = 60_000;
 export const MAX_FAILURES = 3;
@@ -49,6 +50,8 @@ export interface RecoveryDeps {
   relaunch: () => void;
   /** Marks the backend as stopped on the way out, so that a quit goes straight through. */
   markCleanedUp: () => void;
+  /** Makes the delivery queues hold, so nothing reaches the page a library switch is about to replace. */
+  holdDeliveries?: () => void;
   now?: () => number;
   /** The thumbnail worker's stop; absent until the preview surfaces supply it. */
   stopThumbnailWorker?: () => void;
@@ -218,16 +221,22 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     const address = deps.frontEndAddress();
     if (!window || !address) return;
     try {
-      await window.loadURL(address);
+      await loadUnlessClosed(window, address);
     } catch (err) {
       if (ended) return;
-      dialog.showErrorBox(FRONT_END_LOAD_FAILED_TITLE, `${errorMessage(err)}\n\n地址：${origin}`);
+      dialog.showErrorBox(FRONT_END_LOAD_FAILED_TITLE, `${errorMessage(err)}\n\n地址：${address}`);
     }
   }
 
   async function handleLibrarySwitchRestart(): Promise<void> {
     if (restarting || ended) return;
     restarting = true;
+    // Held until the reloaded front end has loaded; the old page would take payloads and lose them.
+    try {
+      deps.holdDeliveries?.();
+    } catch {
+      // Holding is a courtesy to the payloads; the restart goes on.
+    }
     try {
       await restartOnce();
     } finally {

@@ -34,6 +34,7 @@ import { OpenFileQueue, type DeliveryQueue } from '../core/deliveryQueue';
 import { createWindowRegistry, type WindowRegistry } from '../core/windowRegistry';
 import { frontEndPageOptions } from './pageOptions';
 import { createMainWindows } from './mainWindow';
+import { until } from '../testSupport/until';
 import {
   attachLockRequestSources as attachLockRequestSourcesTo,
   createSystemPayloadDelivery,
@@ -104,16 +105,16 @@ const holdDeliveryQueues = (): void => delivery.hold();
 const registerSystemPayloadEvents = (): void => registerSystemPayloadEventsFor(queues);
 const attachLockRequestSources = (): void => attachLockRequestSourcesTo({ lockRequests: lockRequestQueue, backgroundReturn });
 const setMainWindow = (window: BrowserWindow): void => windows.setMainWindow(window);
-function takeSingleInstance(): boolean {
+function takeSingleInstance(origin: string | null = null): boolean {
   const mainWindows = createMainWindows({
     windows,
-    frontEnd: { backendOrigin: () => null, frontEndAddress: () => null },
+    frontEnd: { backendOrigin: () => origin, frontEndAddress: () => (origin === null ? null : frontEnd) },
     loadingBackground: () => '#000000',
     pageOptions: frontEndPageOptions,
     attachWindowOpenHandler: () => undefined,
     guardNavigation: () => undefined,
   });
-  return takeSingleInstanceFor({ queues, bringMainWindowForward: mainWindows.bringMainWindowForward });
+  return takeSingleInstanceFor({ queues, focusMainWindow: mainWindows.focusMainWindow });
 }
 
 function take<T>(queue: DeliveryQueue<T>): T[] {
@@ -390,6 +391,20 @@ describe('single instance and command lines', () => {
     expect(main.isMinimized()).toBe(false);
     expect(BrowserWindow.getFocusedWindow()).toBe(main);
     main.destroy();
+  });
+
+  it('a second start makes the main window again once the backend is known, so hidden windows never leave the shell unreachable', async () => {
+    setPlatform('win32');
+    process.argv = ['C:\\Orvelle\\Orvelle.exe'];
+    expect(takeSingleInstance(frontEnd)).toBe(true);
+    const hiddenPlugin = new BrowserWindow({ show: false });
+    simulateSecondInstance(['C:\\Orvelle\\Orvelle.exe'], 'C:\\');
+    const main = windows.mainWindow();
+    expect(main).not.toBeNull();
+    expect(main).not.toBe(hiddenPlugin);
+    await until(() => main!.webContents.getURL() === frontEnd, 'the front end in the new window');
+    simulateSecondInstance(['C:\\Orvelle\\Orvelle.exe'], 'C:\\');
+    expect(BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 });
 

@@ -170,8 +170,8 @@ function acceptCommandLine(queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>,
 
 export interface SingleInstanceDeps {
   queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>;
-  /** Restores and focuses the main window when there is one; shows nothing otherwise. */
-  bringMainWindowForward: () => void;
+  /** Brings the main window forward, or makes it again once the backend's origin is known. */
+  focusMainWindow: () => void;
 }
 
 /**
@@ -179,7 +179,7 @@ export interface SingleInstanceDeps {
  * running shell gets this start's command line, and the caller must set up nothing more. With
  * it, takes over every later start's command line and queues this start's own payloads.
  */
-export function takeSingleInstance({ queues, bringMainWindowForward }: SingleInstanceDeps): boolean {
+export function takeSingleInstance({ queues, focusMainWindow }: SingleInstanceDeps): boolean {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
@@ -187,7 +187,8 @@ export function takeSingleInstance({ queues, bringMainWindowForward }: SingleIns
   app.on('second-instance', (_event, argv, workingDirectory) => {
     // Relative paths belong to the folder the second start was run in, not ours.
     acceptCommandLine(queues, argv, workingDirectory);
-    bringMainWindowForward();
+    // Outside macOS a second start is the way back to a shell kept alive by hidden windows.
+    focusMainWindow();
   });
   acceptCommandLine(queues, process.argv, process.cwd());
   return true;
