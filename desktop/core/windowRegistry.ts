@@ -29,6 +29,15 @@ function live(window: BrowserWindow | null | undefined): window is BrowserWindow
 }
 
 /** The window (or the one its source answers) while it is not destroyed; null otherwise or when asking fails. */
+/** Loads `url`; a load that fails because the window was closed meanwhile is no failure. */
+export async function loadUnlessClosed(window: BrowserWindow, url: string): Promise<void> {
+  try {
+    await window.loadURL(url);
+  } catch (err) {
+    if (!window.isDestroyed()) throw err;
+  }
+}
+
 export function liveWindow(source: BrowserWindow | null | undefined | (() => BrowserWindow | null | undefined)): BrowserWindow | null {
   try {
     const window = typeof source === 'function' ? source() : source;

@@ -58,15 +58,6 @@ export interface MainWindows {
   focusMainWindow(): void;
 }
 
-/** Loads `url`; a load that fails because the window was closed meanwhile is no failure. */
-export async function loadUnlessClosed(window: BrowserWindow, url: string): Promise<void> {
-  try {
-    await window.loadURL(url);
-  } catch (err) {
-    if (!window.isDestroyed()) throw err;
-  }
-}
-
 export function windowStateFile(): string {
   return join(app.getPath('userData'), WINDOW_STATE_FILE_NAME);
 }

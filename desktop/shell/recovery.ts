@@ -4,8 +4,7 @@
 import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
 import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
-import { liveWindow } from '../core/windowRegistry';
-import { loadUnlessClosed } from './mainWindow';
+import { liveWindow, loadUnlessClosed } from '../core/windowRegistry';
 
 export const FAILURE_WINDOW_MS = 60_000;
 export const MAX_FAILURES = 3;
