@@ -3,11 +3,11 @@
 // own token. Every failure is null: no origin, a redirect, the time limit, a bad status or body,
 // a failed member test, or a backend that changed origin while we waited.
 import { shell } from 'electron';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { registerDesktopHandler, type Unregister } from '../bridge/desktopHandlers';
 import { isShellWindowSender, type SenderEvent } from '../bridge/senderRules';
+import { bearerHeaders } from '../core/backendContract';
 import type { FrontEndAddress } from '../core/frontEndAddress';
+import { httpExchange, jsonBytes } from '../core/httpExchange';
 import { bookmarkHttpUrl } from './bookmarkWebviews';
 import { type FormatPluginSource } from './inspectorGuests';
 import {
@@ -63,57 +63,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * One exchange with the backend at `origin`: the parsed JSON body of a 2xx answer, or undefined
  * for anything else. Redirects are not followed; the limit covers the body too.
  */
-export function backendJson(origin: string, lookup: BackendLookup): Promise<unknown> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let response: IncomingMessage | undefined;
-    const finish = (value: unknown): void => {
-      if (settled) return;
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      resolve(value);
-    };
-    try {
-      const url = new URL(lookup.path, origin);
-      const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-      if (!send) return finish(undefined);
-      const payload = lookup.body === undefined ? undefined : Buffer.from(JSON.stringify(lookup.body), 'utf8');
-      const headers: Record<string, string | number> = { Authorization: `Bearer ${lookup.token}` };
-      if (payload) {
-        headers['Content-Type'] = 'application/json';
-        headers['Content-Length'] = payload.length;
-      }
-      const req = send(url, { method: lookup.method, headers, agent: false }, (res) => {
-        response = res;
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299 || (lookup.afterHead && !lookup.afterHead())) {
-          res.destroy();
-          return finish(undefined);
-        }
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', () => finish(undefined));
-        res.on('aborted', () => finish(undefined));
-        res.on('end', () => {
-          try {
-            finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          } catch {
-            finish(undefined);
-          }
-        });
-      });
-      timer = setTimeout(() => {
-        response?.destroy();
-        req.destroy();
-        finish(undefined);
-      }, SOURCE_LOOKUP_TIMEOUT_MS);
-      req.on('error', () => finish(undefined));
-      req.end(payload);
-    } catch {
-      finish(undefined);
-    }
+export async function backendJson(origin: string, lookup: BackendLookup): Promise<unknown> {
+  let url: URL;
+  try {
+    url = new URL(lookup.path, origin);
+  } catch {
+    return undefined;
+  }
+  const headers: Record<string, string> = bearerHeaders(lookup.token);
+  let body: Buffer | undefined;
+  if (lookup.body !== undefined) {
+    const bytes = jsonBytes(lookup.body);
+    if (bytes === null) return undefined;
+    body = bytes;
+    headers['Content-Type'] = 'application/json';
+  }
+  const outcome = await httpExchange(url, {
+    method: lookup.method,
+    headers,
+    body,
+    idleMs: SOURCE_LOOKUP_TIMEOUT_MS,
+    deadlineMs: SOURCE_LOOKUP_TIMEOUT_MS,
+    afterHead: ({ status }) => status >= 200 && status <= 299 && (!lookup.afterHead || lookup.afterHead()),
   });
+  if (outcome.kind !== 'answer') return undefined;
+  try {
+    return JSON.parse(outcome.body.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 const segment = encodeURIComponent;

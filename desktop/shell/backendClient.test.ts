@@ -13,6 +13,7 @@ import {
   type FakeBackendScript,
   type RunningFakeBackend,
 } from '../testSupport/fakeBackend';
+import { startStalledListener } from '../testSupport/stalledListener';
 import { useTempDir } from '../testSupport/tempDirs';
 import {
   BOOTSTRAP_ROUTE,
@@ -99,6 +100,17 @@ describe('JSON transport', () => {
     expect(await httpRequestJson(`${origin}/api/v1/stalled`, 'GET', {}, 300)).toBeNull();
     expect(Date.now() - began).toBeGreaterThanOrEqual(290);
     expect(Date.now() - began).toBeLessThan(1400);
+  });
+
+  it('counts the idle limit from the start, so a connect that never completes ends at the limit', async () => {
+    const stalled = await startStalledListener();
+    try {
+      const began = Date.now();
+      expect(await httpRequestJson(`${stalled.origin}/api/v1/probe`, 'GET', {}, 300)).toBeNull();
+      expect(Date.now() - began).toBeLessThan(2500);
+    } finally {
+      stalled.close();
+    }
   });
 
   it('sends the body as JSON with its own content type in place of the caller’s', async () => {

@@ -1,8 +1,9 @@
 // The main process's own client of the backend's HTTP API: two transports that never raise,
 // the shell's bearer token with its one renewal, the library root and the debug report.
 import { writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'electron';
+import { bearerHeaders } from '../core/backendContract';
+import { httpExchange, jsonBytes, positiveLimit } from '../core/httpExchange';
 import { liveWindow } from '../core/windowRegistry';
 
 export const DEFAULT_REQUEST_IDLE_MS = 2000;
@@ -36,51 +37,17 @@ interface RawAnswer {
   body: Buffer;
 }
 
-// One exchange; null for a failed or broken-off one and for `idleMs` without any traffic.
-function exchange(
+// One exchange; null for anything but a whole answer (a failure, a time-out, a refused start).
+async function exchange(
   url: string,
   method: string,
   headers: Record<string, string>,
   idleMs: number,
   body: Buffer | null,
 ): Promise<RawAnswer | null> {
-  return new Promise((done) => {
-    let settled = false;
-    const settle = (answer: RawAnswer | null): void => {
-      if (settled) return;
-      settled = true;
-      done(answer);
-    };
-    let req: http.ClientRequest;
-    try {
-      const allHeaders: Record<string, string | number> = { ...headers };
-      if (body !== null) allHeaders['Content-Length'] = body.length;
-      // A fresh connection per request, so no idle keep-alive socket outlives the exchange.
-      req = http.request(url, { method, headers: allHeaders, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          settle(res.complete ? { status: res.statusCode ?? 0, body: Buffer.concat(chunks) } : null);
-        });
-        res.on('error', () => settle(null));
-        res.on('close', () => settle(null));
-      });
-    } catch {
-      // An unusable URL, method or header value is no answer either.
-      settle(null);
-      return;
-    }
-    // Socket inactivity, not the length of the exchange: a trickling answer is never cut off.
-    req.setTimeout(Math.max(1, idleMs), () => req.destroy());
-    req.on('error', () => settle(null));
-    req.on('close', () => settle(null));
-    try {
-      req.end(body ?? undefined);
-    } catch {
-      req.destroy();
-      settle(null);
-    }
-  });
+  // Inactivity, not the length of the exchange: a trickling answer is never cut off.
+  const outcome = await httpExchange(url, { method, headers, idleMs, body: body ?? undefined });
+  return outcome.kind === 'answer' ? { status: outcome.status, body: outcome.body } : null;
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
@@ -89,7 +56,7 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
 }
 
 function idleLimit(timeoutMs: number | undefined): number {
-  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REQUEST_IDLE_MS;
+  return positiveLimit(timeoutMs, DEFAULT_REQUEST_IDLE_MS);
 }
 
 /**
@@ -118,14 +85,8 @@ async function jsonExchange(
   let body: Buffer | null = null;
   let sendHeaders = headers;
   if (jsonBody !== undefined) {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(jsonBody);
-    } catch {
-      return { result: null };
-    }
-    if (text === undefined) return { result: null };
-    body = Buffer.from(text, 'utf8');
+    body = jsonBytes(jsonBody);
+    if (body === null) return { result: null };
     sendHeaders = { ...withoutHeader(headers, 'Content-Type'), 'Content-Type': 'application/json' };
   }
   const answer = await exchange(url, method, sendHeaders, idleLimit(timeoutMs), body);
@@ -182,10 +143,6 @@ export interface BackendClient {
   exportDebugReport(): Promise<void>;
 }
 
-function bearer(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}` };
-}
-
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -202,7 +159,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrapToken(origin);
     const token = cachedBootstrapToken;
     if (token === null) return null;
-    const first = await send(bearer(token));
+    const first = await send(bearerHeaders(token));
     if (first !== null && first.status !== 401) return first;
     // Only a GET is sent again after no usable answer: anything else may already have been
     // acted on. A 401 means it was not, so every method is resent after one.
@@ -210,7 +167,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     const renewed = await bootstrapToken(origin);
     cachedBootstrapToken = renewed;
     if (renewed === null) return null;
-    return send(bearer(renewed));
+    return send(bearerHeaders(renewed));
   }
 
   // A refused token is a 401 whatever its body: the request was not acted on, so every method

@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -31,6 +30,7 @@ import {
   isThumbnailHostToken,
   packagedBackendPath,
 } from '../core/backendContract';
+import { httpExchange } from '../core/httpExchange';
 import { DISTRIBUTION_CONFIG_FILE_NAME, applyDistributionConfig } from './distributionConfig';
 import { RotatingLogSink } from './logRotation';
 import { resolveDevPythonCommand } from './pythonProbe';
@@ -197,34 +197,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/** One health probe: true only for a 200, with the body read and dropped. */
-function healthProbe(url: string): Promise<boolean> {
-  return new Promise((done) => {
-    let settled = false;
-    const settle = (ok: boolean): void => {
-      if (settled) return;
-      settled = true;
-      done(ok);
-    };
-    let req: http.ClientRequest;
-    try {
-      // A fresh connection per probe, so no idle keep-alive socket outlives the wait.
-      req = http.get(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
-        const ok = res.statusCode === 200;
-        res.on('end', () => settle(ok));
-        res.on('error', () => settle(false));
-        res.on('close', () => settle(false));
-        res.resume();
-      });
-    } catch {
-      // An attach origin that is no usable http URL is just never ready.
-      settle(false);
-      return;
-    }
-    req.setTimeout(HEALTH_PROBE_IDLE_MS, () => req.destroy());
-    req.on('error', () => settle(false));
-    req.on('close', () => settle(false));
-  });
+/** One health probe: true only for a whole 200 answer, its body read and dropped. */
+async function healthProbe(url: string): Promise<boolean> {
+  // An attach origin that is no usable http URL is just never ready.
+  const outcome = await httpExchange(url, { method: 'GET', headers: { Connection: 'close' }, idleMs: HEALTH_PROBE_IDLE_MS });
+  return outcome.kind === 'answer' && outcome.status === 200;
 }
 
 export class SidecarManager {

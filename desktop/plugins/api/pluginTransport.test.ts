@@ -13,6 +13,7 @@ import {
   type RoutePlan,
   type RunningFakeBackend,
 } from '../../testSupport/fakeBackend';
+import { startStalledListener } from '../../testSupport/stalledListener';
 import { createPluginBridge, type PluginBridge } from './pluginBridge';
 import { apiRequest, unwrapEnvelope, withQuery, type ApiSendOptions } from './pluginTransport';
 import type { EmbeddedPluginAccess } from './pluginInvocation';
@@ -244,6 +245,18 @@ describe('answer modes', () => {
 
 describe('time limits', () => {
   const trickle = { chunks: Array.from({ length: 8 }, (_unused, n) => ({ text: n === 0 ? '[' : n === 7 ? '1]' : ' ', delayMs: 100 })) };
+
+  it('count from the start of the request, so a connect that never completes ends at the limit', async () => {
+    const stalled = await startStalledListener();
+    try {
+      const started = Date.now();
+      await expect(apiRequest(stalled.origin, '/api/v1/probe', 'GET', undefined, undefined, 300)).resolves.toEqual({ status: 0, body: null, timedOut: true });
+      // Not at the HTTP agent's own 5 s.
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      stalled.close();
+    }
+  });
 
   it('end a silent request after the idle limit', async () => {
     const started = Date.now();

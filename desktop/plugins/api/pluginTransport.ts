@@ -1,8 +1,8 @@
 // The plugin bridge's backend transport: one JSON request to the backend, the query and envelope
 // helpers, and the calls plugin messages make, as the shell (with its token) or as a guest (with
 // its grant's own origin and token).
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { bearerHeaders } from '../../core/backendContract';
+import { httpExchange, positiveLimit } from '../../core/httpExchange';
 import { embeddedPluginApiPath, type PluginInvocation, type RegisteredPluginAccess } from './pluginInvocation';
 
 /** What one backend request gives: an answer, a time limit that ran out, or null for a failure. */
@@ -24,11 +24,6 @@ export interface ApiSendOptions {
 
 const TIMED_OUT = Object.freeze({ status: 0, body: null, timedOut: true as const });
 
-function usableLimit(timeoutMs: unknown): number {
-  // A zero would switch the socket's idle limit off altogether.
-  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : PLUGIN_HTTP_TIMEOUT_MS;
-}
-
 function parseBody(bytes: Buffer): unknown {
   if (bytes.length === 0) return null;
   try {
@@ -44,7 +39,7 @@ function parseBody(bytes: Buffer): unknown {
  * `timeoutMs`, or with null when the request or the reading of its answer fails. A request the
  * HTTP client refuses to start (a bad address, a token a header cannot carry) rejects.
  */
-export function apiRequest(
+export async function apiRequest(
   origin: string,
   path: string,
   method: string,
@@ -53,44 +48,30 @@ export function apiRequest(
   timeoutMs: number = PLUGIN_HTTP_TIMEOUT_MS,
   deadline = false,
 ): Promise<PluginHttpResult> {
-  return new Promise<PluginHttpResult>((resolve) => {
-    const address = new URL(`${origin}${path}`);
-    const headers: Record<string, string | number> = { Accept: 'application/json' };
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-    const sendsBody = body !== undefined && method !== 'GET' && method !== 'DELETE';
-    const payload = sendsBody ? Buffer.from(JSON.stringify(body) ?? 'null', 'utf8') : undefined;
-    if (payload) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = payload.length;
-    }
-    const limit = usableLimit(timeoutMs);
-    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const finish = (result: PluginHttpResult): void => {
-      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    const send = address.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req: ClientRequest = send(address, { method, headers });
-    const expire = (): void => {
-      finish(TIMED_OUT);
-      req.destroy();
-    };
-    req.setTimeout(limit, expire);
-    if (deadline) deadlineTimer = setTimeout(expire, limit);
-    req.on('error', () => finish(null));
-    req.on('close', () => finish(null));
-    req.on('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', () => finish(null));
-      response.on('aborted', () => finish(null));
-      response.on('end', () => finish({ status: response.statusCode ?? 0, body: parseBody(Buffer.concat(chunks)) }));
-    });
-    req.end(payload);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (typeof token === 'string' && token !== '') Object.assign(headers, bearerHeaders(token));
+  const sendsBody = body !== undefined && method !== 'GET' && method !== 'DELETE';
+  // A value without a JSON form goes as null; one that cannot be written at all fails the call.
+  const payload = sendsBody ? Buffer.from(JSON.stringify(body) ?? 'null', 'utf8') : undefined;
+  if (payload) headers['Content-Type'] = 'application/json';
+  const limit = positiveLimit(timeoutMs, PLUGIN_HTTP_TIMEOUT_MS);
+  const outcome = await httpExchange(`${origin}${path}`, {
+    method,
+    headers,
+    body: payload,
+    idleMs: limit,
+    deadlineMs: deadline ? limit : undefined,
   });
+  switch (outcome.kind) {
+    case 'answer':
+      return { status: outcome.status, body: parseBody(outcome.body) };
+    case 'timedOut':
+      return TIMED_OUT;
+    case 'unsendable':
+      throw outcome.error;
+    default:
+      return null;
+  }
 }
 
 /** Appends the usable pairs of a query (values neither absent nor null) in key order. */
