@@ -7,7 +7,8 @@ import { openLibraryShell, useLibraryBackend, type LibraryBackend } from '../tes
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import type { TestShell } from '../testSupport/windows/appShell';
-import { installClipboardHandlers } from './clipboardHandlers';
+import { createClipboardHandlers } from './clipboardHandlers';
+import { registerDesktopHandlers } from './desktopHandlers';
 import { buildFilenamesPlist } from './exportBridge';
 import { createLibraryPaths } from './libraryPaths';
 import { FILENAMES_CLIPBOARD_TYPE, createNativeClipboardFiles, type ScriptRun } from './nativeClipboardFiles';
@@ -43,12 +44,12 @@ beforeEach(async () => {
       return { stdout: JSON.stringify({ ok: true, publishedItems: paths.length }), stderr: '' };
     },
   });
-  installClipboardHandlers({
-    senders: shell.senders,
+  const handlers = createClipboardHandlers({
     paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot: library.fetchRepoRoot }),
     files,
     clipboard,
   });
+  registerDesktopHandlers(handlers, shell.senders);
   main = await openMainPage();
   shell.windows.setMainWindow(main.window);
 });

@@ -1,12 +1,15 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
+import { noticeRow, requestRow, syncRow } from '../core/messageTable';
 import { hostContents, pageWorld, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   registerDesktopHandler,
+  registerDesktopHandlers,
   registerDesktopNotice,
+  registerHandlerMap,
   registerNoticeHandler,
   registerRequestHandler,
   registerSyncHandler,
@@ -187,5 +190,70 @@ describe('handlers whose failures the page must see, and synchronous messages', 
     expect(pageWorld(unowned).main.sendSync('plugin:notice:facts')).toBe('');
     expect(pageWorld(main).main.sendSync('plugin:notice:broken')).toBe('');
     expect(warn.mock.calls).toEqual([['[plugin] facts: sender refused'], ['[plugin] broken threw: no facts']]);
+  });
+});
+
+describe('handler maps over a member table', () => {
+  const table: ChannelTable<string, string> = { tag: 'api', requestChannel: (m) => `api:${m}`, noticeChannel: (m) => `api:notice:${m}` };
+  const rows = {
+    ask: requestRow('mainOnly', 'no'),
+    risky: requestRow('anyWindow', 'none', { raises: true }),
+    tell: noticeRow('mainOnly'),
+    facts: syncRow('anyWindow', ''),
+  };
+
+  it('hears each handler as its row says, under the rule the row names and with the row fallback', async () => {
+    const { main, plainWindow, unowned } = await senders();
+    const warn = warnings();
+    const rules = { mainOnly: (event: { sender: WebContents }) => event.sender === main, anyWindow: isShellWindowSender };
+    const told: unknown[] = [];
+    const unregister = registerHandlerMap(table, rows, {
+      ask: (_event, value) => `asked ${String(value)}`,
+      risky: () => {
+        throw new TypeError('Expected a string');
+      },
+      tell: (_event, value) => void told.push(value),
+      facts: (_event, value) => `facts ${String(value)}`,
+    }, rules);
+
+    await expect(invoke(main, 'api:ask', 1)).resolves.toBe('asked 1');
+    await expect(invoke(plainWindow, 'api:ask', 1)).resolves.toBe('no');
+    await expect(invoke(main, 'api:risky')).rejects.toThrow(/Expected a string/);
+    await expect(invoke(unowned, 'api:risky')).resolves.toBe('none');
+    pageWorld(plainWindow).main.send('api:notice:tell', 'from a plain window');
+    pageWorld(main).main.send('api:notice:tell', 'from main');
+    expect(pageWorld(plainWindow).main.sendSync('api:notice:facts', 'x')).toBe('facts x');
+    expect(pageWorld(unowned).main.sendSync('api:notice:facts', 'x')).toBe('');
+    await settle();
+    expect(told).toEqual(['from main']);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[api] ask: sender refused',
+      '[api] risky threw: Expected a string',
+      '[api] risky: sender refused',
+      '[api] facts: sender refused',
+      // Notices arrive a turn later than the synchronous message.
+      '[api] tell: sender refused',
+    ]);
+
+    unregister();
+    await expect(invoke(main, 'api:ask', 1)).rejects.toThrow();
+  });
+
+  it('refuses a map that names a row the table lacks, or a row whose rule the record lacks', () => {
+    const rules = { mainOnly: () => true, anyWindow: () => true };
+    expect(() => registerHandlerMap(table, rows, { nothing: () => 1 } as never, rules)).toThrow("[api] no table row 'nothing'");
+    expect(() => registerHandlerMap(table, rows, { ask: () => 1 }, { anyWindow: () => true } as never)).toThrow("[api] ask: no sender rule 'mainOnly'");
+  });
+
+  it('gives orvDesktop handlers the sender rule and fallback of their member row', async () => {
+    const { main, viewer } = await senders();
+    warnings();
+    const shell = appShell();
+    shell.windows.setMainWindow(BrowserWindow.fromWebContents(main)!);
+    registerDesktopHandlers({ openPlugin: () => Promise.reject(new Error('state gone')), copyFiles: () => 'copied' }, shell.senders);
+    // openPlugin: main window only, 'denied' for the rest and for a failure; copyFiles: any shell window.
+    await expect(invoke(main, desktopMessage('openPlugin'), 'p')).resolves.toBe('denied');
+    await expect(invoke(viewer, desktopMessage('openPlugin'), 'p')).resolves.toBe('denied');
+    await expect(invoke(viewer, desktopMessage('copyFiles'), [])).resolves.toBe('copied');
   });
 });

@@ -1,10 +1,20 @@
-// The one way a page-facing handler is registered. The sender rule is part of the signature, so
-// a handler without one does not compile; it runs before the handler sees any argument. A
-// refused sender and a handler that throws (or rejects) both answer the member's fallback and
-// leave one short tagged line in the log. The core is generic over a channel table, so a second
-// page API registers its handlers the same way over its own table.
+// The one way a page-facing handler is registered. A subsystem hands over a map of handlers
+// keyed by its table's message names; the row of each name gives the kind, the sender rule and
+// the fallback, so no module picks them itself. The rule runs before the handler sees any
+// argument. A refused sender and a handler that throws (or rejects) both answer the row's
+// fallback and leave one short tagged line in the log. The core is generic over a channel
+// table, so a second page API registers its handlers the same way over its own table.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { DESKTOP_NOTICES, desktopMessage, type DesktopRequestMember, type DesktopSendMember } from '../core/desktopMessages';
+import {
+  DESKTOP_MESSAGE_ROWS,
+  DESKTOP_NOTICES,
+  desktopMessage,
+  type DesktopMessageName,
+  type DesktopRequestMember,
+  type DesktopSendMember,
+  type DesktopSenderRule,
+} from '../core/desktopMessages';
+import type { MessageRow, MessageRows } from '../core/messageTable';
 import type { SenderRule } from './senderRules';
 
 /** Where a table's handlers are registered: the process-wide `ipcMain` or a page's own `ipc`. */
@@ -153,6 +163,59 @@ export const DESKTOP_CHANNELS: ChannelTable<DesktopRequestMember, DesktopNoticeM
   noticeChannel: (member: DesktopNoticeMember) =>
     member === 'pluginRequestReply' ? DESKTOP_NOTICES.pluginRequestReply : desktopMessage(member),
 });
+
+/** The handler a row takes: a request and a synchronous request answer, a notice answers nothing. */
+export type HandlerFor<Row extends MessageRow> = Row extends { kind: 'notice' }
+  ? (event: IpcMainEvent, ...args: unknown[]) => void | Promise<void>
+  : Row extends { kind: 'sync' }
+    ? (event: IpcMainEvent, ...args: unknown[]) => unknown
+    : (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** A subsystem's handlers, keyed by the names of the table rows it serves. */
+export type HandlerMap<Rows extends MessageRows, Names extends keyof Rows = keyof Rows> = {
+  readonly [Name in Names]: Rows[Name] extends MessageRow ? HandlerFor<Rows[Name]> : never;
+};
+
+/**
+ * Registers every handler of a map under its row: the row's kind decides how it is heard, the
+ * rule it names is taken from `rules`, and its fallback is what a refusal or a failure answers.
+ */
+export function registerHandlerMap<Rule extends string, Rows extends MessageRows<Rule>>(
+  table: ChannelTable<string, string>,
+  rows: Rows,
+  handlers: Partial<HandlerMap<Rows>>,
+  rules: Readonly<Record<Rule, SenderRule>>,
+): Unregister {
+  const undo: Unregister[] = [];
+  for (const [member, handle] of Object.entries(handlers) as Array<[string, ((...args: never[]) => unknown) | undefined]>) {
+    if (handle === undefined) continue;
+    const row = rows[member];
+    if (!row) throw new Error(`[${table.tag}] no table row '${member}'`);
+    const sender = rules[row.sender];
+    if (typeof sender !== 'function') throw new Error(`[${table.tag}] ${member}: no sender rule '${row.sender}'`);
+    if (row.kind === 'request') {
+      undo.push(registerRequestHandler(table, { member, sender, fallback: row.fallback, handle: handle as never, ...(row.raises ? { raises: true } : {}) }));
+    } else if (row.kind === 'sync') {
+      undo.push(registerSyncHandler(table, { member, sender, fallback: row.fallback, handle: handle as never }));
+    } else {
+      undo.push(registerNoticeHandler(table, { member, sender, handle: handle as never }));
+    }
+  }
+  return () => {
+    for (const unregister of undo) unregister();
+  };
+}
+
+/** The handlers of some orvDesktop members (or of every one, with no names given). */
+export type DesktopHandlers<Names extends DesktopMessageName = DesktopMessageName> = HandlerMap<typeof DESKTOP_MESSAGE_ROWS, Names>;
+
+/** The rules the member table names, as the bridge's sender-rules record holds them. */
+export type DesktopSenderRules = Readonly<Record<DesktopSenderRule, SenderRule>>;
+
+/** Registers a map of orvDesktop handlers, each under its member's row. */
+export function registerDesktopHandlers(handlers: Partial<DesktopHandlers>, rules: DesktopSenderRules): Unregister {
+  return registerHandlerMap(DESKTOP_CHANNELS, DESKTOP_MESSAGE_ROWS, handlers, rules);
+}
 
 /** Registers an orvDesktop request member. */
 export function registerDesktopHandler<Result>(spec: RequestHandlerSpec<DesktopRequestMember, Result>): Unregister {

@@ -8,7 +8,8 @@ import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createTestShell, type TestShell } from '../testSupport/windows/appShell';
 import { createLibraryPaths } from './libraryPaths';
-import { PICK_DIRECTORY_BUTTON, PICK_DIRECTORY_TITLE, installFileHandlers, type FileHandlers } from './fileHandlers';
+import { registerDesktopHandlers } from './desktopHandlers';
+import { PICK_DIRECTORY_BUTTON, PICK_DIRECTORY_TITLE, createFileHandlers, type FileHandlers } from './fileHandlers';
 
 const dir = useTempDir('orv-file-handlers-');
 
@@ -32,7 +33,8 @@ beforeEach(async () => {
   shell = createTestShell();
   shell.setOrigin(() => (backendUp ? library.origin : null));
   const paths = createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot: library.fetchRepoRoot });
-  handlers = installFileHandlers({ senders: shell.senders, paths });
+  handlers = createFileHandlers({ paths });
+  registerDesktopHandlers(handlers.handlers, shell.senders);
   main = await openMainPage();
   shell.windows.setMainWindow(main.window);
 });

@@ -4,23 +4,22 @@ import { app, dialog, shell, type OpenDialogOptions, type SaveDialogOptions } fr
 import { realpathSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { sanitizeFileFilters } from '../shell/fileBridge';
-import { registerDesktopHandler, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import { sanitizeSaveFileName } from './exportBridge';
 import { isPathWithinRoot, type LibraryPaths } from './libraryPaths';
-import { shellWindowOf, type SenderRules } from './senderRules';
+import { shellWindowOf } from './senderRules';
 
 export const PICK_DIRECTORY_TITLE = '选择文件夹';
 export const PICK_DIRECTORY_BUTTON = '选择';
 
 export interface FileHandlersDeps {
-  senders: Pick<SenderRules, 'isShellWindowSender' | 'isMainWindowSender'>;
   paths: Pick<LibraryPaths, 'libraryRoot' | 'isRevealableRoot'>;
 }
 
 export interface FileHandlers {
+  handlers: DesktopHandlers<'pickDirectory' | 'pickFile' | 'pickSavePath' | 'revealPath' | 'revealImportSource' | 'openPath'>;
   /** The folder the next save dialog starts in, from any window; null until a save completes. */
   lastSaveDirectory(): string | null;
-  uninstall: Unregister;
 }
 
 function platformPath(): typeof posix {
@@ -39,105 +38,70 @@ function isAbsoluteText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && platformPath().isAbsolute(value);
 }
 
-export function installFileHandlers(deps: FileHandlersDeps): FileHandlers {
-  const { senders, paths } = deps;
+export function createFileHandlers(deps: FileHandlersDeps): FileHandlers {
+  const { paths } = deps;
   let lastSaveDirectory: string | null = null;
 
-  const unregister = [
-    registerDesktopHandler<string | null>({
-      member: 'pickDirectory',
-      sender: senders.isShellWindowSender,
-      fallback: null,
-      handle: async (event) => {
-        const window = shellWindowOf(event);
-        if (!window) return null;
-        const options: OpenDialogOptions = {
-          properties: ['openDirectory'],
-          title: PICK_DIRECTORY_TITLE,
-          buttonLabel: PICK_DIRECTORY_BUTTON,
-        };
-        const result = await dialog.showOpenDialog(window, options);
-        return result.canceled ? null : (result.filePaths[0] ?? null);
-      },
-    }),
-    registerDesktopHandler<string | null>({
-      member: 'pickFile',
-      sender: senders.isShellWindowSender,
-      fallback: null,
-      handle: async (event, filters) => {
-        const window = shellWindowOf(event);
-        if (!window) return null;
-        const kept = sanitizeFileFilters(filters);
-        const options: OpenDialogOptions = { properties: ['openFile'], ...(kept ? { filters: kept } : {}) };
-        const result = await dialog.showOpenDialog(window, options);
-        return result.canceled ? null : (result.filePaths[0] ?? null);
-      },
-    }),
-    registerDesktopHandler<string | null>({
-      member: 'pickSavePath',
-      sender: senders.isShellWindowSender,
-      fallback: null,
-      handle: async (event, request) => {
-        const window = shellWindowOf(event);
-        if (!window) return null;
-        const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-        const rules = platformPath();
-        const folder = lastSaveDirectory ?? app.getPath('downloads');
-        const kept = sanitizeFileFilters(record.filters);
-        const options: SaveDialogOptions = {
-          defaultPath: rules.join(folder, sanitizeSaveFileName(record.defaultName)),
-          ...(kept ? { filters: kept } : {}),
-        };
-        const result = await dialog.showSaveDialog(window, options);
-        if (result.canceled || typeof result.filePath !== 'string' || result.filePath === '') return null;
-        // Written when the dialog completes, so of two dialogs the last to complete decides.
-        lastSaveDirectory = rules.dirname(result.filePath);
-        return result.filePath;
-      },
-    }),
-    registerDesktopHandler<boolean>({
-      member: 'revealPath',
-      sender: senders.isShellWindowSender,
-      fallback: false,
-      handle: async (_event, path) => {
-        if (!isAbsoluteText(path)) return false;
-        const real = realPathOf(path);
-        if (real === null || !(await paths.isRevealableRoot(real))) return false;
-        // A folder opens to show itself; a file is shown selected, by its target.
-        if (statSync(real).isDirectory()) return (await shell.openPath(real)) === '';
-        shell.showItemInFolder(real);
-        return true;
-      },
-    }),
-    registerDesktopHandler<boolean>({
-      member: 'revealImportSource',
-      sender: senders.isMainWindowSender,
-      fallback: false,
-      handle: (_event, path) => {
-        // Failed imports name files outside the library: no containment, main window only.
-        if (!isAbsoluteText(path) || path.includes('\u0000')) return false;
-        shell.showItemInFolder(platformPath().normalize(path));
-        return true;
-      },
-    }),
-    registerDesktopHandler<boolean>({
-      member: 'openPath',
-      sender: senders.isShellWindowSender,
-      fallback: false,
-      handle: async (_event, path) => {
-        if (!isAbsoluteText(path)) return false;
-        const root = await paths.libraryRoot();
-        if (!root || !isPathWithinRoot(path, root)) return false;
-        // The OS reports a failed opening as a text, not as an error.
-        return (await shell.openPath(path)) === '';
-      },
-    }),
-  ];
-
-  return {
-    lastSaveDirectory: () => lastSaveDirectory,
-    uninstall: () => {
-      for (const undo of unregister) undo();
+  const handlers: FileHandlers['handlers'] = {
+    pickDirectory: async (event) => {
+      const window = shellWindowOf(event);
+      if (!window) return null;
+      const options: OpenDialogOptions = {
+        properties: ['openDirectory'],
+        title: PICK_DIRECTORY_TITLE,
+        buttonLabel: PICK_DIRECTORY_BUTTON,
+      };
+      const result = await dialog.showOpenDialog(window, options);
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    pickFile: async (event, filters) => {
+      const window = shellWindowOf(event);
+      if (!window) return null;
+      const kept = sanitizeFileFilters(filters);
+      const options: OpenDialogOptions = { properties: ['openFile'], ...(kept ? { filters: kept } : {}) };
+      const result = await dialog.showOpenDialog(window, options);
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    pickSavePath: async (event, request) => {
+      const window = shellWindowOf(event);
+      if (!window) return null;
+      const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+      const rules = platformPath();
+      const folder = lastSaveDirectory ?? app.getPath('downloads');
+      const kept = sanitizeFileFilters(record.filters);
+      const options: SaveDialogOptions = {
+        defaultPath: rules.join(folder, sanitizeSaveFileName(record.defaultName)),
+        ...(kept ? { filters: kept } : {}),
+      };
+      const result = await dialog.showSaveDialog(window, options);
+      if (result.canceled || typeof result.filePath !== 'string' || result.filePath === '') return null;
+      // Written when the dialog completes, so of two dialogs the last to complete decides.
+      lastSaveDirectory = rules.dirname(result.filePath);
+      return result.filePath;
+    },
+    revealPath: async (_event, path) => {
+      if (!isAbsoluteText(path)) return false;
+      const real = realPathOf(path);
+      if (real === null || !(await paths.isRevealableRoot(real))) return false;
+      // A folder opens to show itself; a file is shown selected, by its target.
+      if (statSync(real).isDirectory()) return (await shell.openPath(real)) === '';
+      shell.showItemInFolder(real);
+      return true;
+    },
+    revealImportSource: (_event, path) => {
+      // Failed imports name files outside the library: no containment, main window only.
+      if (!isAbsoluteText(path) || path.includes('\u0000')) return false;
+      shell.showItemInFolder(platformPath().normalize(path));
+      return true;
+    },
+    openPath: async (_event, path) => {
+      if (!isAbsoluteText(path)) return false;
+      const root = await paths.libraryRoot();
+      if (!root || !isPathWithinRoot(path, root)) return false;
+      // The OS reports a failed opening as a text, not as an error.
+      return (await shell.openPath(path)) === '';
     },
   };
+
+  return { handlers, lastSaveDirectory: () => lastSaveDirectory };
 }

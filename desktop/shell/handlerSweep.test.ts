@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 import { until } from '../testSupport/until';
 
-// Every request registered through the one wrapper, by channel, with its member and fallback.
+// Every request registered through the one wrapper, by channel, with its member and fallback:
+// the rows of the member table, and those registered with a fallback of their own.
 const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown }>());
 
 vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
@@ -130,11 +131,16 @@ describe('every registered channel under hostile arguments', () => {
       'plugin-like window': () => control.pageWorld(plugin.window),
     };
 
+    // Members registered from their table row answer the row's fallback.
+    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
+    for (const [member, row] of Object.entries(DESKTOP_MESSAGE_ROWS)) {
+      if (row.kind === 'request') registered.set(desktopChannel(member as keyof typeof DESKTOP_MESSAGE_ROWS), { tag: 'orvDesktop', member, fallback: row.fallback });
+    }
     const requests = ipcMain.handledChannels();
     const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
     expect(requests.length + notices.length).toBeGreaterThan(0);
 
-    // Every request goes through the wrapper, so each has a fallback to hold it to.
+    // Every request is a table row or goes through the wrapper, so each has a fallback to hold it to.
     expect(requests.filter((channel) => !registered.has(channel))).toEqual([]);
 
     // The wrapper's line names the member when it refuses a sender or catches a throw.

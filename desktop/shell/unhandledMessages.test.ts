@@ -1,0 +1,72 @@
+// Which rows of the message tables the shell serves: the main module is loaded on a fresh test
+// host and every row's message name is looked up among the registered handlers. The lists below
+// are the members and messages whose subsystems are not built yet; a change that serves one
+// takes it off its list here.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+let resetFreshHost: (() => void) | null = null;
+
+afterEach(() => {
+  resetFreshHost?.();
+  resetFreshHost = null;
+});
+
+async function loadMainOnFreshHost() {
+  vi.resetModules();
+  const control = await import('../testSupport/electron/control');
+  const { ipcMain } = await import('../testSupport/electron/ipcMain');
+  control.setPlatform('linux');
+  resetFreshHost = control.resetHost;
+  await import('./main');
+  const requests = new Set(ipcMain.handledChannels());
+  const notices = new Set(ipcMain.eventNames().filter((name): name is string => typeof name === 'string'));
+  // A request row is heard as a request; a notice or a synchronous row as a message.
+  const servedAs = (kind: string, channel: string): 'served' | 'wrong kind' | 'unhandled' => {
+    const asRequest = requests.has(channel);
+    const asMessage = notices.has(channel);
+    if (!asRequest && !asMessage) return 'unhandled';
+    return (kind === 'request' ? asRequest && !asMessage : asMessage && !asRequest) ? 'served' : 'wrong kind';
+  };
+  return { servedAs };
+}
+
+function sorted(names: string[]): string[] {
+  return [...names].sort();
+}
+
+describe('orvDesktop members without a handler', () => {
+  it('are the members of the preview surfaces and the application menus, and every other row is served as its kind', async () => {
+    const { servedAs } = await loadMainOnFreshHost();
+    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
+    const outcome = (name: keyof typeof DESKTOP_MESSAGE_ROWS) => servedAs(DESKTOP_MESSAGE_ROWS[name].kind, desktopChannel(name));
+    const names = Object.keys(DESKTOP_MESSAGE_ROWS) as Array<keyof typeof DESKTOP_MESSAGE_ROWS>;
+
+    expect(names.filter((name) => outcome(name) === 'wrong kind')).toEqual([]);
+    expect(sorted(names.filter((name) => outcome(name) === 'unhandled'))).toEqual(
+      sorted([
+        // Preview surfaces
+        'previewFile',
+        'captureBookmarkPage',
+        'cancelBookmarkPageCapture',
+        'prepareLocalWebPreview',
+        'openFormatPreview',
+        'renewFormatPreviewAccess',
+        'prepareViewerPlugin',
+        'releaseViewerPlugin',
+        'prepareInspectorPlugin',
+        'releaseInspectorPlugin',
+        'inspectorPluginHeight',
+        'releaseLocalWebPreview',
+        'openLocalWebPreview',
+        'revokeInspectorPlugins',
+        // Application menus
+        'setGlobalHotkeys',
+        'setMenuAccelerators',
+        'setLibraryRecents',
+        'setMenuViewState',
+        'setMenuActions',
+        'setMenuPlugins',
+      ]),
+    );
+  });
+});
