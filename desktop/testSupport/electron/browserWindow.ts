@@ -68,9 +68,9 @@ export class HostBrowserWindow extends WindowChrome {
     if (!emitCancelable(this, 'page-title-updated', title, true)) this.title = title;
   }
 
-  /** Called by the contents when its first page is ready to paint. */
+  /** Called by the contents when its first page is ready to paint; never with paintWhenInitiallyHidden: false. */
   announceReadyToShow(): void {
-    if (this.readyShown || this.destroyed) return;
+    if (this.readyShown || this.destroyed || this.options.paintWhenInitiallyHidden === false) return;
     this.readyShown = true;
     this.emit('ready-to-show', new HostEvent());
   }
@@ -95,6 +95,11 @@ export class HostBrowserWindow extends WindowChrome {
 
   isModal(): boolean {
     return this.options.modal === true && this.parent !== null;
+  }
+
+  /** A modal child disables its parent while it is shown. */
+  override isEnabled(): boolean {
+    return super.isEnabled() && ![...this.children].some((child) => child.isModal() && child.visible && !child.destroyed);
   }
 
   setParentWindow(parent: HostBrowserWindow | null): void {

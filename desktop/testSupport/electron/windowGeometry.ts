@@ -12,6 +12,16 @@ function clampSize(value: number, min: number | undefined, max: number | undefin
   return result;
 }
 
+/**
+ * Rectangles and sizes take integers only, as documented; anything else fails the argument's
+ * conversion, the way Electron reports a bad argument.
+ */
+function assertIntegers(index: number, given: unknown, values: unknown[]): void {
+  if (values.every((value) => value === undefined || Number.isInteger(value))) return;
+  const shown = typeof given === 'object' && given !== null ? '#<Object>' : String(given);
+  throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${shown}`);
+}
+
 export class WindowGeometry extends WindowCore {
   protected bounds: Rect;
   protected normalBounds: Rect;
@@ -143,6 +153,7 @@ export class WindowGeometry extends WindowCore {
 
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     this.assertAlive();
+    assertIntegers(0, bounds, [bounds.x, bounds.y, bounds.width, bounds.height]);
     const next: Rect = {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
@@ -176,6 +187,8 @@ export class WindowGeometry extends WindowCore {
   }
 
   setSize(width: number, height: number, animate?: boolean): void {
+    assertIntegers(0, width, [width]);
+    assertIntegers(1, height, [height]);
     this.setBounds({ width, height }, animate);
   }
 
@@ -193,6 +206,8 @@ export class WindowGeometry extends WindowCore {
   }
 
   setPosition(x: number, y: number, animate?: boolean): void {
+    assertIntegers(0, x, [x]);
+    assertIntegers(1, y, [y]);
     this.setBounds({ x, y }, animate);
   }
 
@@ -207,6 +222,8 @@ export class WindowGeometry extends WindowCore {
   }
 
   setMinimumSize(width: number, height: number): void {
+    assertIntegers(0, width, [width]);
+    assertIntegers(1, height, [height]);
     this.minSize = [width, height];
     this.setBounds({});
   }
@@ -216,6 +233,8 @@ export class WindowGeometry extends WindowCore {
   }
 
   setMaximumSize(width: number, height: number): void {
+    assertIntegers(0, width, [width]);
+    assertIntegers(1, height, [height]);
     this.maxSize = [width, height];
     this.setBounds({});
   }

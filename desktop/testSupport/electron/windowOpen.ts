@@ -1,9 +1,12 @@
-// window.open from a page: the opener's handler decides, an allowed pop-up inherits the opener's
-// security preferences, did-create-window announces it and it loads the URL asked for.
+// window.open from a page: the address is resolved against the opener's document, the opener's
+// handler decides, an allowed pop-up inherits the opener's security preferences, and it loads the
+// URL. The handler's createWindow, when given, makes the pop-up instead, and then no
+// did-create-window is emitted.
 import type { HostFrame } from './pageHarness';
+import { resolvePageUrl } from './pageUrls';
 import type { HostBrowserWindow } from './browserWindow';
 import type { HostWebContents } from './webContents';
-import type { HostWebPreferences, HostWindowOptions, WindowOpenDetails, WindowOpenResult } from './windowTypes';
+import type { HostWebPreferences, HostWindowOptions, WindowOpenDecision, WindowOpenDetails, WindowOpenResult } from './windowTypes';
 
 /** Security-related page options a pop-up inherits from its opener. */
 const INHERITED_PREFERENCES = ['contextIsolation', 'nodeIntegration', 'nodeIntegrationInSubFrames', 'sandbox', 'webSecurity', 'javascript', 'webviewTag'];
@@ -42,8 +45,20 @@ export interface WindowOpener {
   popups: Set<HostBrowserWindow>;
 }
 
+function isContents(value: unknown): value is HostWebContents {
+  return typeof value === 'object' && value !== null && typeof (value as HostWebContents).loadURL === 'function' && typeof (value as HostWebContents).isDestroyed === 'function';
+}
+
+function loadInto(contents: HostWebContents, url: string): Promise<void> {
+  return url !== 'about:blank' && !contents.isDestroyed() ? contents.loadURL(url).catch(() => undefined) : Promise.resolve();
+}
+
 /** Runs the page's `window.open(url, frameName, features)` through the handler, as the engine does. */
 export function openWindow(opener: WindowOpener, request: Partial<WindowOpenDetails> & { url: string }): WindowOpenResult {
+  const denied: WindowOpenResult = { decision: { action: 'deny' }, window: null, contents: null, loaded: Promise.resolve() };
+  // An address that names nothing opens nothing, and the handler is never asked.
+  const url = request.url === '' ? 'about:blank' : resolvePageUrl(request.url, opener.currentUrl);
+  if (url === null) return denied;
   const details: WindowOpenDetails = {
     frameName: '',
     features: '',
@@ -51,12 +66,13 @@ export function openWindow(opener: WindowOpener, request: Partial<WindowOpenDeta
     referrer: { url: opener.currentUrl, policy: 'strict-origin-when-cross-origin' },
     postBody: undefined,
     ...request,
+    url,
   };
   const raw = opener.handler ? opener.handler(details) : { action: 'allow' };
   const answer = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   if (answer.action !== 'allow') {
     if (answer.action !== 'deny') console.error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
-    return { decision: { action: 'deny' }, window: null, loaded: Promise.resolve() };
+    return denied;
   }
   const override = (answer.overrideBrowserWindowOptions ?? {}) as HostWindowOptions;
   const inherited: HostWebPreferences = {};
@@ -67,24 +83,24 @@ export function openWindow(opener: WindowOpener, request: Partial<WindowOpenDeta
     ...override,
     webPreferences: { ...inherited, ...(override.webPreferences ?? {}) },
   };
-  const child = makePopup(options, opener.frame);
   const outlivesOpener = answer.outlivesOpener === true;
+  const decision: WindowOpenDecision = { action: 'allow', overrideBrowserWindowOptions: override, outlivesOpener };
+  if (typeof answer.createWindow === 'function') {
+    const made = (answer.createWindow as (options: HostWindowOptions) => unknown)(options);
+    if (!isContents(made)) throw new TypeError('createWindow must return a WebContents');
+    const window = made.ownerWindow;
+    if (window && !outlivesOpener) opener.popups.add(window);
+    return { decision, window, contents: made, loaded: loadInto(made, url) };
+  }
+  const child = makePopup(options, opener.frame);
   if (!outlivesOpener) opener.popups.add(child);
   opener.contents.emit('did-create-window', child, {
-    url: details.url,
+    url,
     frameName: details.frameName,
     options,
     disposition: details.disposition,
     referrer: details.referrer,
     postBody: details.postBody,
   });
-  const loaded =
-    details.url && details.url !== 'about:blank' && !child.isDestroyed()
-      ? child.webContents.loadURL(details.url).catch(() => undefined)
-      : Promise.resolve();
-  return {
-    decision: { action: 'allow', overrideBrowserWindowOptions: override, outlivesOpener },
-    window: child,
-    loaded,
-  };
+  return { decision, window: child, contents: child.webContents, loaded: loadInto(child.webContents, url) };
 }

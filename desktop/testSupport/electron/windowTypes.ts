@@ -1,6 +1,7 @@
 // The option and detail shapes shared by the host's windows and page contents.
 import type { HostSession } from './session';
 import type { HostBrowserWindow } from './browserWindow';
+import type { HostWebContents } from './webContents';
 
 export interface HostWebPreferences {
   preload?: string;
@@ -61,6 +62,8 @@ export type WindowOpenDecision =
 export interface WindowOpenResult {
   decision: WindowOpenDecision;
   window: HostBrowserWindow | null;
+  /** The pop-up's page: the window's, or what the handler's createWindow returned. */
+  contents: HostWebContents | null;
   /** Settles when the new window's first page has loaded or failed. */
   loaded: Promise<void>;
 }
