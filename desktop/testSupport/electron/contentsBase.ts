@@ -4,9 +4,11 @@
 import { EventEmitter } from 'node:events';
 import { HostEvent, emitCancelable } from './hostEvents';
 import { HostIpcMain } from './ipcMain';
+import { NetError } from './load';
+import { resolvePageUrl } from './pageUrls';
 import { fetchResource, type FetchedResource } from './requests';
 import { HostFrame, PageWorld, type ReceivedMessage } from './pageHarness';
-import { session as sessions, type HostSession } from './session';
+import { hasSchemePrivilege, isStandardScheme, session as sessions, type HostSession } from './session';
 import { DESTROYED_MESSAGE, type ContentsType, type HostWebPreferences, type WindowOpenDetails } from './windowTypes';
 import type { HostBrowserWindow } from './browserWindow';
 import type { HostWebContents } from './webContents';
@@ -50,6 +52,21 @@ export function loadError(code: string, errno: number, url: string): Error {
   error.errno = errno;
   error.url = url;
   return error;
+}
+
+const FETCHABLE = new Set(['http', 'https', 'data', 'blob']);
+
+/**
+ * Whether a page of `origin` may fetch() `url`: a custom scheme needs `supportFetchAPI`, and from
+ * another origin (an opaque one included) `corsEnabled` too.
+ */
+function fetchAllowed(url: string, origin: string): boolean {
+  const parsed = new URL(url);
+  const scheme = parsed.protocol.slice(0, -1);
+  if (FETCHABLE.has(scheme) || scheme === 'file' || scheme === 'about') return true;
+  if (!hasSchemePrivilege(scheme, 'supportFetchAPI')) return false;
+  const target = isStandardScheme(scheme) ? `${parsed.protocol}//${parsed.host}` : 'null';
+  return (target !== 'null' && target === origin) || hasSchemePrivilege(scheme, 'corsEnabled');
 }
 
 export abstract class ContentsBase extends EventEmitter {
@@ -129,7 +146,10 @@ export abstract class ContentsBase extends EventEmitter {
       fetch: async (url: string, init: { method?: string }) => {
         let fetched: FetchedResource;
         try {
-          fetched = await this.pageRequest(url, { resourceType: 'xhr', method: init.method });
+          const frame = this.world.frame;
+          const target = resolvePageUrl(url, frame.url);
+          if (target === null || !fetchAllowed(target, frame.origin)) throw new TypeError('Failed to fetch');
+          fetched = await this.pageRequest(target, { resourceType: 'xhr', method: init.method });
         } catch {
           throw new TypeError('Failed to fetch');
         }
@@ -222,7 +242,9 @@ export abstract class ContentsBase extends EventEmitter {
   pageRequest(url: string, options: { resourceType?: string; method?: string; frame?: HostFrame } = {}): Promise<FetchedResource> {
     this.assertAlive();
     const frame = options.frame ?? this.world.frame;
-    return fetchResource(new URL(url, frame.url || undefined).href, {
+    const target = resolvePageUrl(url, frame.url);
+    if (target === null) return Promise.reject(new NetError('ERR_INVALID_URL'));
+    return fetchResource(target, {
       session: this.session,
       resourceType: options.resourceType ?? 'xhr',
       method: options.method,

@@ -174,7 +174,7 @@ export function pageRequest(contents: unknown, url: string, options: { resourceT
   return hostContents(contents).pageRequest(url, options);
 }
 
-export { setFailedLoadOrder, type FailedLoadOrder, type PageNavigationKind } from './windows';
+export { setFailedLoadOrder, setPageNavigationOrder, type FailedLoadOrder, type PageNavigationKind, type PageNavigationOrder } from './windows';
 
 export function crashRenderer(contents: unknown, details?: RenderGoneDetails): void {
   hostContents(contents).crashRenderer(details);

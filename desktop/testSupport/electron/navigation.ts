@@ -5,7 +5,8 @@
 import { pathToFileURL } from 'node:url';
 import { ContentsBase, loadError, type PendingLoad } from './contentsBase';
 import { HostEvent, emitCancelableDetails } from './hostEvents';
-import { nextTurn } from './hostState';
+import { nextTurn, onHostReset } from './hostState';
+import { resolvePageUrl } from './pageUrls';
 import { NetError } from './load';
 import { fetchResource, type FetchedResource } from './requests';
 import { HostFrame, PageWorld, preloadSource, type FrameMessenger, type PreloadScript } from './pageHarness';
@@ -24,6 +25,25 @@ function titleOf(document: FetchedResource): string {
   const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(document.body.toString('utf8'));
   return match ? match[1]!.trim() : '';
 }
+
+/**
+ * Whether a page-started navigation asks will-frame-navigate and will-navigate before its
+ * did-start-navigation or after it: the documentation fixes neither, so a test may choose.
+ */
+export type PageNavigationOrder = 'ask-first' | 'start-first';
+const DEFAULT_PAGE_NAVIGATION_ORDER: PageNavigationOrder = process.env.ORV_HOST_PAGE_NAVIGATION_ORDER === 'start-first' ? 'start-first' : 'ask-first';
+let pageNavigationOrder = DEFAULT_PAGE_NAVIGATION_ORDER;
+
+export function setPageNavigationOrder(order: PageNavigationOrder): void {
+  pageNavigationOrder = order;
+}
+
+onHostReset(() => {
+  pageNavigationOrder = DEFAULT_PAGE_NAVIGATION_ORDER;
+});
+
+/** Asks whether a page-started navigation may go on; true when a listener cancelled it. */
+type NavigationQuestion = () => boolean;
 
 export abstract class NavigatingContents extends ContentsBase {
   loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
@@ -55,7 +75,7 @@ export abstract class NavigatingContents extends ContentsBase {
     return started;
   }
 
-  protected startNavigation(url: string, initiator: HostFrame | null): Promise<void> {
+  protected startNavigation(url: string, initiator: HostFrame | null, cancelled?: NavigationQuestion): Promise<void> {
     this.abandonPending();
     let reject!: (error: Error) => void;
     const aborted = new Promise<never>((_resolve, rejectLoad) => {
@@ -65,10 +85,10 @@ export abstract class NavigatingContents extends ContentsBase {
     const mine: PendingLoad = { url, started: false, reject, controller: new AbortController() };
     this.pending = mine;
     this.loading = true;
-    return this.runNavigation(url, mine, aborted, initiator);
+    return this.runNavigation(url, mine, aborted, initiator, cancelled);
   }
 
-  protected async runNavigation(url: string, mine: PendingLoad, aborted: Promise<never>, initiator: HostFrame | null): Promise<void> {
+  protected async runNavigation(url: string, mine: PendingLoad, aborted: Promise<never>, initiator: HostFrame | null, cancelled?: NavigationQuestion): Promise<void> {
     await Promise.race([nextTurn(), aborted]);
     if (this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
     const frame = this.world.frame;
@@ -83,6 +103,13 @@ export abstract class NavigatingContents extends ContentsBase {
     this.emit('did-start-loading', new HostEvent());
     const startDetails = { url, isSameDocument: false, isMainFrame: true, frame, initiator: initiator ?? undefined };
     this.emit('did-start-navigation', new HostEvent(startDetails), url, false, true, this.processIdValue, frame.routingId);
+    if (cancelled?.()) {
+      // Cancelled once started: the old document stays, and the load simply ends.
+      this.pending = null;
+      this.loading = false;
+      this.emit('did-stop-loading', new HostEvent());
+      return;
+    }
     let resource: FetchedResource;
     let preloads: PreloadScript[];
     try {
@@ -99,7 +126,11 @@ export abstract class NavigatingContents extends ContentsBase {
         if (fetched.http && fetched.status >= 400 && fetched.body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
         return fetched;
       });
-      [resource, preloads] = await Promise.race([Promise.all([fetching, this.preloadScripts()]), aborted]);
+      // Every script the document might run is read while it loads; its final URL picks which run.
+      let candidates: Array<PreloadScript & { isOwn: boolean }>;
+      [resource, candidates] = await Promise.race([Promise.all([fetching, this.preloadScripts(this.session.framePreloadPaths())]), aborted]);
+      const wanted = new Set(this.session.framePreloadPaths(resource.url));
+      preloads = candidates.filter((script) => script.isOwn || wanted.has(script.path)).map(({ isOwn: _own, ...script }) => script);
     } catch (error) {
       if (this.pending !== mine) throw loadError('ERR_ABORTED', -3, url);
       this.pending = null;
@@ -129,16 +160,16 @@ export abstract class NavigatingContents extends ContentsBase {
     return true;
   }
 
-  /** The session's registered preload scripts, then the window's own, each read or bundled. */
-  protected preloadScripts(): Promise<PreloadScript[]> {
-    const paths = [...this.session.framePreloadPaths()];
-    if (this.webPreferences.preload) paths.push(this.webPreferences.preload);
+  /** The given session scripts, then the window's own, each read or bundled. */
+  protected preloadScripts(sessionPaths: string[]): Promise<Array<PreloadScript & { isOwn: boolean }>> {
+    const paths = sessionPaths.map((path) => ({ path, isOwn: false }));
+    if (this.webPreferences.preload) paths.push({ path: this.webPreferences.preload, isOwn: true });
     // A bridge script that cannot be read or bundled does not fail the load: the page reports it.
     return Promise.all(
-      paths.map((path) =>
+      paths.map(({ path, isOwn }) =>
         preloadSource(path).then(
-          (source): PreloadScript => ({ path, source }),
-          (error: unknown): PreloadScript => ({ path, source: '', error }),
+          (source) => ({ path, source, isOwn }),
+          (error: unknown) => ({ path, source: '', error, isOwn }),
         ),
       ),
     );
@@ -209,15 +240,21 @@ export abstract class NavigatingContents extends ContentsBase {
    * itself): will-frame-navigate, and for the main frame will-navigate, may cancel; then the
    * navigation runs as a load does, with the frame as initiator.
    */
-  navigateFromPage(url: string, options: { frame?: HostFrame; kind?: PageNavigationKind } = {}): Promise<void> {
+  navigateFromPage(address: string, options: { frame?: HostFrame; kind?: PageNavigationKind } = {}): Promise<void> {
     this.assertAlive();
     const frame = options.frame ?? this.world.frame;
     if (frame.isDestroyed()) return Promise.reject(new Error('the frame has gone'));
+    // A link whose address names nothing goes nowhere.
+    const url = resolvePageUrl(address, frame.url);
+    if (url === null) return Promise.resolve();
     const isMainFrame = frame === this.world.frame;
     const details = { url, isSameDocument: false, isMainFrame, frame, initiator: frame };
-    if (emitCancelableDetails(this, 'will-frame-navigate', details)) return Promise.resolve();
-    if (isMainFrame && emitCancelableDetails(this, 'will-navigate', details, url, false, true, frame.processId, frame.routingId)) return Promise.resolve();
-    const promise = isMainFrame ? this.startNavigation(url, frame) : this.navigateSubframe(frame, url, frame).then(() => undefined);
+    const cancelled = (): boolean =>
+      emitCancelableDetails(this, 'will-frame-navigate', details) ||
+      (isMainFrame && emitCancelableDetails(this, 'will-navigate', details, url, false, true, frame.processId, frame.routingId));
+    const askLater = pageNavigationOrder === 'start-first' ? cancelled : undefined;
+    if (!askLater && cancelled()) return Promise.resolve();
+    const promise = isMainFrame ? this.startNavigation(url, frame, askLater) : this.navigateSubframe(frame, url, frame, askLater).then(() => undefined);
     promise.catch(() => undefined);
     return promise;
   }
@@ -231,9 +268,10 @@ export abstract class NavigatingContents extends ContentsBase {
   }
 
   /** A sub-frame navigation: its own start, request, commit (a new frame object) and finish. */
-  protected async navigateSubframe(frame: HostFrame, url: string, initiator: HostFrame): Promise<HostFrame> {
+  protected async navigateSubframe(frame: HostFrame, url: string, initiator: HostFrame, cancelled?: NavigationQuestion): Promise<HostFrame> {
     const pid = this.processIdValue;
     this.emit('did-start-navigation', new HostEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator }), url, false, false, pid, frame.routingId);
+    if (cancelled?.()) return frame;
     let resource: FetchedResource;
     try {
       await nextTurn();

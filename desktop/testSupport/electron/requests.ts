@@ -3,7 +3,6 @@
 // loopback network, one hop at a time so redirects pass the hooks again.
 import { DEFAULT_REQUEST_HEADERS, NetError, fetchOnce, type RawResponse } from './load';
 import type { HostSession } from './session';
-import { session as sessions } from './session';
 
 let nextRequestId = 1;
 
@@ -116,7 +115,8 @@ export async function fetchResource(start: string, context: RequestContext): Pro
         webRequest.notify('onSendHeaders', details(current, { requestHeaders: { ...headers } }));
       }
       const scheme = schemeOf(current);
-      const handler = context.session.protocol.handlers.get(scheme) ?? sessions.defaultSession.protocol.handlers.get(scheme);
+      // A handler serves the pages of its own session only.
+      const handler = context.session.protocol.handlers.get(scheme);
       const raw = handler ? await fromHandler(handler, current, headers, context) : await fetchOnce(current, context.signal, headers);
       let responseHeaders = raw.headers;
       let statusLine = `HTTP/1.1 ${raw.status} ${raw.statusText}`;

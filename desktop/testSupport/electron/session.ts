@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { isAbsolute } from 'node:path';
 import { appState } from './app';
 import { onHostReset } from './hostState';
+import { checkPreloadFilters, preloadRunsFor, type PreloadFilters } from './preloadFilters';
 
 export type WebRequestEvent =
   | 'onBeforeRequest'
@@ -145,14 +146,21 @@ export function registerSchemesAsPrivileged(schemes: unknown): void {
   if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
 }
 
+export type SchemePrivilege = 'standard' | 'secure' | 'bypassCSP' | 'allowServiceWorkers' | 'supportFetchAPI' | 'corsEnabled' | 'stream' | 'codeCache';
+
 /**
- * Whether `scheme` was registered with the `standard` privilege (its URLs then have host-based
- * origins). The registration can be made only once, before ready: later calls change nothing.
+ * Whether `scheme` was registered with `privilege` (every privilege defaults to false). The
+ * registration can be made only once, before ready: later calls change nothing.
  */
-export function isStandardScheme(scheme: string): boolean {
+export function hasSchemePrivilege(scheme: string, privilege: SchemePrivilege): boolean {
   const first = privileged[0];
   if (!first?.beforeReady || !Array.isArray(first.schemes)) return false;
-  return first.schemes.some((item: { scheme?: unknown; privileges?: { standard?: unknown } }) => item?.scheme === scheme && item.privileges?.standard === true);
+  return first.schemes.some((item: { scheme?: unknown; privileges?: Record<string, unknown> }) => item?.scheme === scheme && item.privileges?.[privilege] === true);
+}
+
+/** Whether `scheme` was registered as standard (its URLs then have host-based origins). */
+export function isStandardScheme(scheme: string): boolean {
+  return hasSchemePrivilege(scheme, 'standard');
 }
 
 export class HostProtocol {
@@ -199,6 +207,10 @@ export class HostProtocol {
   }
 }
 
+const FILTER_NAMES = ['matches', 'excludeMatches', 'includeGlobs', 'excludeGlobs'] as const;
+
+type RegisteredPreload = { type: 'frame' | 'service-worker'; id: string; filePath: string } & PreloadFilters;
+
 export class HostSession extends EventEmitter {
   readonly webRequest = new HostWebRequest();
   readonly protocol = new HostProtocol();
@@ -209,7 +221,7 @@ export class HostSession extends EventEmitter {
   readonly clearStorageDataCalls: unknown[] = [];
   readonly clearCacheCalls: number[] = [];
   readonly preloads: string[] = [];
-  private readonly registeredPreloads: Array<{ type: 'frame' | 'service-worker'; id: string; filePath: string }> = [];
+  private readonly registeredPreloads: RegisteredPreload[] = [];
   private userAgent = 'Mozilla/5.0 (Orvelle test host)';
   spellCheckerEnabled = true;
   readonly cookies = {
@@ -294,12 +306,15 @@ export class HostSession extends EventEmitter {
     return [...this.preloads];
   }
 
-  registerPreloadScript(script: { type: 'frame' | 'service-worker'; id?: string; filePath: string }): string {
+  registerPreloadScript(script: { type: 'frame' | 'service-worker'; id?: string; filePath: string } & PreloadFilters): string {
     if (script?.type !== 'frame' && script?.type !== 'service-worker') throw new TypeError("Invalid preload script type: expected 'frame' or 'service-worker'");
     if (typeof script.filePath !== 'string' || !isAbsolute(script.filePath)) throw new TypeError('Preload script filePath must be an absolute path');
+    checkPreloadFilters(script);
     const id = script.id ?? randomUUID();
     if (this.registeredPreloads.some((entry) => entry.id === id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
-    this.registeredPreloads.push({ type: script.type, id, filePath: script.filePath });
+    const entry: RegisteredPreload = { type: script.type, id, filePath: script.filePath };
+    for (const name of FILTER_NAMES) if (script[name] !== undefined) entry[name] = [...script[name]];
+    this.registeredPreloads.push(entry);
     return id;
   }
 
@@ -308,13 +323,17 @@ export class HostSession extends EventEmitter {
     if (index >= 0) this.registeredPreloads.splice(index, 1);
   }
 
-  getPreloadScripts(): Array<{ type: 'frame' | 'service-worker'; id: string; filePath: string }> {
+  getPreloadScripts(): RegisteredPreload[] {
     return this.registeredPreloads.map((entry) => ({ ...entry }));
   }
 
-  /** The scripts every page of this session runs before its own preload: registered frame scripts, then setPreloads'. */
-  framePreloadPaths(): string[] {
-    return [...this.registeredPreloads.filter((entry) => entry.type === 'frame').map((entry) => entry.filePath), ...this.preloads];
+  /**
+   * The scripts a document at `url` of this session runs before its own preload: the registered
+   * frame scripts whose filters take that URL (all of them without a URL), then setPreloads'.
+   */
+  framePreloadPaths(url?: string): string[] {
+    const registered = this.registeredPreloads.filter((entry) => entry.type === 'frame' && (url === undefined || preloadRunsFor(entry, url)));
+    return [...registered.map((entry) => entry.filePath), ...this.preloads];
   }
 
   setProxy(_config: unknown): Promise<void> {

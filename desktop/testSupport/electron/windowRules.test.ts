@@ -86,12 +86,12 @@ describe('window.open details and createWindow', () => {
     writeFileSync(join(folder, 'index.html'), '<p>opener</p>');
     const opener = new BrowserWindow({ show: false });
     await opener.loadURL(`${pathToFileURL(join(folder, 'index.html')).href}?x=1`);
-    const handler = vi.fn((): Electron.WindowOpenHandlerResponse => ({ action: 'deny' }));
+    const handler = vi.fn((_details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse => ({ action: 'deny' }));
     opener.webContents.setWindowOpenHandler(handler);
     simulateWindowOpen(opener.webContents, { url: 'viewer.html#item' });
     simulateWindowOpen(opener.webContents, { url: '/other/page.html' });
     simulateWindowOpen(opener.webContents, { url: '' });
-    expect(handler.mock.calls.map(([details]) => (details as Electron.HandlerDetails).url)).toEqual([
+    expect(handler.mock.calls.map(([details]) => details.url)).toEqual([
       pathToFileURL(join(folder, 'viewer.html')).href + '#item',
       'file:///other/page.html',
       'about:blank',

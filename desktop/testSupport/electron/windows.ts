@@ -11,7 +11,7 @@ import { forgetFocus } from './windowBase';
 
 export { HostBrowserWindow } from './browserWindow';
 export { reuseNextContentsId } from './contentsBase';
-export { setFailedLoadOrder, type FailedLoadOrder } from './navigation';
+export { setFailedLoadOrder, setPageNavigationOrder, type FailedLoadOrder, type PageNavigationOrder } from './navigation';
 export { HostWebContents, setCaptureResponder } from './webContents';
 export { setNewWindowMenuSource } from './windowChrome';
 export * from './windowTypes';
