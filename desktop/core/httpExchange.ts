@@ -16,9 +16,10 @@ export interface ExchangeRequest {
   body?: Buffer;
   /**
    * Longest quiet spell, from the start of the request: connection set-up counts, and so does
-   * every later stretch without traffic. A steady trickle is never cut off by it.
+   * every later stretch without traffic. A steady trickle is never cut off by it. None: the
+   * exchange waits until it ends, is aborted or meets its deadline.
    */
-  idleMs: number;
+  idleMs?: number;
   /** Longest whole exchange, from the start of the request. */
   deadlineMs?: number;
   /** Asked once the head has come; false ends the exchange without reading the body. */
@@ -55,6 +56,13 @@ export function positiveLimit(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+// Timers take at most 2^31 - 1 ms; a longer delay would fire at once.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function timerDelay(ms: number): number {
+  return Math.min(LONGEST_TIMER_MS, Math.max(1, ms));
+}
+
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -83,7 +91,6 @@ export function httpExchange(url: string | URL, request: ExchangeRequest): Promi
     }
     const send = address.protocol === 'https:' ? httpsRequest : address.protocol === 'http:' ? httpRequest : null;
     if (send === null) return end({ kind: 'unsendable', error: new Error(`unsupported protocol ${address.protocol}`) });
-    const idleMs = Math.max(1, request.idleMs);
     const expire = (): void => end({ kind: 'timedOut' });
     const headers: Record<string, string | number> = { ...request.headers };
     if (request.body !== undefined) headers['Content-Length'] = request.body.length;
@@ -95,15 +102,18 @@ export function httpExchange(url: string | URL, request: ExchangeRequest): Promi
     }
     const sent = req;
 
-    // The socket's own idle timer starts only once it has connected, so set-up has its own.
-    const connectTimer = setTimeout(expire, idleMs);
-    timers.push(connectTimer);
-    sent.once('socket', (socket) => {
-      if (!socket.connecting) clearTimeout(connectTimer);
-      else socket.once('connect', () => clearTimeout(connectTimer));
-    });
-    sent.setTimeout(idleMs, expire);
-    if (request.deadlineMs !== undefined) timers.push(setTimeout(expire, Math.max(1, request.deadlineMs)));
+    if (request.idleMs !== undefined) {
+      const idleMs = timerDelay(request.idleMs);
+      // The socket's own idle timer starts only once it has connected, so set-up has its own.
+      const connectTimer = setTimeout(expire, idleMs);
+      timers.push(connectTimer);
+      sent.once('socket', (socket) => {
+        if (!socket.connecting) clearTimeout(connectTimer);
+        else socket.once('connect', () => clearTimeout(connectTimer));
+      });
+      sent.setTimeout(idleMs, expire);
+    }
+    if (request.deadlineMs !== undefined) timers.push(setTimeout(expire, timerDelay(request.deadlineMs)));
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
     sent.on('error', () => end({ kind: 'failed' }));

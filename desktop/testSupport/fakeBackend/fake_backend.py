@@ -41,6 +41,15 @@ starts its list from the top); POST /__fake/switch-library (optional JSON {"repo
 writes the marker and exits with 86; POST /__fake/rotate-token makes a new token and refuses the
 old one.
 
+Thumbnail host (under /api/v1/system/format-plugins/thumbnail-host/): every call needs the
+X-ORV-Thumbnail-Host header equal to the process's ORV_THUMBNAIL_HOST_TOKEN (else 403) and the
+bearer token (else 401). GET jobs offers the next queued job with `current` (the ids offered and
+not yet released, reported or cancelled); GET jobs?claim=false answers `current` only. A poll is
+held until it has something new to say or the client leaves (counted as an abort). POST start
+answers `accepted` (true for an offered id); release, result and cancel answer {"ok": true}.
+POST /__fake/thumbnail/jobs {"jobs": [...]} queues jobs, POST /__fake/thumbnail/drop {"job_id"}
+takes an id out of `current`, POST /__fake/thumbnail/reset empties it all, GET /__fake/thumbnail gives {"queued", "current", "aborts"}.
+
 Every process writes <pid>.json into ORV_FAKE_BACKEND_RECORD_DIR (when set) with its argv, cwd,
 ORV_* and ELECTRON_RUN_AS_NODE variables and interpreter version; it registers its pid in
 ORV_FAKE_BACKEND_PID_DIR (default <tmp>/orv-fake-backend-pids) until it exits, and exits when
@@ -53,6 +62,8 @@ import json
 import os
 import platform
 import secrets
+import select
+import socket
 import signal
 import sys
 import tempfile
@@ -239,6 +250,7 @@ class State:
         self.health_requests = 0
         self.route_counts = {}
         self.requests = []
+        self.thumbnails = ThumbnailHost()
         root = script.get("repoRoot") or read_marker_root()
         if not root:
             root = os.path.join(PROGRAM_DIR, "default-library")
@@ -304,6 +316,43 @@ class State:
 
 
 PLUGIN_ROUTES = ("/api/v1/system/format-plugins/", "/api/v1/system/plugin-center/")
+THUMBNAIL_HOST = "/api/v1/system/format-plugins/thumbnail-host/"
+
+
+class ThumbnailHost:
+    """The job queue of the thumbnail host: queued jobs, the ids offered and still wanted."""
+
+    def __init__(self):
+        self.cond = threading.Condition()
+        self.queue = []
+        self.current = []
+        self.plugins = {}
+        self.version = 0
+        self.answered = 0
+        self.aborts = 0
+
+    def changed(self):
+        self.version += 1
+        self.cond.notify_all()
+
+    def drop(self, job_ids):
+        with self.cond:
+            before = len(self.current)
+            self.current = [job for job in self.current if job not in job_ids]
+            if len(self.current) != before:
+                self.changed()
+
+    def snapshot(self):
+        with self.cond:
+            return {"queued": len(self.queue), "current": list(self.current), "aborts": self.aborts}
+
+
+def client_gone(connection):
+    try:
+        readable, _, _ = select.select([connection], [], [], 0)
+        return bool(readable) and connection.recv(1, socket.MSG_PEEK) == b""
+    except OSError:
+        return True
 
 
 def plugin_answer(path, request):
@@ -483,6 +532,9 @@ def make_handler(state):
             state.record(method, self.path, self.headers, body)
             if self.scripted(method, self.path):
                 return
+            if path.startswith(THUMBNAIL_HOST):
+                self.thumbnail_host(method, path[len(THUMBNAIL_HOST):], self.path, body)
+                return
             if method == "GET":
                 self.default_get(path)
             elif method == "POST":
@@ -563,6 +615,28 @@ def make_handler(state):
                     return
                 state.update_script(update)
                 self.send_json(200, {"ok": True})
+            elif method == "GET" and path == "/__fake/thumbnail":
+                self.send_json(200, state.thumbnails.snapshot())
+            elif method == "POST" and path == "/__fake/thumbnail/reset":
+                host = state.thumbnails
+                with host.cond:
+                    host.queue, host.current, host.plugins, host.aborts = [], [], {}, 0
+                    host.changed()
+                    host.answered = host.version
+                self.send_json(200, {"ok": True})
+            elif method == "POST" and path in ("/__fake/thumbnail/jobs", "/__fake/thumbnail/drop"):
+                try:
+                    parsed = json.loads(body.decode("utf-8")) if body else {}
+                except ValueError:
+                    parsed = {}
+                host = state.thumbnails
+                if path.endswith("/jobs"):
+                    with host.cond:
+                        host.queue.extend(parsed.get("jobs") or [])
+                        host.changed()
+                else:
+                    host.drop([parsed.get("job_id")])
+                self.send_json(200, {"ok": True})
             elif method == "POST" and path == "/__fake/rotate-token":
                 state.rotate()
                 self.send_json(200, {"ok": True})
@@ -580,6 +654,68 @@ def make_handler(state):
                 threading.Timer(0.05, finish, args=(RESTART_CODE,)).start()
             else:
                 self.send_json(404, {"detail": "not found"})
+
+        def thumbnail_host(self, method, endpoint, full_path, body):
+            if self.headers.get("X-ORV-Thumbnail-Host", "") != os.environ.get("ORV_THUMBNAIL_HOST_TOKEN", "\0"):
+                self.send_json(403, {"detail": "thumbnail host token refused"})
+                return
+            if not self.authorized():
+                return
+            host = state.thumbnails
+            if method == "GET" and endpoint == "jobs":
+                self.thumbnail_poll(host, "claim=false" not in full_path)
+                return
+            try:
+                request = json.loads(body.decode("utf-8")) if body else None
+            except ValueError:
+                request = None
+            if method != "POST" or not isinstance(request, dict):
+                self.send_json(404 if method != "POST" else 422, {"detail": "not a thumbnail host call"})
+                return
+            if endpoint == "start":
+                with host.cond:
+                    accepted = request.get("job_id") in host.current
+                self.send_json(200, {"accepted": accepted})
+            elif endpoint in ("release", "result"):
+                host.drop([request.get("job_id")])
+                self.send_json(200, {"ok": True})
+            elif endpoint == "cancel":
+                with host.cond:
+                    plugin = request.get("plugin_id")
+                    ids = [job for job in host.current if plugin is None or host.plugins.get(job) == plugin]
+                host.drop(ids)
+                self.send_json(200, {"ok": True})
+            else:
+                self.send_json(404, {"detail": "not a thumbnail host call"})
+
+        def thumbnail_poll(self, host, claim):
+            while True:
+                with host.cond:
+                    answer = None
+                    if claim and host.queue:
+                        job = host.queue.pop(0)
+                        job_id = job.get("job_id")
+                        host.current.append(job_id)
+                        host.plugins[job_id] = job.get("plugin_id")
+                        host.version += 1
+                        answer = {"current": list(host.current), "job": job}
+                    elif host.version != host.answered:
+                        answer = {"current": list(host.current)}
+                    if answer is not None:
+                        host.answered = host.version
+                    else:
+                        host.cond.wait(0.05)
+                if answer is not None:
+                    try:
+                        self.send_json(200, answer)
+                    except OSError:
+                        self.close_connection = True
+                    return
+                if client_gone(self.connection):
+                    with host.cond:
+                        host.aborts += 1
+                    self.close_connection = True
+                    return
 
         def send_front_end(self):
             folder = os.environ.get("ORV_SERVE_FRONTEND", "")

@@ -477,3 +477,34 @@ export async function setFakeScript(origin: string, update: FakeBackendScript): 
   const answer = await loopbackPostJson(origin + FAKE_SCRIPT_ROUTE, update);
   if (answer?.status !== 200) throw new Error(`fake backend script not changed at ${origin}`);
 }
+
+/** Queues jobs on the backend's thumbnail host; each poll that may claim is offered the next. */
+export async function queueThumbnailJobs(origin: string, jobs: unknown[]): Promise<void> {
+  const answer = await loopbackPostJson(`${origin}/__fake/thumbnail/jobs`, { jobs });
+  if (answer?.status !== 200) throw new Error(`thumbnail jobs not queued at ${origin}`);
+}
+
+/** Takes a job id out of the thumbnail host's `current` list, as a backend that no longer wants it. */
+export async function dropThumbnailJob(origin: string, jobId: string): Promise<void> {
+  const answer = await loopbackPostJson(`${origin}/__fake/thumbnail/drop`, { job_id: jobId });
+  if (answer?.status !== 200) throw new Error(`thumbnail job not dropped at ${origin}`);
+}
+
+/** Empties the thumbnail host's queue, `current` list and abort count. */
+export async function resetThumbnailHost(origin: string): Promise<void> {
+  const answer = await loopbackPostJson(`${origin}/__fake/thumbnail/reset`, {});
+  if (answer?.status !== 200) throw new Error(`thumbnail host not reset at ${origin}`);
+}
+
+export interface ThumbnailHostState {
+  queued: number;
+  current: string[];
+  /** Polls the client left before they were answered. */
+  aborts: number;
+}
+
+export async function thumbnailHostState(origin: string): Promise<ThumbnailHostState> {
+  const answer = await loopbackGet(`${origin}/__fake/thumbnail`, {}, 2000);
+  if (answer?.status !== 200) throw new Error(`thumbnail host state unavailable at ${origin}`);
+  return JSON.parse(answer.body.toString('utf8')) as ThumbnailHostState;
+}

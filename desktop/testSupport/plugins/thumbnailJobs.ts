@@ -1,0 +1,70 @@
+// Real folders for thumbnail jobs: a plugins root with one thumbnail plugin, a library beside
+// it with a source file, and a job record that the shell accepts for them.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { thumbnailSourceDigest, type ThumbnailJob, type ThumbnailJobRules } from '../../previews/thumbnailJob';
+
+export interface ThumbnailFixture {
+  pluginsRoot: string;
+  pluginDir: string;
+  libraryDir: string;
+  manifest: Record<string, unknown>;
+  rules: ThumbnailJobRules;
+  /** The ids `rules.isDisabled` answers true for. */
+  disabled: Set<string>;
+  /** A fresh valid job (new id) for the plugin; `fields` replace the record's own. */
+  job(fields?: Partial<Record<keyof ThumbnailJob, unknown>>): ThumbnailJob;
+  /** Rewrites the entry module, keeping the digest of new jobs current. */
+  writeModule(source: string): void;
+}
+
+export const ECHO_THUMBNAIL_MODULE = `module.exports = async (input) => ({ made: input.dest, item: input.item });\n`;
+
+export function thumbnailFixture(root: string, options: { id?: string; devTools?: boolean; module?: string; entryBytes?: number } = {}): ThumbnailFixture {
+  const id = options.id ?? 'demo.thumbnails';
+  const pluginsRoot = join(root, 'plugins');
+  const pluginDir = join(pluginsRoot, 'demo');
+  const libraryDir = join(root, 'library');
+  mkdirSync(pluginDir, { recursive: true });
+  mkdirSync(join(libraryDir, 'images'), { recursive: true });
+  const manifest: Record<string, unknown> = { id, name: 'Demo Thumbnails', main: 'main.js' };
+  if (options.devTools) manifest.devTools = true;
+  writeFileSync(join(pluginDir, 'manifest.json'), JSON.stringify(manifest));
+  const entry = join(pluginDir, 'main.js');
+  const padding = options.entryBytes ? `\n//${'x'.repeat(Math.max(0, options.entryBytes - 200))}\n` : '';
+  const writeModule = (source: string): void => writeFileSync(entry, source + padding);
+  writeModule(options.module ?? ECHO_THUMBNAIL_MODULE);
+  const src = join(libraryDir, 'images', 'item.psd');
+  writeFileSync(src, 'source bytes');
+  const disabled = new Set<string>();
+  const rules: ThumbnailJobRules = {
+    resolvePlugin: (wanted) => (wanted === id ? pluginDir : null),
+    isDisabled: (wanted) => disabled.has(wanted),
+  };
+  return {
+    pluginsRoot,
+    pluginDir,
+    libraryDir,
+    manifest,
+    rules,
+    disabled,
+    writeModule,
+    job: (fields = {}) =>
+      ({
+        job_id: randomBytes(16).toString('hex'),
+        claim_id: { lease: randomBytes(4).toString('hex') },
+        plugin_id: id,
+        plugin_path: pluginDir,
+        library_path: libraryDir,
+        plugin: { path: pluginDir, manifest: { ...manifest } },
+        filePath: entry,
+        src,
+        dest: join(libraryDir, 'images', 'item_thumbnail.png'),
+        item: { id: 'item-1', ext: 'psd' },
+        showDevTools: options.devTools === true,
+        source_sha256: thumbnailSourceDigest(join(pluginDir, 'manifest.json'), entry),
+        ...fields,
+      }) as ThumbnailJob,
+  };
+}
