@@ -16,6 +16,8 @@ for (const page of pages) {
   // Page scripts run sandboxed: they get only 'electron' from require, so everything else is inlined.
   await build(pageBuildOptions(join(here, 'pages', page), join(out, 'pages', page.replace(/\.ts$/, '.js'))));
 }
+// Pages the shell loads from its own folder (the thumbnail job page) ship as they are.
+for (const html of readdirSync(join(here, 'pages')).filter((f) => f.endsWith('.html'))) copyFileSync(join(here, 'pages', html), join(out, 'pages', html));
 copyVendorScripts(out);
 
 // The clipboard scripts run in the OS's own runners, so they ship as they are.

@@ -1,0 +1,84 @@
+// The job page's side of a thumbnail job: the copied channel names, the pruning of the page
+// process, `ferrow.window`, the raw port and the one run of the plugin's module.
+import { ipcRenderer, type IpcRendererEvent } from 'electron';
+
+export const THUMBNAIL_PAGE_CHANNELS = Object.freeze({
+  run: 'orv-thumbnail:run',
+  result: 'orv-thumbnail:result',
+  setSize: 'orv-thumbnail:set-size',
+  capturePage: 'orv-thumbnail:capture-page',
+});
+
+/** The page global that holds the raw message port to the main process. */
+export const THUMBNAIL_PORT_GLOBAL = 'ipcRenderer';
+
+/** The only environment variables a job page keeps (names compared exactly). */
+export const THUMBNAIL_KEPT_ENV = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
+
+export interface PageProcess {
+  argv?: unknown;
+  env?: unknown;
+}
+
+type ModuleLoader = (path: string) => unknown;
+
+/** A refusal of the main process keeps its own message, not the transport's wording around it. */
+async function request(channel: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return await ipcRenderer.invoke(channel, ...args);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    throw new Error(text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, ''));
+  }
+}
+
+export function pruneJobProcess(pageProcess: PageProcess | undefined): void {
+  const env = pageProcess?.env;
+  if (typeof env === 'object' && env !== null) {
+    for (const key of Object.keys(env)) if (!THUMBNAIL_KEPT_ENV.includes(key)) delete (env as Record<string, unknown>)[key];
+  }
+  const argv = pageProcess?.argv;
+  if (Array.isArray(argv)) argv.splice(1);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** Loads the job's module, calls its export once with the six inputs and reports the outcome. */
+export async function runThumbnailJob(job: unknown, load: ModuleLoader): Promise<void> {
+  let value: unknown;
+  try {
+    const fields = record(job);
+    const loaded = load(String(fields.filePath));
+    const run = typeof loaded === 'function' ? loaded : record(loaded).default;
+    if (typeof run !== 'function') throw new TypeError('Thumbnail module does not export a function');
+    const { src, dest, item, plugin, startAt, extraModule } = fields;
+    value = await (run as (input: unknown) => unknown)({ src, dest, item, plugin, startAt, extraModule });
+    await ipcRenderer.invoke(THUMBNAIL_PAGE_CHANNELS.result, value);
+  } catch (err) {
+    try {
+      await ipcRenderer.invoke(THUMBNAIL_PAGE_CHANNELS.result, undefined, String(err));
+    } catch {
+      // Nothing more to tell; the job ends by its timer.
+    }
+  }
+}
+
+export function installThumbnailPage(pageGlobal: Record<string, unknown>, load: ModuleLoader): void {
+  pageGlobal.ferrow = {
+    window: {
+      setSize: async (width: unknown, height: unknown): Promise<void> => {
+        await request(THUMBNAIL_PAGE_CHANNELS.setSize, width, height);
+      },
+      capturePage: (rect?: unknown): Promise<unknown> => request(THUMBNAIL_PAGE_CHANNELS.capturePage, rect),
+    },
+  };
+  pageGlobal[THUMBNAIL_PORT_GLOBAL] = ipcRenderer;
+  let started = false;
+  ipcRenderer.on(THUMBNAIL_PAGE_CHANNELS.run, (_event: IpcRendererEvent, job: unknown) => {
+    if (started) return;
+    started = true;
+    void runThumbnailJob(job, load);
+  });
+}

@@ -1,0 +1,254 @@
+// The hidden job windows of thumbnail plugins: one throw-away window per claimed job, its page
+// running the plugin's module through the job page bridge, and the three messages that page may
+// send, each tested against the job's own window. Every ending goes through one `finish`.
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent, Rectangle, WebContents } from 'electron';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { validThumbnailJob, type ThumbnailJob, type ThumbnailJobRules } from './thumbnailJob';
+
+/** The job page's messages; the page bridge holds a copy. */
+export const THUMBNAIL_CHANNELS = Object.freeze({
+  run: 'orv-thumbnail:run',
+  result: 'orv-thumbnail:result',
+  setSize: 'orv-thumbnail:set-size',
+  capturePage: 'orv-thumbnail:capture-page',
+});
+
+export const THUMBNAIL_JOB_LIMIT_MS = 100_000;
+export const THUMBNAIL_ERROR_LIMIT = 8192;
+export const THUMBNAIL_PARTITION_PREFIX = 'orv-thumbnail-';
+export const THUMBNAIL_PAGE_FILE = 'thumbnail.html';
+export const THUMBNAIL_PAGE_BRIDGE_FILE = 'thumbnailPageBridge.js';
+
+export const THUMBNAIL_REASONS = Object.freeze({
+  unavailable: 'Thumbnail source is unavailable',
+  sourceRevoked: 'Thumbnail source was revoked',
+  timeout: 'Thumbnail generate timeout.',
+  closed: 'Thumbnail window was closed',
+  destroyed: 'Thumbnail renderer was destroyed',
+  exited: 'Thumbnail renderer exited',
+  noItem: 'Thumbnail returned no item',
+  retired: 'Thumbnail plugin was retired',
+  hostRevoked: 'Thumbnail host was revoked',
+  cancelled: 'Thumbnail job was cancelled',
+});
+
+export const THUMBNAIL_WINDOW_UNAVAILABLE = 'Thumbnail window is unavailable';
+export const THUMBNAIL_WINDOW_REVOKED = 'Thumbnail window was revoked';
+
+function builtMainDir(): string {
+  return basename(__dirname) === 'dist' ? __dirname : join(__dirname, '..', 'dist');
+}
+
+export function thumbnailPagePath(): string {
+  return join(builtMainDir(), 'pages', THUMBNAIL_PAGE_FILE);
+}
+
+export function thumbnailPageBridgePath(): string {
+  return join(builtMainDir(), 'pages', THUMBNAIL_PAGE_BRIDGE_FILE);
+}
+
+/** The job window: hidden and unfocusable unless the plugin asks for developer tools. */
+export function thumbnailWindowOptions(job: ThumbnailJob, bridge: string): BrowserWindowConstructorOptions {
+  const name = job.plugin.manifest.name;
+  const visible = job.showDevTools === true;
+  return {
+    title: typeof name === 'string' ? name : 'Debugger Window',
+    show: visible,
+    focusable: visible,
+    width: 1440,
+    height: 900,
+    frame: true,
+    enableLargerThanScreen: true,
+    autoHideMenuBar: true,
+    skipTaskbar: true,
+    backgroundColor: '#ffffff',
+    webPreferences: {
+      preload: bridge,
+      backgroundThrottling: false,
+      zoomFactor: 1,
+      webSecurity: false,
+      nodeIntegration: true,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: false,
+      sandbox: false,
+      devTools: visible,
+      // No "persist:" prefix: in memory only, named after the job.
+      partition: `${THUMBNAIL_PARTITION_PREFIX}${job.job_id}`,
+    },
+  };
+}
+
+type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+export interface ThumbnailWindowsOptions extends ThumbnailJobRules {
+  createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
+  /** Registers a request handler of the job page's messages. */
+  handle(channel: string, handler: InvokeHandler): void;
+  /** The job page bridge script. */
+  bridge: string;
+  /** The job page. */
+  page: string;
+}
+
+interface JobScope {
+  readonly job: ThumbnailJob;
+  readonly window: BrowserWindow;
+  readonly contents: WebContents;
+  ended: boolean;
+  finish(reason?: string, result?: unknown): void;
+}
+
+function isItem(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function pageSize(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+function captureRect(value: unknown): Rectangle | undefined {
+  if (!isItem(value)) return undefined;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  const numbers = [x, y, width, height];
+  return numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) ? ({ x, y, width, height } as Rectangle) : undefined;
+}
+
+export class ThumbnailWindows {
+  private readonly scopes = new Map<number, JobScope>();
+  private readonly running = new Set<JobScope>();
+
+  constructor(private readonly options: ThumbnailWindowsOptions) {
+    options.handle(THUMBNAIL_CHANNELS.result, (event, result, error) => this.takeResult(event, result, error));
+    options.handle(THUMBNAIL_CHANNELS.setSize, (event, width, height) => this.setSize(event, width, height));
+    options.handle(THUMBNAIL_CHANNELS.capturePage, (event, rect) => this.capturePage(event, rect));
+  }
+
+  /** Settles with the module's item, or fails with the reason the job ended. */
+  run(job: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (!validThumbnailJob(job, this.options)) {
+        reject(new Error(THUMBNAIL_REASONS.unavailable));
+        return;
+      }
+      let scope: JobScope | undefined;
+      let window: BrowserWindow | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let ended = false;
+      const finish = (reason?: string, result?: unknown): void => {
+        if (ended) return;
+        ended = true;
+        if (timer !== undefined) clearTimeout(timer);
+        if (scope) {
+          scope.ended = true;
+          this.running.delete(scope);
+          if (this.scopes.get(scope.contents.id) === scope) this.scopes.delete(scope.contents.id);
+        }
+        try {
+          if (window && !window.isDestroyed()) window.destroy();
+        } catch {
+          // Gone already.
+        }
+        if (reason !== undefined) reject(new Error(reason));
+        else if (isItem(result)) resolve(result);
+        else reject(new Error(THUMBNAIL_REASONS.noItem));
+      };
+      try {
+        window = this.options.createWindow(thumbnailWindowOptions(job, this.options.bridge));
+        const contents = window.webContents;
+        scope = { job, window, contents, ended: false, finish };
+        this.scopes.set(contents.id, scope);
+        this.running.add(scope);
+        timer = setTimeout(() => finish(THUMBNAIL_REASONS.timeout), THUMBNAIL_JOB_LIMIT_MS);
+        this.watch(job, window, contents, finish, () => ended);
+        window.loadURL(pathToFileURL(this.options.page).href).catch((err: unknown) => finish(reasonOf(err)));
+      } catch (err) {
+        finish(reasonOf(err));
+      }
+    });
+  }
+
+  private watch(job: ThumbnailJob, window: BrowserWindow, contents: WebContents, finish: JobScope['finish'], hasEnded: () => boolean): void {
+    window.on('closed', () => finish(THUMBNAIL_REASONS.closed));
+    contents.on('destroyed', () => finish(THUMBNAIL_REASONS.destroyed));
+    contents.on('render-process-gone', () => finish(THUMBNAIL_REASONS.exited));
+    // The page stays the job page: no pop-ups, no navigation or redirect of its own.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-frame-navigate', (event) => event.preventDefault());
+    contents.on('will-redirect', (event) => event.preventDefault());
+
+    let readyToRun = false;
+    const execute = (): void => {
+      try {
+        if (hasEnded()) return;
+        // The plugin may have been disabled, or its files changed, while the page loaded.
+        if (!validThumbnailJob(job, this.options)) return finish(THUMBNAIL_REASONS.sourceRevoked);
+        contents.setAudioMuted(true);
+        contents.send(THUMBNAIL_CHANNELS.run, job);
+      } catch (err) {
+        finish(reasonOf(err));
+      }
+    };
+    if (job.showDevTools) {
+      window.once('ready-to-show', () => {
+        if (!hasEnded()) contents.openDevTools({ mode: 'detach' });
+      });
+      contents.once('devtools-opened', () => {
+        if (readyToRun) execute();
+      });
+    }
+    contents.once('dom-ready', () => {
+      readyToRun = true;
+      if (!job.showDevTools || contents.isDevToolsOpened()) execute();
+    });
+  }
+
+  private liveScope(event: IpcMainInvokeEvent): JobScope | undefined {
+    const scope = this.scopes.get(event.sender.id);
+    return scope && !scope.ended && scope.contents === event.sender ? scope : undefined;
+  }
+
+  private takeResult(event: IpcMainInvokeEvent, result: unknown, error: unknown): boolean {
+    const scope = this.liveScope(event);
+    if (!scope) return false;
+    if (typeof error === 'string' && error !== '') scope.finish(error.slice(0, THUMBNAIL_ERROR_LIMIT));
+    else if (isItem(result)) scope.finish(undefined, result);
+    else scope.finish(THUMBNAIL_REASONS.noItem);
+    return true;
+  }
+
+  private setSize(event: IpcMainInvokeEvent, width: unknown, height: unknown): void {
+    const scope = this.liveScope(event);
+    if (!scope || !pageSize(width) || !pageSize(height)) throw new Error(THUMBNAIL_WINDOW_UNAVAILABLE);
+    // The outer size, frame included; the window may outgrow the screen.
+    scope.window.setSize(width, height);
+  }
+
+  private async capturePage(event: IpcMainInvokeEvent, rect: unknown): Promise<Buffer> {
+    const scope = this.liveScope(event);
+    if (!scope) throw new Error(THUMBNAIL_WINDOW_UNAVAILABLE);
+    const area = captureRect(rect);
+    const image = await (area ? scope.contents.capturePage(area) : scope.contents.capturePage());
+    // The job may have ended while the capture ran: its bytes go to no other page.
+    if (this.liveScope(event) !== scope) throw new Error(THUMBNAIL_WINDOW_REVOKED);
+    return image.toPNG();
+  }
+
+  revokePlugin(id: string): void {
+    for (const scope of [...this.running]) if (scope.job.plugin_id === id) scope.finish(THUMBNAIL_REASONS.retired);
+  }
+
+  revokeAll(): void {
+    for (const scope of [...this.running]) scope.finish(THUMBNAIL_REASONS.hostRevoked);
+  }
+
+  retain(keys: readonly unknown[]): void {
+    const kept = new Set(keys);
+    for (const scope of [...this.running]) if (!kept.has(scope.job.job_id)) scope.finish(THUMBNAIL_REASONS.cancelled);
+  }
+}
