@@ -180,6 +180,7 @@ describe('app requests', () => {
   });
 
   it('asks for a thumbnail within the clamped size and answers "" when the OS has none', async () => {
+    setPlatform('win32');
     const { page } = await openFixturePlugin(root());
     const thumbnail = vi.spyOn(nativeImage, 'createThumbnailFromPath').mockResolvedValue(nativeImage.createFromBuffer(makePng(2, 2)));
     await expect(page.ferrow.app.createThumbnailFromPath('/p/a.png', { width: 5000, height: 'tall' })).resolves.toMatch(/^data:image\/png/);
@@ -187,6 +188,14 @@ describe('app requests', () => {
     thumbnail.mockRejectedValue(new Error('no thumbnail'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(page.ferrow.app.createThumbnailFromPath('/p/b.png', {})).resolves.toBe('');
+  });
+
+  it('answers "" for a thumbnail on Linux, which offers none', async () => {
+    setPlatform('linux');
+    const warn = vi.spyOn(console, 'warn');
+    const { page } = await openFixturePlugin(root());
+    await expect(page.ferrow.app.createThumbnailFromPath('/p/a.png', { width: 64, height: 64 })).resolves.toBe('');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('brings up the main window, never a hidden job window made before it', async () => {

@@ -283,7 +283,8 @@ export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): voi
     handle: async (_event, payload: unknown) => {
       const { path, maxSize } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       const file = usableAbsolutePath(path);
-      if (file === null) return '';
+      // The system thumbnail exists on macOS and Windows only.
+      if (file === null || typeof nativeImage.createThumbnailFromPath !== 'function') return '';
       return pngDataUrl(await nativeImage.createThumbnailFromPath(file, pluginThumbnailSize(maxSize)));
     },
   });

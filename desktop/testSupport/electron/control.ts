@@ -188,6 +188,7 @@ export function scriptExecuteJavaScript(contents: unknown, responder: (code: str
 export { scriptDialog, dialogCalls, pendingDialogAnswers, type DialogCall, type DialogMethod } from './dialog';
 export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenPoint, type DisplaySpec } from './screen';
 export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompts, setSystemDarkMode, scriptShell, shellRecords, setTrustedAccessibilityClient, setAccentColor, type PowerEvent, type ShellCall } from './system';
+export { setMediaAccess, type MediaAccessStatus } from './system';
 export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from './shortcuts';
 export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, shareMenuRecords, HostMenu, HostMenuItem, HostTray } from './menus';
 export { notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, actOnNotification, replyToNotification, failNotification, HostNotification, type NotificationCloseReason } from './notifications';

@@ -201,6 +201,7 @@ describe('clipboard and images', () => {
     expect((await app.getFileIcon('/a.txt')).isEmpty()).toBe(true);
     scriptFileIcon('/b.png', nativeImage.createFromBuffer(makePng(2, 2)));
     expect((await app.getFileIcon('/b.png', { size: 'large' })).getSize()).toEqual({ width: 2, height: 2 });
+    setPlatform('darwin');
     await expect(nativeImage.createThumbnailFromPath('/c.png', { width: 8, height: 8 })).rejects.toThrow();
     scriptThumbnail('/c.png', nativeImage.createFromBuffer(makePng(8, 8)));
     expect((await nativeImage.createThumbnailFromPath('/c.png', { width: 8, height: 8 })).getSize()).toEqual({ width: 8, height: 8 });

@@ -1,53 +1,20 @@
-// A minimal nativeImage: PNG bytes with their size. Anything that is not a PNG reads as empty,
-// the way Electron answers for data it cannot decode.
+// A minimal nativeImage: PNG bytes with their size. Anything that is not a complete, well-formed
+// PNG reads as empty, the way Electron answers for data it cannot decode ("an empty image if the
+// path … is not a valid image"). JPEG is not read here.
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { setDefaultFileIcon } from './app';
 import { setImageCopier } from './clone';
 import { setPageNativeImage } from './pageHarness';
-import { onHostReset } from './hostState';
+import { currentPlatform, onHostReset, onPlatformChange } from './hostState';
+import { cropPixels, decodePng, encodePng, type Pixels } from './pngCodec';
+import type { Rect } from './screen';
 import { setCaptureResponder } from './windows';
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function pngSize(buffer: Buffer): { width: number; height: number } | null {
-  if (buffer.length < 24 || !buffer.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
-  if (buffer.toString('latin1', 12, 16) !== 'IHDR') return null;
-  return { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) };
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** A real PNG of one RGBA colour, for fixtures. */
 export function makePng(width: number, height: number, rgba: [number, number, number, number] = [255, 0, 0, 255]): Buffer<ArrayBuffer> {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = 0; x < width; x += 1) row.set(rgba, 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let at = 0; at < pixels.length; at += 4) pixels.set(rgba, at);
+  return encodePng({ width, height, rgba: pixels });
 }
 
 export class HostNativeImage {
@@ -61,8 +28,20 @@ export class HostNativeImage {
   ) {}
 
   static fromPng(buffer: Buffer, sourcePath: string | null = null): HostNativeImage {
-    const size = pngSize(buffer);
-    return size ? new HostNativeImage(Buffer.from(buffer), size, sourcePath) : new HostNativeImage(Buffer.alloc(0), { width: 0, height: 0 }, sourcePath);
+    const pixels = decodePng(buffer);
+    return pixels ? new HostNativeImage(Buffer.from(buffer), { width: pixels.width, height: pixels.height }, sourcePath) : new HostNativeImage(Buffer.alloc(0), { width: 0, height: 0 }, sourcePath);
+  }
+
+  /** The image's pixels (none for an empty image). */
+  pixels(): Pixels | null {
+    return this.isEmpty() ? null : decodePng(this.png);
+  }
+
+  /** The part of the image inside `rect` (cut to the image); empty when none of it is inside. */
+  crop(rect: Rect): HostNativeImage {
+    const pixels = this.pixels();
+    const cropped = pixels && cropPixels(pixels, rect);
+    return cropped ? HostNativeImage.fromPng(encodePng(cropped)) : nativeImage.createEmpty();
   }
 
   isEmpty(): boolean {
@@ -126,13 +105,24 @@ export const nativeImage = {
     const match = /^data:image\/png;base64,(.*)$/i.exec(dataUrl);
     return HostNativeImage.fromPng(match ? Buffer.from(match[1]!, 'base64') : Buffer.alloc(0));
   },
-  createThumbnailFromPath(path: string, _size: { width: number; height: number }): Promise<unknown> {
-    const scripted = thumbnails.get(path);
-    if (scripted instanceof Error) return Promise.reject(scripted);
-    if (scripted) return Promise.resolve(scripted);
-    return Promise.reject(new Error(`Failed to get thumbnail from local thumbnail cache reference`));
-  },
 };
+
+/** The system thumbnail exists on macOS and Windows only. */
+function createThumbnailFromPath(path: string, _size: { width: number; height: number }): Promise<unknown> {
+  const scripted = thumbnails.get(path);
+  if (scripted instanceof Error) return Promise.reject(scripted);
+  if (scripted) return Promise.resolve(scripted);
+  return Promise.reject(new Error(`Failed to get thumbnail from local thumbnail cache reference`));
+}
+
+function applyPlatformMembers(): void {
+  const target = nativeImage as Record<string, unknown>;
+  if (currentPlatform() === 'linux') delete target.createThumbnailFromPath;
+  else target.createThumbnailFromPath = createThumbnailFromPath;
+}
+
+applyPlatformMembers();
+onPlatformChange(applyPlatformMembers);
 
 /** Scripts what createThumbnailFromPath answers for a path. */
 export function scriptThumbnail(path: string, answer: ImageAnswer): void {
@@ -153,10 +143,14 @@ setDefaultFileIcon(() => nativeImage.createEmpty());
 setImageCopier((value) => (value instanceof HostNativeImage ? HostNativeImage.fromPng(value.toPNG(), value.sourcePath) : undefined));
 setPageNativeImage(nativeImage);
 
-setCaptureResponder((contents) => {
+// A capture of a rect is that part of the page: the scripted image stands for the whole page.
+setCaptureResponder((contents, rect) => {
   const answer = captureByContents.get(contents.id) ?? captureImage;
   if (answer instanceof Error) return Promise.reject(answer);
-  return Promise.resolve(answer ?? nativeImage.createEmpty());
+  const image = answer ?? nativeImage.createEmpty();
+  if (rect === undefined) return Promise.resolve(image);
+  const host = image instanceof HostNativeImage ? image : HostNativeImage.fromPng(image.toPNG());
+  return Promise.resolve(host.crop(rect));
 });
 
 onHostReset(() => {

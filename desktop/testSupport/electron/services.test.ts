@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, dialog, globalShortcut, nativeImage, Tray, nativeTheme, powerMonitor, screen, shell, systemPreferences } from 'electron';
+import { app, BrowserWindow, dialog, globalShortcut, nativeImage, Tray, nativeTheme, powerMonitor, screen, shell, systemPreferences } from 'electron';
 import {
   addDisplay,
   dialogCalls,
@@ -139,13 +139,13 @@ describe('shell and global shortcuts', () => {
     scriptShell('openPath', 'Failed to open path');
     scriptShell('openExternal', new Error('no handler'));
     await expect(shell.openPath('/x')).resolves.toBe('Failed to open path');
-    await expect(shell.openPath('/y')).resolves.toBe('');
+    await expect(shell.openPath(app.getPath('temp'))).resolves.toBe('');
     await expect(shell.openExternal('https://example.com')).rejects.toThrow('no handler');
     shell.showItemInFolder('/z');
     shell.beep();
     expect(shellRecords().map((call) => [call.method, ...call.args])).toEqual([
       ['openPath', '/x'],
-      ['openPath', '/y'],
+      ['openPath', app.getPath('temp')],
       ['openExternal', 'https://example.com'],
       ['showItemInFolder', '/z'],
       ['beep'],

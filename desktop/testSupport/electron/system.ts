@@ -1,8 +1,11 @@
 // OS services: power events, system preferences (Touch ID), the native theme, shell
 // operations and OS-wide shortcuts. macOS-only members exist only while the platform is darwin.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { HostEvent } from './hostEvents';
-import { currentPlatform, onHostReset, onPlatformChange } from './hostState';
+import { currentPlatform, hostTempRoot, onHostReset, onPlatformChange } from './hostState';
 
 class HostPowerMonitor extends EventEmitter {
   idleState: 'active' | 'idle' | 'locked' | 'unknown' = 'active';
@@ -48,6 +51,20 @@ let userDefaults = new Map<string, unknown>();
 let accentColor = '0a84ffff';
 let trustedAccessibility = false;
 
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+type MediaType = 'microphone' | 'camera' | 'screen';
+/** Each media type's status, and what the user answers when the app first asks. */
+let mediaAccess: Record<MediaType, { status: MediaAccessStatus; answer: boolean }> = freshMediaAccess();
+
+function freshMediaAccess(): Record<MediaType, { status: MediaAccessStatus; answer: boolean }> {
+  return { microphone: { status: 'granted', answer: true }, camera: { status: 'granted', answer: true }, screen: { status: 'granted', answer: true } };
+}
+
+/** Scripts a media type's access status and, for 'not-determined', what the user answers when asked. */
+export function setMediaAccess(mediaType: MediaType, status: MediaAccessStatus, answer = true): void {
+  mediaAccess[mediaType] = { status, answer };
+}
+
 class HostSystemPreferences extends EventEmitter {
   getAccentColor(): string {
     return accentColor;
@@ -59,10 +76,6 @@ class HostSystemPreferences extends EventEmitter {
 
   getSystemColor(_color: string): string {
     return '#007AFF';
-  }
-
-  getMediaAccessStatus(_mediaType: string): string {
-    return 'granted';
   }
 
   getAnimationSettings(): { shouldRenderRichAnimation: boolean; scrollAnimationsEnabledBySystem: boolean; prefersReducedMotion: boolean } {
@@ -100,8 +113,12 @@ const MAC_ONLY: Record<string, (...args: never[]) => unknown> = {
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
     return trustedAccessibility;
   },
-  askForMediaAccess(_mediaType: string): Promise<boolean> {
-    return Promise.resolve(true);
+  askForMediaAccess(mediaType: string): Promise<boolean> {
+    if (mediaType !== 'microphone' && mediaType !== 'camera') return Promise.reject(new TypeError(`Invalid media type: ${String(mediaType)}`));
+    const entry = mediaAccess[mediaType];
+    // Asked once; after that the answer stands until the user changes it in the system settings.
+    if (entry.status === 'not-determined') entry.status = entry.answer ? 'granted' : 'denied';
+    return Promise.resolve(entry.status === 'granted');
   },
   getEffectiveAppearance(): string {
     return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
@@ -111,12 +128,25 @@ const MAC_ONLY: Record<string, (...args: never[]) => unknown> = {
   },
 };
 
+/** Members of macOS and Windows. */
+const MAC_AND_WINDOWS: Record<string, (...args: never[]) => unknown> = {
+  getMediaAccessStatus(mediaType: string): MediaAccessStatus {
+    if (mediaType !== 'microphone' && mediaType !== 'camera' && mediaType !== 'screen') throw new TypeError(`Invalid media type: ${String(mediaType)}`);
+    return mediaAccess[mediaType].status;
+  },
+};
+
 export const systemPreferences = new HostSystemPreferences();
 
 function applyPlatformMembers(): void {
   const target = systemPreferences as unknown as Record<string, unknown>;
+  const platform = currentPlatform();
   for (const [name, method] of Object.entries(MAC_ONLY)) {
-    if (currentPlatform() === 'darwin') target[name] = method;
+    if (platform === 'darwin') target[name] = method;
+    else delete target[name];
+  }
+  for (const [name, method] of Object.entries(MAC_AND_WINDOWS)) {
+    if (platform === 'darwin' || platform === 'win32') target[name] = method;
     else delete target[name];
   }
 }
@@ -192,6 +222,7 @@ export interface ShellCall {
 }
 
 let shellCalls: ShellCall[] = [];
+let trashed = 1;
 let shellAnswers = new Map<string, unknown[]>();
 
 function nextShellAnswer(method: string): unknown {
@@ -213,10 +244,12 @@ export function shellRecords(method?: ShellCall['method']): ShellCall[] {
 }
 
 export const shell = {
+  /** Resolves with the error text: '' when opened, a message for a path that is not there. */
   openPath(path: string): Promise<string> {
     shellCalls.push({ method: 'openPath', args: [path] });
     const answer = nextShellAnswer('openPath');
-    return Promise.resolve(typeof answer === 'string' ? answer : '');
+    if (typeof answer === 'string') return Promise.resolve(answer);
+    return Promise.resolve(existsSync(path) ? '' : 'Failed to open path');
   },
   openExternal(url: string, options?: unknown): Promise<void> {
     shellCalls.push({ method: 'openExternal', args: options === undefined ? [url] : [url, options] });
@@ -226,10 +259,15 @@ export const shell = {
   showItemInFolder(path: string): void {
     shellCalls.push({ method: 'showItemInFolder', args: [path] });
   },
-  trashItem(path: string): Promise<void> {
+  /** Moves the item into the host's trash folder; rejects for an item that is not there. */
+  async trashItem(path: string): Promise<void> {
     shellCalls.push({ method: 'trashItem', args: [path] });
     const answer = nextShellAnswer('trashItem');
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve();
+    if (answer instanceof Error) throw answer;
+    if (typeof path !== 'string' || !existsSync(path)) throw new Error(`Failed to move item to trash: ${String(path)}`);
+    const trash = join(hostTempRoot(), 'Trash');
+    await mkdir(trash, { recursive: true });
+    await rename(path, join(trash, `${trashed++}-${basename(path)}`));
   },
   beep(): void {
     shellCalls.push({ method: 'beep', args: [] });
@@ -254,6 +292,7 @@ onHostReset(() => {
   userDefaults = new Map();
   accentColor = '0a84ffff';
   trustedAccessibility = false;
+  mediaAccess = freshMediaAccess();
   nativeTheme.removeAllListeners();
   nativeTheme.themeSource = 'system';
   nativeTheme.systemDark = false;

@@ -212,15 +212,16 @@ export class HostWebContents extends EmbeddingContents {
     });
   }
 
-  capturePage(_rect?: Rect): Promise<unknown> {
+  capturePage(rect?: Rect): Promise<unknown> {
     this.assertAlive();
-    return captureResponder(this);
+    return captureResponder(this, rect);
   }
 }
 
 /** How capturePage answers; set by the nativeImage module. */
-let captureResponder: (contents: HostWebContents) => Promise<unknown> = () => Promise.resolve(undefined);
+type CaptureResponder = (contents: HostWebContents, rect: Rect | undefined) => Promise<unknown>;
+let captureResponder: CaptureResponder = () => Promise.resolve(undefined);
 
-export function setCaptureResponder(responder: (contents: HostWebContents) => Promise<unknown>): void {
+export function setCaptureResponder(responder: CaptureResponder): void {
   captureResponder = responder;
 }

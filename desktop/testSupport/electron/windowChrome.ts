@@ -1,5 +1,6 @@
 // A window's look and simple switches: title, colours, menu and menu bar, taskbar, icons,
 // shadows, file previews and the closable/resizable/… flags.
+import { currentPlatform } from './hostState';
 import { WindowGeometry } from './windowGeometry';
 import type { HostWindowOptions } from './windowTypes';
 
@@ -29,6 +30,8 @@ export class WindowChrome extends WindowGeometry {
   titleBarOverlay: unknown = null;
   ignoreMouseEvents = false;
   previewedFiles: Array<{ path: string; displayName: string | undefined }> = [];
+  /** How often the window's Quick Look panel was asked to close. */
+  filePreviewCloses = 0;
   flashing = false;
   icon: unknown = null;
 
@@ -151,12 +154,19 @@ export class WindowChrome extends WindowGeometry {
     this.documentEdited = edited;
   }
 
-  previewFile(path: string, displayName?: string): void {
-    this.previewedFiles.push({ path, displayName });
+  /** Quick Look exists on macOS only: elsewhere the window has no such member. */
+  get previewFile(): ((path: string, displayName?: string) => void) | undefined {
+    if (currentPlatform() !== 'darwin') return undefined;
+    return (path, displayName) => {
+      this.previewedFiles.push({ path, displayName });
+    };
   }
 
-  closeFilePreview(): void {
-    this.emit('host-test-close-file-preview');
+  get closeFilePreview(): (() => void) | undefined {
+    if (currentPlatform() !== 'darwin') return undefined;
+    return () => {
+      this.filePreviewCloses += 1;
+    };
   }
 
   setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void {
