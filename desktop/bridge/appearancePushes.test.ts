@@ -5,7 +5,8 @@ import { desktopMessage } from '../core/desktopMessages';
 import { pageWorld, settle } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
-import { createAppearancePushes, registerAppearancePushes } from './appearancePushes';
+import { appearancePushHandlers, createAppearancePushes } from './appearancePushes';
+import { registerDesktopHandlers } from './desktopHandlers';
 import { createLocaleState, writeCachedLocale } from './localeBridge';
 import { createThemeState } from './themeBridge';
 
@@ -93,7 +94,7 @@ describe('registered pushes', () => {
     const shell = appShell();
     const { main, viewer } = await openMainWithViewer(appOrigin());
     const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
-    registerAppearancePushes({ senders: shell.senders, pushes });
+    registerDesktopHandlers(appearancePushHandlers(pushes), shell.senders);
 
     pageWorld(viewer).main.send(desktopMessage('setTheme'), 'dark');
     pageWorld(viewer).main.send(desktopMessage('setLocale'), 'ja');

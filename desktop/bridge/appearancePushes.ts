@@ -1,9 +1,8 @@
 // The front end's theme and language pushes: state, caches, the plugin pages' theme event and
 // the menu rebuild after a language change. The handlers run after the main-window sender rule
 // has passed. The OS appearance listener is the plugin theme publisher's.
-import { registerDesktopNotice, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import { toFerrowLocale, writeCachedLocale, type LocaleState } from './localeBridge';
-import type { SenderRules } from './senderRules';
 import { pluginThemeName, writeCachedTheme, type ThemeState } from './themeBridge';
 
 export interface AppearancePushDeps {
@@ -50,16 +49,10 @@ export function createAppearancePushes(deps: AppearancePushDeps): AppearancePush
   };
 }
 
-/** Registers both pushes, taken from the main window only. */
-export function registerAppearancePushes(deps: {
-  senders: Pick<SenderRules, 'isMainWindowSender'>;
-  pushes: AppearancePushes;
-}): Unregister {
-  const { senders, pushes } = deps;
-  const undoTheme = registerDesktopNotice({ member: 'setTheme', sender: senders.isMainWindowSender, handle: (_event, theme) => pushes.setTheme(theme) });
-  const undoLocale = registerDesktopNotice({ member: 'setLocale', sender: senders.isMainWindowSender, handle: (_event, lang) => pushes.setLocale(lang) });
-  return () => {
-    undoTheme();
-    undoLocale();
+/** Both pushes as members (their rows take them from the main window only). */
+export function appearancePushHandlers(pushes: AppearancePushes): DesktopHandlers<'setTheme' | 'setLocale'> {
+  return {
+    setTheme: (_event, theme) => pushes.setTheme(theme),
+    setLocale: (_event, lang) => pushes.setLocale(lang),
   };
 }

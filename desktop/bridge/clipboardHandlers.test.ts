@@ -7,7 +7,7 @@ import { openLibraryShell, useLibraryBackend, type LibraryBackend } from '../tes
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import type { TestShell } from '../testSupport/windows/appShell';
-import { createClipboardHandlers } from './clipboardHandlers';
+import { clipboardHandlers } from './clipboardHandlers';
 import { registerDesktopHandlers } from './desktopHandlers';
 import { buildFilenamesPlist } from './exportBridge';
 import { createLibraryPaths } from './libraryPaths';
@@ -44,7 +44,7 @@ beforeEach(async () => {
       return { stdout: JSON.stringify({ ok: true, publishedItems: paths.length }), stderr: '' };
     },
   });
-  const handlers = createClipboardHandlers({
+  const handlers = clipboardHandlers({
     paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot: library.fetchRepoRoot }),
     files,
     clipboard,

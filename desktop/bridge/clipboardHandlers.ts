@@ -12,7 +12,7 @@ export interface ClipboardHandlersDeps {
   clipboard: Pick<Clipboard, 'read' | 'write'>;
 }
 
-export function createClipboardHandlers(deps: ClipboardHandlersDeps): DesktopHandlers<'readClipboardImage' | 'copyFiles'> {
+export function clipboardHandlers(deps: ClipboardHandlersDeps): DesktopHandlers<'readClipboardImage' | 'copyFiles'> {
   return {
     readClipboardImage: () => readClipboardImage(deps.clipboard),
     copyFiles: async (_event, value) => {

@@ -6,9 +6,8 @@ import { hostContents, pageWorld, settle } from '../testSupport/electron/control
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
-  registerDesktopHandler,
+  DESKTOP_CHANNELS,
   registerDesktopHandlers,
-  registerDesktopNotice,
   registerHandlerMap,
   registerNoticeHandler,
   registerRequestHandler,
@@ -49,7 +48,7 @@ async function senders(): Promise<Record<SenderKind, WebContents>> {
 const invoke = (page: WebContents, channel: string, ...args: unknown[]): Promise<unknown> =>
   pageWorld(page).main.invoke(channel, ...args);
 
-describe('registerDesktopHandler', () => {
+describe('a request handler', () => {
   it('runs the handler only for the senders its rule admits and answers the fallback to the rest', async () => {
     const pages = await senders();
     const shell = appShell();
@@ -71,7 +70,7 @@ describe('registerDesktopHandler', () => {
     const channel = desktopMessage('openPath');
     for (const [name, rule, admitted] of table) {
       const handle = vi.fn((_event: unknown, value: unknown) => `ran with ${String(value)}`);
-      const unregister = registerDesktopHandler({ member: 'openPath', sender: rule, handle, fallback: 'refused' });
+      const unregister = registerRequestHandler(DESKTOP_CHANNELS, { member: 'openPath', sender: rule, handle, fallback: 'refused' });
       const answers: Record<string, unknown> = {};
       for (const [kind, page] of Object.entries(pages)) answers[kind] = await invoke(page, channel, 7);
       const expected = Object.fromEntries(
@@ -89,7 +88,7 @@ describe('registerDesktopHandler', () => {
   it('answers the fallback with one tagged line when the handler throws or rejects', async () => {
     const { main } = await senders();
     const warn = warnings();
-    registerDesktopHandler({
+    registerRequestHandler(DESKTOP_CHANNELS, {
       member: 'pickFile',
       sender: isShellWindowSender,
       handle: () => {
@@ -97,7 +96,7 @@ describe('registerDesktopHandler', () => {
       },
       fallback: null,
     });
-    registerDesktopHandler({
+    registerRequestHandler(DESKTOP_CHANNELS, {
       member: 'pickDirectory',
       sender: isShellWindowSender,
       handle: async () => Promise.reject(new Error('dialog gone')),
@@ -110,7 +109,7 @@ describe('registerDesktopHandler', () => {
 
   it('passes an admitted sender the arguments and the asynchronous answer unchanged', async () => {
     const { main } = await senders();
-    registerDesktopHandler({
+    registerRequestHandler(DESKTOP_CHANNELS, {
       member: 'revealPath',
       sender: isShellWindowSender,
       handle: async (_event, ...args) => ({ args }),
@@ -120,12 +119,12 @@ describe('registerDesktopHandler', () => {
   });
 });
 
-describe('registerDesktopNotice', () => {
+describe('a notice handler', () => {
   it('drops a refused sender and a failing handler with a tagged line each, and lets the next message through', async () => {
     const { main, unowned } = await senders();
     const warn = warnings();
     const seen: unknown[] = [];
-    registerDesktopNotice({
+    registerNoticeHandler(DESKTOP_CHANNELS, {
       member: 'setTheme',
       sender: isShellWindowSender,
       handle: (_event, value) => {

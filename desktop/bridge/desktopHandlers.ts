@@ -216,13 +216,3 @@ export type DesktopSenderRules = Readonly<Record<DesktopSenderRule, SenderRule>>
 export function registerDesktopHandlers(handlers: Partial<DesktopHandlers>, rules: DesktopSenderRules): Unregister {
   return registerHandlerMap(DESKTOP_CHANNELS, DESKTOP_MESSAGE_ROWS, handlers, rules);
 }
-
-/** Registers an orvDesktop request member. */
-export function registerDesktopHandler<Result>(spec: RequestHandlerSpec<DesktopRequestMember, Result>): Unregister {
-  return registerRequestHandler(DESKTOP_CHANNELS, spec);
-}
-
-/** Registers an orvDesktop one-way member. */
-export function registerDesktopNotice(spec: NoticeHandlerSpec<DesktopNoticeMember>): Unregister {
-  return registerNoticeHandler(DESKTOP_CHANNELS, spec);
-}

@@ -11,14 +11,15 @@ import {
 } from '../testSupport/electron/control';
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
-import { createDesktopNotifications, installNotifyHandler } from './desktopNotifications';
+import { registerDesktopHandlers } from './desktopHandlers';
+import { createDesktopNotifications, notifyHandlers } from './desktopNotifications';
 
 const appOrigin = useAppPageServer();
 
 function setup() {
   const focused: string[] = [];
   const notifications = createDesktopNotifications({ focusMainWindow: () => focused.push('focus') });
-  installNotifyHandler({ senders: appShell().senders, notifications });
+  registerDesktopHandlers(notifyHandlers({ senders: appShell().senders, notifications }), appShell().senders);
   return { focused, notifications };
 }
 

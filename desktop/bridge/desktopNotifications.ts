@@ -3,7 +3,7 @@
 // main window forward; the page that asked hears of the click and the close by its token.
 import { Notification, type WebContents } from 'electron';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
-import { registerDesktopNotice, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import type { SenderRules } from './senderRules';
 
 export const MAX_LIVE_NOTIFICATIONS = 32;
@@ -76,16 +76,14 @@ export function createDesktopNotifications(deps: { focusMainWindow: () => void }
 }
 
 export interface NotifyHandlerDeps {
-  senders: Pick<SenderRules, 'isAppPageSender' | 'isAppPage'>;
+  senders: Pick<SenderRules, 'isAppPage'>;
   notifications: Pick<DesktopNotifications, 'showDesktopNotification'>;
 }
 
 /** Serves orvDesktop.notify; a refused or malformed request shows nothing and sends nothing. */
-export function installNotifyHandler(deps: NotifyHandlerDeps): Unregister {
-  return registerDesktopNotice({
-    member: 'notify',
-    sender: deps.senders.isAppPageSender,
-    handle: (event, title, body, token) => {
+export function notifyHandlers(deps: NotifyHandlerDeps): DesktopHandlers<'notify'> {
+  return {
+    notify: (event, title, body, token) => {
       if (typeof title !== 'string' || title === '') return;
       if (body !== undefined && typeof body !== 'string') return;
       if (token !== undefined && (typeof token !== 'string' || !NOTIFICATION_TOKEN.test(token))) return;
@@ -102,5 +100,5 @@ export function installNotifyHandler(deps: NotifyHandlerDeps): Unregister {
         publish(DESKTOP_NOTICES.notificationClosed),
       );
     },
-  });
+  };
 }

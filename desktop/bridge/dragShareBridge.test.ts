@@ -17,7 +17,8 @@ import { openLibraryShell, useLibraryBackend, type LibraryBackend } from '../tes
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import type { TestShell } from '../testSupport/windows/appShell';
-import { installDragShareHandlers, resolveDragIcon, type FilePreviewIconHost } from './dragShareBridge';
+import { registerDesktopHandlers } from './desktopHandlers';
+import { dragShareHandlers, resolveDragIcon, type FilePreviewIconHost } from './dragShareBridge';
 import { createLibraryPaths } from './libraryPaths';
 
 const dir = useTempDir('orv-drag-');
@@ -49,8 +50,7 @@ beforeEach(async () => {
     lookups += 1;
     return root;
   };
-  installDragShareHandlers({
-    senders: shell.senders,
+  const handlers = dragShareHandlers({
     paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot }),
     windows: shell.windows,
     focusMainWindow: () => (focused += 1),
@@ -59,6 +59,7 @@ beforeEach(async () => {
       return 'data:image/png;base64,AAAA';
     },
   });
+  registerDesktopHandlers(handlers, shell.senders);
   main = await openMainPage();
   shell.windows.setMainWindow(main.window);
 });

@@ -4,9 +4,9 @@
 import { app, nativeImage, ShareMenu, type NativeImage, type WebContents } from 'electron';
 import { tmpdir } from 'node:os';
 import type { WindowRegistry } from '../core/windowRegistry';
-import { registerDesktopHandler, registerDesktopNotice, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import type { LibraryPaths } from './libraryPaths';
-import { shellWindowOf, type SenderRules } from './senderRules';
+import { shellWindowOf } from './senderRules';
 
 /** The image under the pointer: the page's own when it decodes, else the OS icon of the first file. */
 export async function resolveDragIcon(iconDataUrl: unknown, firstPath: string): Promise<NativeImage | null> {
@@ -38,7 +38,6 @@ export interface FilePreviewIconHost {
 export type FilePreviewResolver = (request: unknown, host: FilePreviewIconHost) => Promise<string | null>;
 
 export interface DragShareDeps {
-  senders: Pick<SenderRules, 'isShellWindowSender' | 'isMainWindowSender'>;
   paths: Pick<LibraryPaths, 'containedLibraryPaths'>;
   windows: Pick<WindowRegistry, 'mainWindow'>;
   /** Restores, shows and focuses the main window, or makes a new one once the backend is known. */
@@ -54,65 +53,42 @@ function alive(page: WebContents): boolean {
   }
 }
 
-export function installDragShareHandlers(deps: DragShareDeps): Unregister {
-  const { senders, paths } = deps;
-  const unregister = [
+export function dragShareHandlers(
+  deps: DragShareDeps,
+): DesktopHandlers<'startDrag' | 'shareFiles' | 'getFilePreviewIcon' | 'showMainWindow' | 'showMainWindowInactive'> {
+  const { paths } = deps;
+  return {
     // A one-way notice: the page's drag-start event cannot wait, so the checks fall inside the gesture.
-    registerDesktopNotice({
-      member: 'startDrag',
-      sender: senders.isShellWindowSender,
-      handle: async (event, request) => {
-        const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-        const files = await paths.containedLibraryPaths(record.paths);
-        if (!files) return;
-        // The OS would silently start nothing with an empty image.
-        const icon = await resolveDragIcon(record.iconDataUrl, files[0]!);
-        if (!icon || !alive(event.sender)) return;
-        event.sender.startDrag({ file: files[0]!, files, icon });
-      },
-    }),
-    registerDesktopHandler<boolean>({
-      member: 'shareFiles',
-      sender: senders.isShellWindowSender,
-      fallback: false,
-      handle: async (event, value) => {
-        const window = shellWindowOf(event);
-        if (!window) return false;
-        // On false the front end hides its Share entry.
-        if (process.platform !== 'darwin') return false;
-        const files = await paths.containedLibraryPaths(value);
-        if (!files || window.isDestroyed()) return false;
-        // True means the menu was shown, not that anything was shared.
-        new ShareMenu({ filePaths: files }).popup({ window });
-        return true;
-      },
-    }),
-    registerDesktopHandler<string | null>({
-      member: 'getFilePreviewIcon',
-      sender: senders.isMainWindowSender,
-      fallback: null,
-      handle: (event, request) =>
-        deps.resolveFilePreviewRequest(request, {
-          platform: process.platform,
-          tempRoot: tmpdir,
-          isContainedPath: async (path) => (await paths.containedLibraryPaths([path])) !== null && alive(event.sender),
-          getFileIcon: (path) => app.getFileIcon(path),
-          createThumbnailFromPath: (path, size) => nativeImage.createThumbnailFromPath(path, size),
-        }),
-    }),
-    registerDesktopNotice({
-      member: 'showMainWindow',
-      sender: senders.isMainWindowSender,
-      handle: () => deps.focusMainWindow(),
-    }),
-    registerDesktopNotice({
-      member: 'showMainWindowInactive',
-      sender: senders.isMainWindowSender,
-      // Neither restores a minimised window nor makes a missing one.
-      handle: () => deps.windows.mainWindow()?.showInactive(),
-    }),
-  ];
-  return () => {
-    for (const undo of unregister) undo();
+    startDrag: async (event, request) => {
+      const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+      const files = await paths.containedLibraryPaths(record.paths);
+      if (!files) return;
+      // The OS would silently start nothing with an empty image.
+      const icon = await resolveDragIcon(record.iconDataUrl, files[0]!);
+      if (!icon || !alive(event.sender)) return;
+      event.sender.startDrag({ file: files[0]!, files, icon });
+    },
+    shareFiles: async (event, value) => {
+      const window = shellWindowOf(event);
+      if (!window) return false;
+      // On false the front end hides its Share entry.
+      if (process.platform !== 'darwin') return false;
+      const files = await paths.containedLibraryPaths(value);
+      if (!files || window.isDestroyed()) return false;
+      // True means the menu was shown, not that anything was shared.
+      new ShareMenu({ filePaths: files }).popup({ window });
+      return true;
+    },
+    getFilePreviewIcon: (event, request) =>
+      deps.resolveFilePreviewRequest(request, {
+        platform: process.platform,
+        tempRoot: tmpdir,
+        isContainedPath: async (path) => (await paths.containedLibraryPaths([path])) !== null && alive(event.sender),
+        getFileIcon: (path) => app.getFileIcon(path),
+        createThumbnailFromPath: (path, size) => nativeImage.createThumbnailFromPath(path, size),
+      }),
+    showMainWindow: () => deps.focusMainWindow(),
+    // Neither restores a minimised window nor makes a missing one.
+    showMainWindowInactive: () => deps.windows.mainWindow()?.showInactive(),
   };
 }

@@ -1,9 +1,8 @@
 import * as path from 'node:path';
 import type { FrontEndAddress } from '../core/frontEndAddress';
 import { setAppWindowFullscreen } from '../shell/windowFullscreen';
-import { registerDesktopHandler, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import { readCacheKey, writeCacheKey } from './settingsCache';
-import type { SenderRules } from './senderRules';
 
 // GPU acceleration and the platform gates of the OS switches. The user's GPU choice goes
 // to a small cache and takes effect at the next start, since the engine only takes it
@@ -61,14 +60,8 @@ export function gpuCacheFileIn(userDataDir: string | null): string | null {
 }
 
 /** Serves orvDesktop.setWindowFullscreen: an app page switches its own window. */
-export function registerWindowFullscreenHandler(deps: {
-  senders: Pick<SenderRules, 'isAppPageSender'>;
-  frontEnd: Pick<FrontEndAddress, 'bookmarkRendererUrl'>;
-}): Unregister {
-  return registerDesktopHandler({
-    member: 'setWindowFullscreen',
-    sender: deps.senders.isAppPageSender,
-    handle: (event, value) => setAppWindowFullscreen(event.sender, deps.frontEnd.bookmarkRendererUrl(), value),
-    fallback: false,
-  });
+export function windowFullscreenHandlers(deps: { frontEnd: Pick<FrontEndAddress, 'bookmarkRendererUrl'> }): DesktopHandlers<'setWindowFullscreen'> {
+  return {
+    setWindowFullscreen: (event, value) => setAppWindowFullscreen(event.sender, deps.frontEnd.bookmarkRendererUrl(), value),
+  };
 }

@@ -4,7 +4,8 @@ import { createTestShell } from '../testSupport/windows/appShell';
 import { settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe } from '../testSupport/mainPage';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
-import { PendingRendererRequests, registerPluginRequestReplies, relayWaitMs } from './pluginRequests';
+import { registerDesktopHandlers } from './desktopHandlers';
+import { PendingRendererRequests, pluginRequestReplyHandlers, relayWaitMs } from './pluginRequests';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -62,7 +63,7 @@ describe('pending renderer requests', () => {
 function listenFor(pending: PendingRendererRequests, main: { window: BrowserWindow }): void {
   const shell = createTestShell();
   shell.windows.setMainWindow(main.window);
-  registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+  registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
 }
 
 describe('reply listener', () => {

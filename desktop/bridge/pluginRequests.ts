@@ -2,8 +2,7 @@
 // records, the calls waiting for the main window's answer, and the listener for its replies.
 import { randomUUID } from 'node:crypto';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
-import { registerDesktopNotice, type Unregister } from './desktopHandlers';
-import type { SenderRule } from './senderRules';
+import type { DesktopHandlers } from './desktopHandlers';
 
 /** Owner id of a format guest's source with the UI context of its grant. */
 export interface UiOwner {
@@ -95,19 +94,13 @@ export function takePluginRequestReply(reply: unknown, pending: PendingRendererR
   return pending.settle(requestId, result);
 }
 
-/** Registers the reply listener over the registry the relay opens its calls in. */
-export function registerPluginRequestReplies(deps: {
-  pending: PendingRendererRequests;
-  /** The main window's own page. */
-  isMainWindowSender: SenderRule;
-}): Unregister {
-  return registerDesktopNotice({
-    member: 'pluginRequestReply',
-    sender: deps.isMainWindowSender,
-    handle: (_event, reply) => {
-      takePluginRequestReply(reply, deps.pending);
+/** The reply listener over the registry the relay opens its calls in (main window's page only). */
+export function pluginRequestReplyHandlers(pending: PendingRendererRequests): DesktopHandlers<'pluginRequestReply'> {
+  return {
+    pluginRequestReply: (_event, reply) => {
+      takePluginRequestReply(reply, pending);
     },
-  });
+  };
 }
 
 /** Asks the main window's page one relayed question; see `createRendererRelay`. */

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
 import { appRecords, emitReady, hostWindow, pageWorld, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
+import { registerDesktopHandlers } from './desktopHandlers';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   createWindowSwitches,
-  registerWindowSwitchHandlers,
+  windowSwitchHandlers,
   type MenuBarIconHook,
   type SwitchSender,
   type WindowSwitchDeps,
@@ -243,7 +244,7 @@ describe('registered members', () => {
       gpuCacheFile: () => null,
       installApplicationMenu: menuRebuilds,
     });
-    registerWindowSwitchHandlers({ senders: shell.senders, switches });
+    registerDesktopHandlers(windowSwitchHandlers(switches), shell.senders);
     return { main, viewer, switches, menuRebuilds };
   }
 

@@ -3,9 +3,9 @@
 // and opacity. Each handler runs after its sender rule has passed and checks its argument
 // before it touches a window or an OS setting.
 import { app, type BrowserWindow, type WebContents } from 'electron';
-import { registerDesktopHandler, registerDesktopNotice, type Unregister } from './desktopHandlers';
+import type { DesktopHandlers } from './desktopHandlers';
 import { supportsDockIcon, supportsGpuToggle, supportsMenuBarIcon, writeCachedGpuEnabled } from './osSwitchesBridge';
-import { shellWindowOf, type SenderEvent, type SenderRules } from './senderRules';
+import { shellWindowOf, type SenderEvent } from './senderRules';
 import { liveWindow } from '../core/windowRegistry';
 
 export const MIN_ZOOM_FACTOR = 0.25;
@@ -171,39 +171,25 @@ function senderOf(event: SenderEvent): SwitchSender {
   return { page: event.sender, window: shellWindowOf(event) };
 }
 
-/** Registers the switches' members; the main-window ones refuse every other page. */
-export function registerWindowSwitchHandlers(deps: {
-  senders: Pick<SenderRules, 'isMainWindowSender' | 'isShellWindowSender'>;
-  switches: WindowSwitches;
-}): Unregister {
-  const { senders, switches } = deps;
-  const main = senders.isMainWindowSender;
-  const shellWindow = senders.isShellWindowSender;
-  const notice = (
-    member: 'setZoomFactor' | 'setVibrancy' | 'setMenuIcon' | 'setKeepDockIcon' | 'setGpuAcceleration' | 'setAlwaysOnTop' | 'setOpacity',
-    sender: typeof main,
-  ): Unregister =>
-    registerDesktopNotice({ member, sender, handle: (event, value) => switches[member](senderOf(event), value) });
-  const undo = [
-    notice('setZoomFactor', main),
-    notice('setVibrancy', main),
-    notice('setMenuIcon', main),
-    notice('setKeepDockIcon', main),
-    notice('setGpuAcceleration', main),
-    notice('setAlwaysOnTop', shellWindow),
-    notice('setOpacity', shellWindow),
-    registerDesktopHandler({
-      member: 'getLaunchAtLogin',
-      sender: main,
-      handle: (event) => switches.getLaunchAtLogin(senderOf(event)),
-      fallback: false,
-    }),
-    registerDesktopHandler({
-      member: 'setLaunchAtLogin',
-      sender: main,
-      handle: (event, value) => switches.setLaunchAtLogin(senderOf(event), value),
-      fallback: false,
-    }),
-  ];
-  return () => undo.forEach((unregister) => unregister());
+/** The switches' members; the rows give the main-window rule to all but always-on-top and opacity. */
+export function windowSwitchHandlers(
+  switches: WindowSwitches,
+): DesktopHandlers<
+  'setZoomFactor' | 'setVibrancy' | 'setMenuIcon' | 'setKeepDockIcon' | 'setGpuAcceleration' | 'setAlwaysOnTop' | 'setOpacity' | 'getLaunchAtLogin' | 'setLaunchAtLogin'
+> {
+  const notice =
+    (member: 'setZoomFactor' | 'setVibrancy' | 'setMenuIcon' | 'setKeepDockIcon' | 'setGpuAcceleration' | 'setAlwaysOnTop' | 'setOpacity') =>
+    (event: SenderEvent, value: unknown): void =>
+      switches[member](senderOf(event), value);
+  return {
+    setZoomFactor: notice('setZoomFactor'),
+    setVibrancy: notice('setVibrancy'),
+    setMenuIcon: notice('setMenuIcon'),
+    setKeepDockIcon: notice('setKeepDockIcon'),
+    setGpuAcceleration: notice('setGpuAcceleration'),
+    setAlwaysOnTop: notice('setAlwaysOnTop'),
+    setOpacity: notice('setOpacity'),
+    getLaunchAtLogin: (event) => switches.getLaunchAtLogin(senderOf(event)),
+    setLaunchAtLogin: (event, value) => switches.setLaunchAtLogin(senderOf(event), value),
+  };
 }

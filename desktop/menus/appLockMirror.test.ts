@@ -3,7 +3,8 @@ import type { AppLockMenuState } from '../bridge/securityBridge';
 import { settle } from '../testSupport/electron/control';
 import { call, openMainPage } from '../testSupport/mainPage';
 import { createTestShell } from '../testSupport/windows/appShell';
-import { createAppLockMirror, registerAppLockHandler } from './appLockMirror';
+import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { appLockHandlers, createAppLockMirror } from './appLockMirror';
 
 describe('createAppLockMirror', () => {
   it('starts unlocked and disabled', () => {
@@ -45,7 +46,7 @@ describe('registerAppLockHandler', () => {
     const shell = createTestShell();
     shell.windows.setMainWindow(main.window);
     const mirror = createAppLockMirror();
-    registerAppLockHandler(mirror, shell.senders.isMainWindowSender);
+    registerDesktopHandlers(appLockHandlers(mirror), shell.senders);
 
     call(viewer.desktop, 'setAppLocked', true, true);
     await settle();

@@ -1,8 +1,7 @@
 // The shell's copy of the front end's lock state. The front end owns the lock; the shell
 // only mirrors it to disable menu rows and refuse update prompts while locked.
-import { registerDesktopNotice, type Unregister } from '../bridge/desktopHandlers';
+import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { parseAppLockMenuState, type AppLockMenuState } from '../bridge/securityBridge';
-import type { SenderRule } from '../bridge/senderRules';
 
 export interface AppLockMirror {
   currentAppLocked(): boolean;
@@ -37,12 +36,10 @@ export function createAppLockMirror(deps: AppLockMirrorDeps = {}): AppLockMirror
 }
 
 /** `orvDesktop.setAppLocked`: pushes from the main window's page feed the mirror. */
-export function registerAppLockHandler(mirror: AppLockMirror, isMainWindowSender: SenderRule): Unregister {
-  return registerDesktopNotice({
-    member: 'setAppLocked',
-    sender: isMainWindowSender,
-    handle: (_event, payload) => {
+export function appLockHandlers(mirror: AppLockMirror): DesktopHandlers<'setAppLocked'> {
+  return {
+    setAppLocked: (_event, payload) => {
       mirror.apply(payload);
     },
-  });
+  };
 }

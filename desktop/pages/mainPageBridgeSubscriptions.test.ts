@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
-import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
+import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { PendingRendererRequests, pluginRequestReplyHandlers } from '../bridge/pluginRequests';
 import { createTestShell } from '../testSupport/windows/appShell';
 import { pageWorld, settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../testSupport/mainPage';
@@ -304,7 +305,7 @@ describe('plugin requests', () => {
     const shell = createTestShell();
     shell.windows.setMainWindow(page.window);
     const pending = new PendingRendererRequests();
-    registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+    registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
     const relay = (op: unknown, data?: unknown, uiOwner?: unknown): Promise<unknown> => {
       const { requestId, settled } = pending.open();
       notify(page, 'pluginRequest', { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) });

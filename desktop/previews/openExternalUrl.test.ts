@@ -4,7 +4,8 @@ import { desktopMessage } from '../core/desktopMessages';
 import { pageWorld, scriptShell, shellRecords, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
-import { registerOpenExternalUrl } from './previewSources';
+import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { openExternalUrlHandlers } from './previewSources';
 
 const appOrigin = useAppPageServer();
 const OPEN = desktopMessage('openExternalUrl');
@@ -21,7 +22,7 @@ const opened = () => shellRecords('openExternal').map((call) => call.args[0]);
 
 describe('opening an address in the system browser', () => {
   it('opens web addresses in their normal form and refuses every other value', async () => {
-    registerOpenExternalUrl(appShell());
+    registerDesktopHandlers(openExternalUrlHandlers(), appShell().senders);
     const page = pageWorld((await appWindow()).webContents).main;
     await expect(page.invoke(OPEN, 'HTTPS://Example.COM:443/a b')).resolves.toBe(true);
     await expect(page.invoke(OPEN, 'http://example.com')).resolves.toBe(true);
@@ -32,14 +33,14 @@ describe('opening an address in the system browser', () => {
   });
 
   it('answers false when the system refuses', async () => {
-    registerOpenExternalUrl(appShell());
+    registerDesktopHandlers(openExternalUrlHandlers(), appShell().senders);
     const page = pageWorld((await appWindow()).webContents).main;
     scriptShell('openExternal', new Error('no browser'));
     await expect(page.invoke(OPEN, 'https://example.com/')).resolves.toBe(false);
   });
 
   it('takes it from any shell window showing the front end, and from no other page', async () => {
-    registerOpenExternalUrl(appShell());
+    registerDesktopHandlers(openExternalUrlHandlers(), appShell().senders);
     const main = await appWindow();
     const viewer = simulateWindowOpen(main.webContents, { url: `${appOrigin()}/?viewer=v1` });
     await viewer.loaded;

@@ -3,10 +3,8 @@
 // own token. Every failure is null: no origin, a redirect, the time limit, a bad status or body,
 // a failed member test, or a backend that changed origin while we waited.
 import { shell } from 'electron';
-import { registerDesktopHandler, type Unregister } from '../bridge/desktopHandlers';
-import { isShellWindowSender, type SenderEvent } from '../bridge/senderRules';
+import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { bearerHeaders } from '../core/backendContract';
-import type { FrontEndAddress } from '../core/frontEndAddress';
 import { httpExchange, jsonBytes } from '../core/httpExchange';
 import { bookmarkHttpUrl } from './bookmarkWebviews';
 import { type FormatPluginSource } from './inspectorGuests';
@@ -299,12 +297,9 @@ export async function openExternalUrl(url: unknown, openExternal: (url: string) 
   }
 }
 
-/** `orvDesktop.openExternalUrl`: only from a shell window's page that shows the front end. */
-export function registerOpenExternalUrl(deps: { frontEnd: Pick<FrontEndAddress, 'isAppPageUrl'> }): Unregister {
-  return registerDesktopHandler({
-    member: 'openExternalUrl',
-    sender: (event: SenderEvent) => isShellWindowSender(event) && deps.frontEnd.isAppPageUrl(event.sender.getURL()),
-    handle: (_event, url) => openExternalUrl(url, (target) => shell.openExternal(target)),
-    fallback: false,
-  });
+/** `orvDesktop.openExternalUrl`: its row takes it from an app page only. */
+export function openExternalUrlHandlers(): DesktopHandlers<'openExternalUrl'> {
+  return {
+    openExternalUrl: (_event, url) => openExternalUrl(url, (target) => shell.openExternal(target)),
+  };
 }

@@ -24,10 +24,6 @@ vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
       record(table.tag, table.requestChannel(spec.member), spec.member, spec.fallback);
       return real.registerRequestHandler(table, spec);
     }) as typeof real.registerRequestHandler,
-    registerDesktopHandler: ((spec) => {
-      record(real.DESKTOP_CHANNELS.tag, real.DESKTOP_CHANNELS.requestChannel(spec.member), spec.member, spec.fallback);
-      return real.registerDesktopHandler(spec);
-    }) as typeof real.registerDesktopHandler,
   };
 });
 

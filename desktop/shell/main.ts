@@ -2,39 +2,39 @@
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
 import { app, clipboard, dialog, session, shell } from 'electron';
 import { join } from 'node:path';
-import { createAppearancePushes, registerAppearancePushes } from '../bridge/appearancePushes';
+import { appearancePushHandlers, createAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
-import { createClipboardHandlers } from '../bridge/clipboardHandlers';
+import { clipboardHandlers } from '../bridge/clipboardHandlers';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
-import { createDesktopNotifications, installNotifyHandler } from '../bridge/desktopNotifications';
-import { installDragShareHandlers } from '../bridge/dragShareBridge';
+import { createDesktopNotifications, notifyHandlers } from '../bridge/desktopNotifications';
+import { dragShareHandlers } from '../bridge/dragShareBridge';
 import { createFileHandlers } from '../bridge/fileHandlers';
 import { createLibraryPaths } from '../bridge/libraryPaths';
 import { createNativeClipboardFiles } from '../bridge/nativeClipboardFiles';
-import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
-import { PendingRendererRequests, registerPluginRequestReplies } from '../bridge/pluginRequests';
+import { windowFullscreenHandlers } from '../bridge/osSwitchesBridge';
+import { PendingRendererRequests, pluginRequestReplyHandlers } from '../bridge/pluginRequests';
 import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
 import { createPluginThemePublisher } from '../bridge/themeBridge';
-import { createWindowSwitches, registerWindowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
+import { createWindowSwitches, windowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress } from '../core/frontEndAddress';
 import { createLibraryRecents } from '../core/libraryRecents';
 import { createWindowRegistry, loadUnlessClosed } from '../core/windowRegistry';
-import { createAppLockMirror, registerAppLockHandler } from '../menus/appLockMirror';
+import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
-import { createPluginManagement, registerPluginManagementHandlers } from '../plugins/host/pluginManagement';
+import { createPluginManagement, pluginManagementHandlers } from '../plugins/host/pluginManagement';
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
-import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
+import { createPluginState, pluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
 import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
-import { registerOpenExternalUrl } from '../previews/previewSources';
+import { openExternalUrlHandlers } from '../previews/previewSources';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
@@ -49,7 +49,7 @@ import {
   createSystemPayloadDelivery,
   registerDeepLinkScheme,
   registerSystemPayloadEvents,
-  registerTouchIdHandler,
+  touchIdHandlers,
   takeSingleInstance,
   type DeliveryQueues,
 } from './systemPayloads';
@@ -78,6 +78,8 @@ const pluginBridge = createPluginBridge({
 // policies record and the new-page hook as they are built; until then bookmark web views and
 // the plugin host's web views can attach.
 const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+// The sender rules the member tables name, resolved when each handler map is registered.
+const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const nativePluginWebviews = new NativePluginWebviews({
   canEmbed: pluginBridge.isNativePluginWebviewOwner,
   makePartition: (name) => session.fromPartition(name),
@@ -89,7 +91,7 @@ installGuestPageHook({
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
   policies: localGuestPolicies,
 });
-registerOpenExternalUrl({ frontEnd });
+registerDesktopHandlers(openExternalUrlHandlers(), senders);
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -229,11 +231,10 @@ const appUpdates = createAppUpdatePrompts({
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
-const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const pendingRendererRequests = new PendingRendererRequests();
-registerWindowFullscreenHandler({ senders, frontEnd });
-registerTouchIdHandler(senders.isShellWindowSender);
-registerPluginRequestReplies({ pending: pendingRendererRequests, isMainWindowSender: senders.isMainWindowSender });
+registerDesktopHandlers(windowFullscreenHandlers({ frontEnd }), senders);
+registerDesktopHandlers(touchIdHandlers(), senders);
+registerDesktopHandlers(pluginRequestReplyHandlers(pendingRendererRequests), senders);
 const windowSwitches = createWindowSwitches({
   platform: () => process.platform,
   arch: () => process.arch,
@@ -243,16 +244,16 @@ const windowSwitches = createWindowSwitches({
   installApplicationMenu: () => menus.installApplicationMenu?.(),
   menuBarIcon: () => menus.menuBarIcon,
 });
-registerWindowSwitchHandlers({ senders, switches: windowSwitches });
+registerDesktopHandlers(windowSwitchHandlers(windowSwitches), senders);
 const appearancePushes = createAppearancePushes({
   ...appearance,
   publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme,
   installApplicationMenu: () => menus.installApplicationMenu?.(),
 });
-registerAppearancePushes({ senders, pushes: appearancePushes });
-registerAppLockHandler(lockMirror, senders.isMainWindowSender);
-registerPluginStateHandlers({ isMainWindowSender: senders.isMainWindowSender, state: pluginState });
-registerPluginManagementHandlers({ isMainWindowSender: senders.isMainWindowSender, management: pluginManagement });
+registerDesktopHandlers(appearancePushHandlers(appearancePushes), senders);
+registerDesktopHandlers(appLockHandlers(lockMirror), senders);
+registerDesktopHandlers(pluginStateHandlers(pluginState), senders);
+registerDesktopHandlers(pluginManagementHandlers(pluginManagement), senders);
 registerDesktopHandlers({ checkForAppUpdates: () => appUpdates.checkForAppUpdates() }, senders);
 installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 // Files, clipboard, drag, share and notifications; the library root is asked of the backend at every call.
@@ -260,9 +261,9 @@ const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin,
 const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
 const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
 registerDesktopHandlers(createFileHandlers({ paths: libraryPaths }).handlers, senders);
-registerDesktopHandlers(createClipboardHandlers({ paths: libraryPaths, files: clipboardFiles, clipboard }), senders);
-installDragShareHandlers({ senders, paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest });
-installNotifyHandler({ senders, notifications });
+registerDesktopHandlers(clipboardHandlers({ paths: libraryPaths, files: clipboardFiles, clipboard }), senders);
+registerDesktopHandlers(dragShareHandlers({ paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest }), senders);
+registerDesktopHandlers(notifyHandlers({ senders, notifications }), senders);
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);

@@ -4,6 +4,9 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, powerMonitor } from 'electron';
 import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
+import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { isShellWindowSender, type SenderRule } from '../bridge/senderRules';
+import { createTestShell } from '../testSupport/windows/appShell';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import {
   BackgroundReturnTracker,
@@ -41,7 +44,7 @@ import {
   deepLinkSchemeRegistration,
   registerDeepLinkScheme,
   registerSystemPayloadEvents as registerSystemPayloadEventsFor,
-  registerTouchIdHandler,
+  touchIdHandlers,
   takeSingleInstance as takeSingleInstanceFor,
   type DeliveryQueues,
   type SystemPayloadDelivery,
@@ -505,6 +508,9 @@ describe('lock-request sources', () => {
 
 describe('Touch ID prompt handler', () => {
   const channel = desktopMessage('promptTouchID');
+  // Registered under its row's rule, a shell window's page; a test may replace that rule.
+  const registerTouchIdHandler = (isShellWindow: SenderRule = isShellWindowSender) =>
+    registerDesktopHandlers(touchIdHandlers(), { ...createTestShell().senders, isShellWindowSender: isShellWindow });
 
   async function askFromShellWindow(reason: unknown): Promise<unknown> {
     const window = new BrowserWindow({ show: false });

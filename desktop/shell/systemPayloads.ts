@@ -5,7 +5,7 @@ import { app, BrowserWindow, powerMonitor, systemPreferences, type WebContents }
 import { resolve } from 'node:path';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { DeliveryQueue } from '../core/deliveryQueue';
-import { registerDesktopHandler, type Unregister } from '../bridge/desktopHandlers';
+import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { ORV_SCHEME, pickDeepLinkFromArgv, pickOpenableFilesFromArgv } from '../bridge/exportBridge';
 import {
   WindowFocusTrips,
@@ -15,7 +15,6 @@ import {
   type PluginsRequest,
   type PreferencesRequest,
 } from '../bridge/securityBridge';
-import { isShellWindowSender, type SenderRule } from '../bridge/senderRules';
 
 /** The five delivery queues, in their delivery order across queues on a flush. */
 export interface DeliveryQueues {
@@ -265,16 +264,13 @@ function systemTouchIdPrompt(): ((reason: string) => Promise<unknown>) | null {
 }
 
 /** Serves orvDesktop.promptTouchID: a page of a shell window on macOS may ask; always a boolean. */
-export function registerTouchIdHandler(isShellWindow: SenderRule = isShellWindowSender): Unregister {
-  return registerDesktopHandler({
-    member: 'promptTouchID',
-    sender: isShellWindow,
-    handle: (_event, reason) =>
+export function touchIdHandlers(): DesktopHandlers<'promptTouchID'> {
+  return {
+    promptTouchID: (_event, reason) =>
       answerTouchIdPrompt(reason, {
         platform: process.platform,
         fromShellWindow: true,
         prompt: process.platform === 'darwin' ? systemTouchIdPrompt() : null,
       }),
-    fallback: false,
-  });
+  };
 }

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
 import { hostContents, hostWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
-import { registerWindowFullscreenHandler } from '../bridge/osSwitchesBridge';
+import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { windowFullscreenHandlers } from '../bridge/osSwitchesBridge';
 import { loadingHtml } from './pageOptions';
 import { createAppWindowFullscreen, setAppWindowFullscreen } from './windowFullscreen';
 
@@ -105,7 +106,7 @@ describe('setAppWindowFullscreen', () => {
   });
 
   it('is served to the page through its message, with the current app page URL', async () => {
-    registerWindowFullscreenHandler(appShell());
+    registerDesktopHandlers(windowFullscreenHandlers(appShell()), appShell().senders);
     const main = await mainAppWindow();
     const page = pageWorld(main.webContents).main;
     await expect(page.invoke(desktopMessage('setWindowFullscreen'), 1)).resolves.toBe(false);

@@ -2,7 +2,8 @@
 // shipped mainPageBridge and the main side's real reply listener.
 import type { WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PendingRendererRequests, createRendererRelay, registerPluginRequestReplies, type PluginRequest } from '../../bridge/pluginRequests';
+import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
+import { PendingRendererRequests, createRendererRelay, pluginRequestReplyHandlers, type PluginRequest } from '../../bridge/pluginRequests';
 import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import { attachWebview, hostContents, openPageWindow, pageWorld, settle } from '../../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../../testSupport/mainPage';
@@ -28,7 +29,7 @@ async function relayRig() {
   const shell = createTestShell();
   shell.windows.setMainWindow(main.window);
   const pending = new PendingRendererRequests();
-  registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+  registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
   const relayToRenderer = createRendererRelay({ mainWindow: shell.windows.mainWindow, pending });
   const bridge = createPluginBridge();
   bridge.setPluginHostHooks({ apiOrigin: () => undefined, relayToRenderer, showNotification: () => undefined, openPreferences: () => undefined });

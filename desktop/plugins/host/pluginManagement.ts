@@ -6,8 +6,7 @@
 import { dialog, shell, type BrowserWindow, type IpcMainInvokeEvent, type OpenDialogOptions } from 'electron';
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { registerDesktopHandler } from '../../bridge/desktopHandlers';
-import type { SenderRule } from '../../bridge/senderRules';
+import type { DesktopHandlers } from '../../bridge/desktopHandlers';
 import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import type { HttpResult } from '../../shell/backendClient';
 import { installCatalogPlugin, PLUGIN_DOWNLOAD_ROUTE, PLUGIN_PACKAGE_EXTENSION, PLUGIN_RELEASE_ROUTE, type PluginOperationResult } from './pluginCatalogInstall';
@@ -319,19 +318,21 @@ function answered<T>(run: () => Promise<T>, onError: (error: unknown) => T): Pro
 }
 
 /** The eight management requests; a page other than the main window's own gets the refusal answer. */
-export function registerPluginManagementHandlers(deps: { isMainWindowSender: SenderRule; management: PluginManagement }): void {
-  const { management: m, isMainWindowSender: sender } = deps;
-  const denied = failed('denied');
+export function pluginManagementHandlers(
+  m: PluginManagement,
+): DesktopHandlers<'importLocalPlugin' | 'pluginFileExists' | 'installPluginFile' | 'installCatalogPlugin' | 'createPlugin' | 'reloadPlugin' | 'revealLocalPlugin' | 'packPlugin'> {
   const asFailure = (error: unknown): PluginOperationResult => failed(errorText(error));
   type Args = [IpcMainInvokeEvent, ...unknown[]];
   const result = (run: (...args: unknown[]) => Promise<PluginOperationResult>) => (...[, ...args]: Args) => answered(() => run(...args), asFailure);
   const boolean = (run: (...args: unknown[]) => Promise<boolean> | boolean) => (...[, ...args]: Args) => answered(async () => run(...args), () => false);
-  registerDesktopHandler({ member: 'importLocalPlugin', sender, handle: result(() => m.importLocalPluginInteractive()), fallback: denied });
-  registerDesktopHandler({ member: 'pluginFileExists', sender, handle: boolean((filePath) => m.pluginFileExists(filePath)), fallback: false });
-  registerDesktopHandler({ member: 'installPluginFile', sender, handle: result((filePath) => m.installPluginFile(filePath)), fallback: denied });
-  registerDesktopHandler({ member: 'installCatalogPlugin', sender, handle: result((release) => m.installCatalogPlugin(release)), fallback: denied });
-  registerDesktopHandler({ member: 'createPlugin', sender, handle: result((name, type) => m.createPlugin(name, type)), fallback: denied });
-  registerDesktopHandler({ member: 'reloadPlugin', sender, handle: boolean((pluginId) => m.reloadPlugin(pluginId)), fallback: false });
-  registerDesktopHandler({ member: 'revealLocalPlugin', sender, handle: boolean((pluginId) => m.revealLocalPlugin(pluginId)), fallback: false });
-  registerDesktopHandler({ member: 'packPlugin', sender, handle: result((pluginId) => m.packPlugin(pluginId)), fallback: denied });
+  return {
+    importLocalPlugin: result(() => m.importLocalPluginInteractive()),
+    pluginFileExists: boolean((filePath) => m.pluginFileExists(filePath)),
+    installPluginFile: result((filePath) => m.installPluginFile(filePath)),
+    installCatalogPlugin: result((release) => m.installCatalogPlugin(release)),
+    createPlugin: result((name, type) => m.createPlugin(name, type)),
+    reloadPlugin: boolean((pluginId) => m.reloadPlugin(pluginId)),
+    revealLocalPlugin: boolean((pluginId) => m.revealLocalPlugin(pluginId)),
+    packPlugin: result((pluginId) => m.packPlugin(pluginId)),
+  };
 }

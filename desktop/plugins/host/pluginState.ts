@@ -3,11 +3,10 @@
 // jobs. Reads run one at a time on a chain behind a boot gate; every plugin that disappears,
 // moves or becomes disabled is retired. Also the open request, the enable and disable notices,
 // and the facts that plugin pages and format guests receive.
-import type { BrowserWindow, IpcMainEvent, WebContents } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { registerDesktopHandler, registerDesktopNotice } from '../../bridge/desktopHandlers';
-import type { SenderRule } from '../../bridge/senderRules';
+import type { DesktopHandlers } from '../../bridge/desktopHandlers';
 import { pluginThemeName } from '../../bridge/themeBridge';
 import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import type { LibraryRecentEntry } from '../../core/libraryRecents';
@@ -442,24 +441,12 @@ export function createPluginState(deps: PluginStateDeps) {
 export type PluginState = ReturnType<typeof createPluginState>;
 
 /** The front end's open request and its two plugin notices; only the main window's own page is heard. */
-export function registerPluginStateHandlers(deps: { isMainWindowSender: SenderRule; state: PluginState }): void {
-  const { state, isMainWindowSender } = deps;
-  registerDesktopHandler<PluginOpenStatus>({
-    member: 'openPlugin',
-    sender: isMainWindowSender,
-    handle: (_event, pluginId) => state.openPlugin(pluginId),
-    fallback: 'denied',
-  });
-  registerDesktopNotice({
-    member: 'pluginDisabledChanged',
-    sender: isMainWindowSender,
-    handle: (_event: IpcMainEvent, change: unknown) => state.pluginDisabledChanged(change),
-  });
-  registerDesktopNotice({
-    member: 'notifyPluginsChanged',
-    sender: isMainWindowSender,
-    handle: () => {
+export function pluginStateHandlers(state: PluginState): DesktopHandlers<'openPlugin' | 'pluginDisabledChanged' | 'notifyPluginsChanged'> {
+  return {
+    openPlugin: (_event, pluginId): Promise<PluginOpenStatus> => state.openPlugin(pluginId),
+    pluginDisabledChanged: (_event, change) => state.pluginDisabledChanged(change),
+    notifyPluginsChanged: () => {
       void state.refreshPluginStateAndReload();
     },
-  });
+  };
 }

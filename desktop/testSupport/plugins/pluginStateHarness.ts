@@ -5,9 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { LibraryRecentEntry } from '../../core/libraryRecents';
-import { createPluginManagement, registerPluginManagementHandlers, type PluginManagementLimits } from '../../plugins/host/pluginManagement';
+import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
+import { createPluginManagement, pluginManagementHandlers, type PluginManagementLimits } from '../../plugins/host/pluginManagement';
 import { createPluginRegistry } from '../../plugins/host/pluginRegistry';
-import { createPluginState, registerPluginStateHandlers, type PluginPreviewHooks } from '../../plugins/host/pluginState';
+import { createPluginState, pluginStateHandlers, type PluginPreviewHooks } from '../../plugins/host/pluginState';
 import { createBackendClient } from '../../shell/backendClient';
 import { openMainPage, subscribe, type MainPage } from '../mainPage';
 import { fakeRequests, startFakeBackend, type FakeBackendScript, type FakeRequest, type RunningFakeBackend } from '../fakeBackend';
@@ -100,8 +101,8 @@ export async function startPluginStateHarness(options: PluginStateHarnessOptions
     registry,
     ...(options.limits ? { limits: options.limits } : {}),
   });
-  registerPluginStateHandlers({ isMainWindowSender: shell.senders.isMainWindowSender, state });
-  registerPluginManagementHandlers({ isMainWindowSender: shell.senders.isMainWindowSender, management });
+  registerDesktopHandlers(pluginStateHandlers(state), shell.senders);
+  registerDesktopHandlers(pluginManagementHandlers(management), shell.senders);
 
   const heard: PluginStateHarness['heard'] = { main: { invalidated: [], catalogue: 0, imported: [] }, viewer: { invalidated: [], catalogue: 0 } };
   subscribe(main.desktop, 'onInspectorPluginInvalidated', (id) => void heard.main.invalidated.push(String(id)));
