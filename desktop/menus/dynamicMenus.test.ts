@@ -1,15 +1,13 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, emitReady, pressAccelerator, setPlatform, type HostPlatform } from '../testSupport/electron/control';
-import { installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
+import { clickThrough, installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
 import { buildActionsSubmenu, isActionsMenuVisible, normalizeMenuActions } from './actionsMenu';
 import {
   buildDockMenuTemplate,
   buildLibrarySubmenu,
   formatRecentLibraryLabel,
-  isRecentsSlot,
   LIBRARY_MENU_COMMAND_IDS,
-  LIBRARY_MENU_ITEM_SPECS,
   normalizeLibraryRecents,
   type LibraryRecentEntry,
 } from './libraryMenu';
@@ -60,9 +58,23 @@ describe('Library menu', () => {
   const build = (recentLibraries: LibraryRecentEntry[] | undefined, appLocked: boolean, accelerators: Record<string, string> = {}) =>
     installSubmenu('Library', buildLibrarySubmenu({ accelerators, onRunCommand: vi.fn(), recentLibraries, appLocked }));
 
-  it('derives six ids from its table around the recents slot', () => {
+  it('sends each command row its own id and each recent row not open its path, and lists the six ids', () => {
+    const sent = vi.fn();
+    const menu = installSubmenu('Library', buildLibrarySubmenu({ accelerators: {}, onRunCommand: sent, recentLibraries: RECENTS, onOpenLibrary: sent, appLocked: false }));
+    expect(clickThrough(menu, sent)).toEqual([
+      ['Create Library...', 'library.create'],
+      ['Switch Library...', 'library.load'],
+      ['Switch Library', 'app.library.switcher'],
+      ['---', null],
+      ['Travel (Users/me/Pictures)', null],
+      ['Work (D:\\Libraries)', 'D:\\Libraries\\Work.library\\'],
+      ['---', null],
+      ['Clear History', 'library.clearHistory'],
+      ['Empty cache and reload', 'library.reload'],
+      ['---', null],
+      ['Merge Library...', 'library.merge'],
+    ]);
     expect(LIBRARY_MENU_COMMAND_IDS).toEqual(['library.create', 'library.load', 'app.library.switcher', 'library.clearHistory', 'library.reload', 'library.merge']);
-    expect(LIBRARY_MENU_ITEM_SPECS.findIndex(isRecentsSlot)).toBe(4);
   });
 
   it('has its three forms: with recents, without, and locked', () => {

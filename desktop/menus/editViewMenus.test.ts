@@ -1,7 +1,7 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, emitReady, findMenuItem, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
-import { installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
+import { clickThrough, installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
 import { buildEditSubmenu, EDIT_MENU_COMMAND_IDS } from './editMenu';
 import type { CommandMenuOptions } from './menuSpecs';
 import { buildViewSubmenu, VIEW_MENU_COMMAND_IDS } from './viewMenu';
@@ -12,32 +12,127 @@ function options(overrides: Partial<CommandMenuOptions> = {}): CommandMenuOption
 
 const FIXED = ['organize.folder.moveTop', 'organize.folder.moveUp', 'organize.folder.moveBottom', 'organize.folder.moveDown'];
 
+// The Edit menu as the product defines it: label, what a click sends, and whether the row is macOS-only.
+const EDIT_ROWS: Array<[string, unknown, 'mac'?]> = [
+  ['Rename', 'menu.edit.rename'],
+  ['---', null],
+  ['Redo', 'role redo', 'mac'],
+  ['Undo', 'role undo', 'mac'],
+  ['Cut', 'role cut', 'mac'],
+  ['Copy', 'role copy', 'mac'],
+  ['Paste', 'role paste', 'mac'],
+  ['Copy File Path', 'edit.copy.grid.path'],
+  ['Folder path', 'edit.copy.grid.folderpath'],
+  ['Copy Ferrow Link', 'edit.copy.grid.ferrowlink'],
+  ['Copy Thumbnail', 'edit.copy.thumbnail'],
+  ['Copy Base64', 'edit.copy.base64'],
+  ['Copy Name', 'edit.copy.name'],
+  ['---', null],
+  ['Duplicate', 'menu.edit.duplicate'],
+  ['---', null],
+  ['Refresh Thumbnail', 'menu.edit.refreshThumbnail'],
+  ['Custom thumbnail (Select file)', 'edit.thumbnail.custom.file'],
+  ['Custom thumbnail (From Clipboard)', 'edit.thumbnail.custom.clipboard'],
+  ['Reset Custom thumbnail', 'edit.thumbnail.custom.reset'],
+  ['Select All', 'menu.edit.selectAll', 'mac'],
+  ['---', null],
+  ['Move Folder', 'submenu'],
+  ['Move Folder > Move To Top', 'organize.folder.moveTop'],
+  ['Move Folder > Up', 'organize.folder.moveUp'],
+  ['Move Folder > Move To Bottom', 'organize.folder.moveBottom'],
+  ['Move Folder > Down', 'organize.folder.moveDown'],
+  ['Edit Image', 'submenu'],
+  ['Edit Image > Horizontal Flip', 'edit.image.flip'],
+  ['Edit Image > Rotate', 'edit.image.rotate'],
+  ['Edit Image > Crop', 'menu.edit.crop'],
+  ['Edit Image > Combine Images', 'edit.image.merge'],
+  ['Edit Folder', 'submenu'],
+  ['Edit Folder > Set Current Folder', 'edit.folder.setting'],
+  ['Edit Folder > Move Folder', 'edit.folder.move'],
+  ['Edit Folder > ---', null],
+  ['Edit Folder > Password', 'submenu'],
+  ['Edit Folder > Password > Create', 'edit.folder.password.create'],
+  ['Edit Folder > Password > Edit', 'edit.folder.password.change'],
+  ['Edit Folder > Password > Remove', 'edit.folder.password.reset'],
+  ['Edit Folder > Password > Lock Now', 'edit.folder.password.lock'],
+  ['---', null],
+  ['Remove from current folder', 'edit.remove.grid.folder'],
+  ['Move to Trash', 'edit.remove.grid.trash'],
+];
+
+// The View menu likewise.
+const VIEW_ROWS: Array<[string, unknown, 'mac'?]> = [
+  ['Always on Top', 'view.alwaysOnTop'],
+  ['---', null],
+  ['All', 'view.all'],
+  ['Uncategorized', 'view.unfiled'],
+  ['Untagged', 'view.untagged'],
+  ['Recently Used', 'view.recent'],
+  ['Random', 'view.random'],
+  ['All Tags', 'view.alltags'],
+  ['Trash', 'view.trash'],
+  ['---', null],
+  ['Waterfall', 'view.layout.waterfall'],
+  ['Justified', 'view.layout.justified'],
+  ['Grid ', 'view.layout.grid'],
+  ['List', 'view.layout.list'],
+  ['---', null],
+  ['Scroll to Top', 'menu.view.scrollTop'],
+  ['Scroll to Bottom', 'menu.view.scrollBottom'],
+  ['Scroll Page Up', 'menu.view.pageUp'],
+  ['Scroll Page Down', 'menu.view.pageDown'],
+  ['---', null],
+  ['Zoom In', 'menu.view.zoomIn'],
+  ['Zoom Out', 'menu.view.zoomOut'],
+  ['Actual Size', 'menu.view.zoomActual'],
+  ['Zoom to Fit', 'menu.view.zoomFit'],
+  ['Grayscale', 'view.grayscale'],
+  ['---', null],
+  ['Open in New Window', 'view.grid.opennewwindow'],
+  ['Open With Default App', 'view.grid.openexternal'],
+  ['Open with Other App', 'menu.view.openOther'],
+  ['Reveal in Finder', 'view.grid.openfinder', 'mac'],
+  ['Open Link in Browser', 'asset.openSourceUrl'],
+  ['---', null],
+  ['Sidebar', 'view.toggle.sidebar'],
+  ['Inspector', 'app.toggleInspector'],
+  ['Sidebar / Inspector', 'app.toggleBothSidebars'],
+  ['Show Name', 'view.toggle.showName'],
+  ['Show Item Info', 'view.toggle.itemInfo'],
+  ['Show Comment', 'view.toggle.annotation'],
+  ['Show Subfolder Content', 'view.toggle.subfolder'],
+  ['Enter Presentation Mode', 'menu.view.presentation'],
+  ['Leave Presentation Mode', 'menu.view.leavePresentation'],
+];
+
+/** The rows a platform shows, as clickThrough answers them. */
+function rowsOn(table: Array<[string, unknown, 'mac'?]>, platform: HostPlatform): Array<[string, unknown]> {
+  return table.filter(([, , only]) => only === undefined || platform === 'darwin').map(([label, sent]) => [label, sent]);
+}
+
+/** The command ids of a table, every platform's rows included. */
+function idsOf(table: Array<[string, unknown, 'mac'?]>): unknown[] {
+  return table.flatMap(([, sent]) => (typeof sent === 'string' && sent !== 'submenu' && !sent.startsWith('role ') ? [sent] : []));
+}
+
 describe('Edit menu', () => {
-  it('lists 29 ids on every platform, Select All and the fixed-key rows included', () => {
-    expect(EDIT_MENU_COMMAND_IDS).toHaveLength(29);
-    expect(new Set(EDIT_MENU_COMMAND_IDS).size).toBe(29);
-    expect(EDIT_MENU_COMMAND_IDS[0]).toBe('menu.edit.rename');
-    expect(EDIT_MENU_COMMAND_IDS[28]).toBe('edit.remove.grid.trash');
-    expect(EDIT_MENU_COMMAND_IDS).toEqual(expect.arrayContaining(['menu.edit.selectAll', ...FIXED]));
+  it('lists the ids of every platform\'s rows, Select All and the fixed-key rows included', () => {
+    expect(EDIT_MENU_COMMAND_IDS).toEqual(idsOf(EDIT_ROWS));
   });
 
-  it('has 28 top rows on macOS, Redo before Undo, and the platform roles', () => {
-    setPlatform('darwin');
-    const menu = installSubmenu('Edit', buildEditSubmenu(options()));
-    expect(menu.items).toHaveLength(28);
-    expect(rowLabels(menu).slice(0, 8)).toEqual(['Rename', '---', 'Redo', 'Undo', 'Cut', 'Copy', 'Paste', 'Copy File Path']);
-    expect(menu.items.slice(2, 7).map((item) => item.role)).toEqual(['redo', 'undo', 'cut', 'copy', 'paste']);
-    expect(rowLabels(menu)[20]).toBe('Select All');
-  });
-
-  it.each(['win32', 'linux'] as HostPlatform[])('has 22 top rows on %s, no two separators meeting', (platform) => {
+  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s has its rows, each sending its own id, and the platform roles on macOS only', (platform) => {
     setPlatform(platform);
-    const labels = rowLabels(installSubmenu('Edit', buildEditSubmenu(options({ accelerators: { 'menu.edit.selectAll': 'CmdOrCtrl + A' } }))));
-    expect(labels).toHaveLength(22);
-    expect(labels.slice(0, 3)).toEqual(['Rename', '---', 'Copy File Path']);
-    expect(labels.slice(14, 16)).toEqual(['Reset Custom thumbnail', '---']);
+    const sent = vi.fn();
+    const menu = installSubmenu('Edit', buildEditSubmenu(options({ platform, onRunCommand: sent })));
+    expect(clickThrough(menu, sent)).toEqual(rowsOn(EDIT_ROWS, platform));
+    const labels = rowLabels(menu);
     expect(labels.some((label, index) => label === '---' && labels[index + 1] === '---')).toBe(false);
-    expect(labels).not.toContain('Select All');
+  });
+
+  it('shows no key pushed for Select All outside macOS', () => {
+    setPlatform('linux');
+    const menu = installSubmenu('Edit', buildEditSubmenu(options({ platform: 'linux', accelerators: { 'menu.edit.selectAll': 'CmdOrCtrl + A' } })));
+    expect(menu.items.filter((item) => item.accelerator !== undefined)).toEqual([]);
   });
 
   it('keeps its four fixed keys and disables exactly the six lock-marked rows while locked', () => {
@@ -73,15 +168,15 @@ describe('Edit menu', () => {
 });
 
 describe('View menu', () => {
-  it('has 41 rows on macOS and 40 elsewhere, with 35 ids everywhere', () => {
-    expect(VIEW_MENU_COMMAND_IDS).toHaveLength(35);
-    expect(VIEW_MENU_COMMAND_IDS).toContain('view.grid.openfinder');
-    setPlatform('darwin');
-    expect(rowLabels(installSubmenu('View', buildViewSubmenu(options())))).toHaveLength(41);
-    setPlatform('linux');
-    const labels = rowLabels(installSubmenu('View', buildViewSubmenu(options())));
-    expect(labels).toHaveLength(40);
-    expect(labels[labels.indexOf('Open with Other App') + 1]).toBe('Open Link in Browser');
+  it('lists the ids of every platform\'s rows, Reveal in Finder included', () => {
+    expect(VIEW_MENU_COMMAND_IDS).toEqual(idsOf(VIEW_ROWS));
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s has its rows, each sending its own id, Reveal in Finder on macOS only', (platform) => {
+    setPlatform(platform);
+    const sent = vi.fn();
+    const menu = installSubmenu('View', buildViewSubmenu(options({ platform, onRunCommand: sent })));
+    expect(clickThrough(menu, sent)).toEqual(rowsOn(VIEW_ROWS, platform));
   });
 
   it('ticks Waterfall by default and one layout after a report, shows "Grid " keys there only, and never ticks Grayscale', () => {

@@ -101,13 +101,23 @@ describe('buildCommandMenu clicks', () => {
   it.each([
     ['answers false', () => false],
     ['fails', () => Promise.reject(new Error('navigating'))],
-    ['throws', () => {
+    ['throws in the page', () => {
       throw new Error('gone');
     }],
   ])('sends when the probe %s', async (_name, answer) => {
     const { window, sent } = setUp('win32', answer);
     pressAccelerator(window, 'Ctrl+]');
     await settle();
+    expect(sent.mock.calls).toEqual([['order.up']]);
+  });
+
+  it('sends at once when the page refuses to run the probe at all', () => {
+    const { window, sent } = setUp('linux', () => true);
+    // A page going away between the key press and the probe throws on the call itself.
+    vi.spyOn(window.webContents, 'executeJavaScript').mockImplementation(() => {
+      throw new Error('Object has been destroyed');
+    });
+    pressAccelerator(window, 'Ctrl+]');
     expect(sent.mock.calls).toEqual([['order.up']]);
   });
 

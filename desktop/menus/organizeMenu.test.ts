@@ -1,7 +1,7 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, emitReady, menuRecords, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
-import { installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
+import { clickThrough, installSubmenu, row } from '../testSupport/menuHarness';
 import { buildOrganizeSubmenu, computeMenuAcceleratorResult, ORGANIZE_MENU_COMMAND_IDS, toMenuAccelerator } from './organizeMenu';
 
 describe('toMenuAccelerator', () => {
@@ -80,33 +80,33 @@ describe('computeMenuAcceleratorResult', () => {
   });
 });
 
+// The Organize menu as the product defines it: each row's label and the id its click sends.
+const ORGANIZE_ROWS: Array<[string, string | null]> = [
+  ['Add Tags...', 'organize.tag.add'],
+  ['---', null],
+  ['Add Folder', 'assets.classifyFolders'],
+  ['Add To Last Used Folder...', 'assets.addToLastUsedFolder'],
+  ['---', null],
+  ['Remove Rating (0)', 'organize.rating.clear'],
+  ['\u2605 (1)', 'organize.rating.1'],
+  ['\u2605\u2605 (2)', 'organize.rating.2'],
+  ['\u2605\u2605\u2605 (3)', 'organize.rating.3'],
+  ['\u2605\u2605\u2605\u2605 (4)', 'organize.rating.4'],
+  ['\u2605\u2605\u2605\u2605\u2605 (5)', 'organize.rating.5'],
+  ['---', null],
+  ['Copy Tags', 'tags.copyTags'],
+  ['Paste Tags', 'tags.pasteTags'],
+  ['Clear Tags', 'organize.tag.clear'],
+  ['---', null],
+];
+const ORGANIZE_IDS = ORGANIZE_ROWS.flatMap(([, id]) => (id === null ? [] : [id]));
+
 describe('Organize menu', () => {
-  it('has 12 command ids and 16 rows ending in a separator', () => {
-    expect(ORGANIZE_MENU_COMMAND_IDS).toHaveLength(12);
-    expect(ORGANIZE_MENU_COMMAND_IDS[0]).toBe('organize.tag.add');
-    expect(ORGANIZE_MENU_COMMAND_IDS[11]).toBe('organize.tag.clear');
-    const menu = installSubmenu('Organize', buildOrganizeSubmenu({ accelerators: {}, onRunCommand: () => {} }));
-    expect(rowLabels(menu)).toEqual([
-      'Add Tags...',
-      '---',
-      'Add Folder',
-      'Add To Last Used Folder...',
-      '---',
-      'Remove Rating (0)',
-      '★ (1)',
-      '★★ (2)',
-      '★★★ (3)',
-      '★★★★ (4)',
-      '★★★★★ (5)',
-      '---',
-      'Copy Tags',
-      'Paste Tags',
-      'Clear Tags',
-      '---',
-    ]);
+  it('lists its command ids in row order, without separators', () => {
+    expect(ORGANIZE_MENU_COMMAND_IDS).toEqual(ORGANIZE_IDS);
   });
 
-  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s shows pushed keys display-only and sends each row id on a click', async (platform) => {
+  it.each(['darwin', 'win32', 'linux'] as HostPlatform[])('on %s has its 16 rows, each sending its own id, and shows pushed keys display-only', async (platform) => {
     setPlatform(platform);
     emitReady();
     const window = new BrowserWindow();
@@ -114,17 +114,16 @@ describe('Organize menu', () => {
     const accelerators = { 'assets.classifyFolders': 'F', 'organize.rating.3': '3', 'organize.tag.clear': 'Ctrl + T', 'tags.copyTags': '' };
     const menu = installSubmenu('Organize', buildOrganizeSubmenu({ accelerators, onRunCommand: sent }));
     expect(row(menu, 'Add Folder').accelerator).toBe('F');
-    expect(row(menu, '★★★ (3)').accelerator).toBe('3');
+    expect(row(menu, '\u2605\u2605\u2605 (3)').accelerator).toBe('3');
     expect(row(menu, 'Clear Tags').accelerator).toBeUndefined();
     expect(row(menu, 'Copy Tags').accelerator).toBeUndefined();
-    for (const item of menu.items) clickMenuItem(item, window);
-    expect(sent.mock.calls.map(([id]) => id)).toEqual([...ORGANIZE_MENU_COMMAND_IDS]);
+    expect(clickThrough(menu, sent, window)).toEqual(ORGANIZE_ROWS);
     // Typing F into a text field must stay typing: elsewhere the key goes on to the page; the
     // macOS menu claims it, so there the row asks the page first.
     scriptExecuteJavaScript(window.webContents, () => true);
     expect(pressAccelerator(window, 'F')).toBe(platform === 'darwin' ? 'menu' : 'page');
     await settle();
     expect(menuRecords().pageKeyPresses).toHaveLength(platform === 'darwin' ? 0 : 1);
-    expect(sent).toHaveBeenCalledTimes(12);
+    expect(sent).toHaveBeenCalledTimes(ORGANIZE_IDS.length);
   });
 });

@@ -1,7 +1,7 @@
 // Puts a built submenu into the test host's application menu, as the menu bar would, so
 // tests can click its rows and press their keys.
 import { Menu, type MenuItemConstructorOptions } from 'electron';
-import { HostMenu, type HostMenuItem } from './electron/control';
+import { clickMenuItem, HostMenu, type HostMenuItem } from './electron/control';
 
 /** Installs the entries as the one top-level menu `label` and answers that submenu. */
 export function installSubmenu(label: string, entries: MenuItemConstructorOptions[]): HostMenu {
@@ -22,4 +22,32 @@ export function row(menu: HostMenu, label: string): HostMenuItem {
   const found = menu.items.filter((item) => item.label === label);
   if (found.length !== 1) throw new Error(`${found.length} rows labelled '${label}'`);
   return found[0]!;
+}
+
+/**
+ * Clicks every row of a menu, submenus opened in place, and answers each row with what the
+ * click sent through `sent`: [label, first argument] ('---' for a separator (after its parents' labels), 'submenu' for a
+ * submenu parent, 'role <name>' for a role row, null when the click sent nothing). Labels of
+ * submenu rows carry their parents: 'Move Folder > Up'.
+ */
+export function clickThrough(menu: HostMenu, sent: { mock: { calls: unknown[][] } }, window?: unknown): Array<[string, unknown]> {
+  const rows: Array<[string, unknown]> = [];
+  const walk = (current: HostMenu, prefix: string): void => {
+    for (const item of current.items) {
+      const label = prefix + item.label;
+      if (item.type === 'separator') {
+        rows.push([`${prefix}---`, null]);
+      } else if (item.submenu) {
+        rows.push([label, 'submenu']);
+        walk(item.submenu, `${label} > `);
+      } else {
+        const before = sent.mock.calls.length;
+        clickMenuItem(item, window);
+        const sentNow = sent.mock.calls.length > before ? sent.mock.calls[sent.mock.calls.length - 1]![0] : null;
+        rows.push([label, item.role !== undefined ? `role ${item.role}` : sentNow]);
+      }
+    }
+  };
+  walk(menu, '');
+  return rows;
 }

@@ -491,10 +491,18 @@ export function lastWindowClosed(): void {
   app.emit('window-all-closed');
 }
 
+const readyHooks: Array<() => void> = [];
+
+/** Host work at the app's readiness, before its ready listeners run (the default menu). */
+export function onHostReady(hook: () => void): void {
+  readyHooks.push(hook);
+}
+
 export function emitReady(launchInfo: Record<string, unknown> = {}): void {
   if (appState.ready) return;
   app.emit('will-finish-launching');
   appState.ready = true;
+  for (const hook of readyHooks) hook();
   app.emit('ready', new HostEvent(), launchInfo);
 }
 

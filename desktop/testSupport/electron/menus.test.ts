@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Tray } from 'electron';
-import { appRecords, clickMenuItem, emitReady, clickTray, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
+import { appRecords, clickMenuItem, emitReady, clickTray, clickTrayMenuItem, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
 
 // Windows exist only in a ready app.
 beforeEach(() => emitReady());
@@ -37,6 +37,64 @@ describe('menus', () => {
     menu.closePopup();
     menu.closePopup();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the application menu', () => {
+  // Documented: the default menu is created automatically if the app does not set one;
+  // passing null suppresses it.
+  it.each([
+    ['win32', 'Ctrl+R', 'Ctrl+Shift+I'],
+    ['linux', 'Ctrl+R', 'Ctrl+Shift+I'],
+    ['darwin', 'Cmd+R', 'Alt+Cmd+I'],
+  ] as const)('on %s is the default one of roles until the app sets one, with the roles\' keys', async (platform, reloadKey, devToolsKey) => {
+    // Made at ready (the file's setup made the app ready).
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    setPlatform(platform);
+    emitReady();
+    const window = new BrowserWindow();
+    expect(findMenuItem(Menu.getApplicationMenu(), ['View', 'reload']).role).toBe('reload');
+    expect(pressAccelerator(window, reloadKey)).toBe('menu');
+    expect(pressAccelerator(window, devToolsKey)).toBe('menu');
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(menuRecords().roleActions.map((action) => action.role)).toEqual(['reload', 'toggleDevTools']);
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'Open' }] }]));
+    expect(pressAccelerator(window, reloadKey)).toBe('page');
+    await settle();
+  });
+
+  it('is never made when the app suppressed it before ready', () => {
+    setPlatform('linux');
+    Menu.setApplicationMenu(null);
+    emitReady();
+    const window = new BrowserWindow();
+    expect(Menu.getApplicationMenu()).toBeNull();
+    expect(hostWindow(window).menu).toBeNull();
+    expect(pressAccelerator(window, 'Ctrl+R')).toBe('page');
+  });
+
+  // Documented: a set menu does not support dynamic addition or removal of items; the items'
+  // own properties can still change.
+  it.each(['darwin', 'win32'] as const)('on %s keeps the rows it had when set, and follows their properties', (platform) => {
+    setPlatform(platform);
+    emitReady();
+    const window = new BrowserWindow();
+    const late = vi.fn();
+    const early = vi.fn();
+    const menu = Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'Early', accelerator: 'CmdOrCtrl+E', enabled: false, click: early }] }]);
+    Menu.setApplicationMenu(menu);
+    menu.items[0]!.submenu!.append(new MenuItem({ label: 'Late', accelerator: 'CmdOrCtrl+L', click: late }));
+    menu.append(new MenuItem({ label: 'Help', submenu: [] }));
+    expect(() => findMenuItem(menu, ['File', 'Late'])).toThrow('no menu item');
+    expect(() => findMenuItem(menu, ['Help'])).toThrow('no menu item');
+    expect(pressAccelerator(window, 'CmdOrCtrl+L')).toBe('page');
+    findMenuItem(menu, ['File', 'Early']).enabled = true;
+    expect(pressAccelerator(window, 'CmdOrCtrl+E')).toBe('menu');
+    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 0]);
+    // A new menu set shows its rows as they are then.
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [...menu.items[0]!.submenu!.items] }]));
+    expect(pressAccelerator(window, 'CmdOrCtrl+L')).toBe('menu');
+    expect(late).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -160,18 +218,69 @@ describe('key input before the page', () => {
 });
 
 describe('tray', () => {
-  it('keeps live trays with their menu and passes clicks', () => {
+  it('keeps live trays with their menu and tooltip, and passes a click its bounds and position', () => {
     const tray = new Tray(nativeImage.createEmpty());
     const menu = Menu.buildFromTemplate([{ label: 'Open Orvelle' }]);
     tray.setContextMenu(menu);
     tray.setToolTip('Orvelle');
+    expect(liveTrays()).toEqual([tray]);
+    expect(liveTrays()[0]!.contextMenu).toBe(menu);
+    expect(liveTrays()[0]!.toolTip).toBe('Orvelle');
+    expect(liveTrays()[0]!.shownContextMenu()!.map((row) => row.label)).toEqual(['Open Orvelle']);
     const clicked = vi.fn();
     tray.on('click', clicked);
-    clickTray(tray);
-    expect(clicked).toHaveBeenCalledTimes(1);
-    expect(liveTrays()).toEqual([tray]);
+    clickTray(tray, 'click', { x: 5, y: 7 });
+    expect(clicked).toHaveBeenCalledWith(expect.objectContaining({ altKey: false }), { x: 0, y: 0, width: 22, height: 22 }, { x: 5, y: 7 });
     tray.destroy();
     expect(liveTrays()).toEqual([]);
+  });
+
+  // Documented for Linux: changes to individual menu items take effect only once setContextMenu is called again.
+  it.each([
+    ['linux', [false, 'Open'], [true, 'Open Orvelle']],
+    ['win32', [true, 'Open Orvelle'], [true, 'Open Orvelle']],
+    ['darwin', [true, 'Open Orvelle'], [true, 'Open Orvelle']],
+  ] as const)('on %s shows item changes %j before setting the menu again, %j after', (platform, before, after) => {
+    setPlatform(platform);
+    const tray = new Tray(nativeImage.createEmpty());
+    const open = vi.fn();
+    const menu = Menu.buildFromTemplate([{ label: 'Open', enabled: false, click: open }]);
+    tray.setContextMenu(menu);
+    menu.items[0]!.enabled = true;
+    menu.items[0]!.label = 'Open Orvelle';
+    const shown = () => {
+      const row = liveTrays()[0]!.shownContextMenu()![0]!;
+      return [row.enabled, row.label];
+    };
+    expect(shown()).toEqual(before);
+    expect(clickTrayMenuItem(tray, [before[1]])).toBe(before[0]);
+    tray.setContextMenu(menu);
+    expect(shown()).toEqual(after);
+    expect(clickTrayMenuItem(tray, ['Open Orvelle'])).toBe(true);
+    expect(open).toHaveBeenCalledTimes(before[0] ? 2 : 1);
+  });
+
+  // Documented as macOS and Windows only: right-click, double-click, getBounds and popUpContextMenu.
+  it.each([
+    ['linux', false],
+    ['win32', true],
+    ['darwin', true],
+  ] as const)('on %s has right and double clicks, bounds and pop-ups: %s', (platform, present) => {
+    setPlatform(platform);
+    const tray = new Tray(nativeImage.createEmpty());
+    const rightClicked = vi.fn();
+    tray.on('right-click', rightClicked);
+    expect(typeof tray.getBounds).toBe(present ? 'function' : 'undefined');
+    expect(typeof tray.popUpContextMenu).toBe(present ? 'function' : 'undefined');
+    if (present) {
+      clickTray(tray, 'right-click');
+      clickTray(tray, 'double-click');
+      expect(rightClicked).toHaveBeenCalledWith(expect.anything(), tray.getBounds());
+    } else {
+      expect(() => clickTray(tray, 'right-click')).toThrow("no 'right-click' on Linux");
+      expect(() => clickTray(tray, 'double-click')).toThrow("no 'double-click' on Linux");
+      expect(rightClicked).not.toHaveBeenCalled();
+    }
   });
 });
 
@@ -191,8 +300,8 @@ describe('clipboard and images', () => {
   it('answers page captures, file icons and thumbnails as scripted', async () => {
     const window = new BrowserWindow({ show: false });
     const other = new BrowserWindow({ show: false });
-    await expect(window.webContents.capturePage()).resolves.toMatchObject({});
-    expect((await window.webContents.capturePage()).isEmpty()).toBe(true);
+    const unscripted = await window.webContents.capturePage();
+    expect([unscripted.isEmpty(), unscripted.getSize()]).toEqual([true, { width: 0, height: 0 }]);
     scriptCapturePage(nativeImage.createFromBuffer(makePng(4, 3)), window.webContents.id);
     expect((await window.webContents.capturePage()).getSize()).toEqual({ width: 4, height: 3 });
     expect((await other.webContents.capturePage()).isEmpty()).toBe(true);

@@ -3,9 +3,9 @@
 // reaches the menu item that binds it, or else the page.
 import { EventEmitter } from 'node:events';
 import { acceleratorIdentity, inputFor, parseAccelerator, type ParsedAccelerator } from './accelerators';
-import { app } from './app';
+import { app, onHostReady } from './app';
 import { HostEvent, emitCancelable } from './hostEvents';
-import { currentPlatform, onHostReset } from './hostState';
+import { currentPlatform, onHostReset, onPlatformChange } from './hostState';
 import { HostBrowserWindow, setNewWindowMenuSource } from './windows';
 
 type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
@@ -70,7 +70,8 @@ export class HostMenuItem {
     this.checked = options.checked === true;
     this.registerAccelerator = options.registerAccelerator !== false;
     this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden !== false;
-    const parsed = parseAccelerator(options.accelerator);
+    // A role brings the platform's usual key when the template gives none.
+    const parsed = parseAccelerator(options.accelerator ?? (options.role === undefined ? undefined : roleKey(options.role)));
     this.parsedAccelerator = parsed && !parsed.unreachable ? parsed : null;
     this.icon = options.icon;
     this.submenu = options.submenu instanceof HostMenu ? options.submenu : Array.isArray(options.submenu) ? HostMenu.buildFromTemplate(options.submenu) : undefined;
@@ -97,12 +98,42 @@ export class HostMenuItem {
   }
 }
 
+// The keys the platform gives the standard roles (macOS first, then Windows and Linux).
+const ROLE_KEYS: Readonly<Record<string, readonly [string | undefined, string | undefined]>> = {
+  undo: ['Command+Z', 'Ctrl+Z'],
+  redo: ['Shift+Command+Z', 'Ctrl+Y'],
+  cut: ['Command+X', 'Ctrl+X'],
+  copy: ['Command+C', 'Ctrl+C'],
+  paste: ['Command+V', 'Ctrl+V'],
+  pasteandmatchstyle: ['Alt+Shift+Command+V', 'Ctrl+Shift+V'],
+  selectall: ['Command+A', 'Ctrl+A'],
+  reload: ['Command+R', 'Ctrl+R'],
+  forcereload: ['Shift+Command+R', 'Ctrl+Shift+R'],
+  toggledevtools: ['Alt+Command+I', 'Ctrl+Shift+I'],
+  resetzoom: ['Command+0', 'Ctrl+0'],
+  zoomin: ['Command+Plus', 'Ctrl+Plus'],
+  zoomout: ['Command+-', 'Ctrl+-'],
+  togglefullscreen: ['Ctrl+Command+F', 'F11'],
+  minimize: ['Command+M', 'Ctrl+M'],
+  close: ['Command+W', 'Ctrl+W'],
+  quit: ['Command+Q', undefined],
+  hide: ['Command+H', undefined],
+  hideothers: ['Alt+Command+H', undefined],
+};
+
+function roleKey(role: string): string | undefined {
+  const keys = Object.prototype.hasOwnProperty.call(ROLE_KEYS, role.toLowerCase()) ? ROLE_KEYS[role.toLowerCase()] : undefined;
+  return keys?.[currentPlatform() === 'darwin' ? 0 : 1];
+}
+
 export interface PopupRecord {
   menu: HostMenu;
   options: Record<string, unknown>;
 }
 
 let applicationMenu: HostMenu | null = null;
+// Whether the app set a menu (null included, which suppresses the default one).
+let appSetMenu = false;
 let applicationMenuHistory: Array<HostMenu | null> = [];
 let popups: PopupRecord[] = [];
 let firstResponderActions: string[] = [];
@@ -169,6 +200,22 @@ setNewWindowMenuSource(() => (currentPlatform() === 'darwin' ? null : applicatio
 
 export class HostMenu extends EventEmitter {
   readonly items: HostMenuItem[] = [];
+  private shownItems: HostMenuItem[] | null = null;
+
+  /**
+   * The rows the native menu shows. A menu set as the application menu keeps the rows it had
+   * then: it "doesn't support dynamic addition or removal of menu items" (the items' own
+   * properties still change).
+   */
+  shown(): readonly HostMenuItem[] {
+    return this.shownItems ?? this.items;
+  }
+
+  private fixRows(): void {
+    if (this.shownItems) return;
+    this.shownItems = [...this.items];
+    for (const item of this.items) item.submenu?.fixRows();
+  }
 
   static buildFromTemplate(template: Array<MenuItemOptions | HostMenuItem>): HostMenu {
     if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
@@ -178,6 +225,13 @@ export class HostMenu extends EventEmitter {
   }
 
   static setApplicationMenu(menu: HostMenu | null): void {
+    appSetMenu = true;
+    HostMenu.install(menu);
+  }
+
+  /** @internal The host's own install, also of the default menu. */
+  static install(menu: HostMenu | null): void {
+    menu?.fixRows();
     applicationMenu = menu;
     applicationMenuHistory.push(menu);
     if (currentPlatform() !== 'darwin') for (const window of HostBrowserWindow.getAllWindows()) window.setMenu(menu);
@@ -228,6 +282,35 @@ export class HostMenu extends EventEmitter {
   }
 }
 
+// "The default menu will be created automatically if the app does not set one": the standard
+// File, Edit, View, Window and Help menus of roles, with the roles' keys.
+function defaultMenuTemplate(darwin: boolean): MenuItemOptions[] {
+  const edit: MenuItemOptions[] = [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, ...(darwin ? [{ role: 'pasteAndMatchStyle' }] : []), { role: 'delete' }, { type: 'separator' }, { role: 'selectAll' }];
+  return [
+    ...(darwin ? [{ label: app.getName(), submenu: [{ role: 'about' }, { type: 'separator' as const }, { role: 'services' }, { type: 'separator' as const }, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, { type: 'separator' as const }, { role: 'quit' }] }] : []),
+    { label: 'File', submenu: [darwin ? { role: 'close' } : { role: 'quit' }] },
+    { label: 'Edit', submenu: edit },
+    { label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, { type: 'separator' }, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' }, { role: 'togglefullscreen' }] },
+    { label: 'Window', submenu: darwin ? [{ role: 'minimize' }, { role: 'zoom' }, { type: 'separator' }, { role: 'front' }] : [{ role: 'minimize' }, { role: 'close' }] },
+    { role: 'help', label: 'Help', submenu: [{ label: 'Learn More' }] },
+  ];
+}
+
+function installDefaultMenu(): void {
+  if (!appSetMenu) HostMenu.install(HostMenu.buildFromTemplate(defaultMenuTemplate(currentPlatform() === 'darwin')));
+}
+
+onHostReady(installDefaultMenu);
+// A test that sets the platform after ready gets the default menu of that platform.
+onPlatformChange(() => {
+  if (app.isReady()) installDefaultMenu();
+});
+
+/** Whether the application menu is the default one (the app never set one). */
+export function isDefaultApplicationMenu(): boolean {
+  return !appSetMenu && applicationMenu !== null;
+}
+
 function asHost<T>(value: unknown, type: abstract new (...args: never[]) => T, what: string): T {
   if (!(value instanceof type)) throw new Error(`not a ${what} of the test host`);
   return value;
@@ -238,7 +321,7 @@ export function findMenuItem(menu: unknown, labels: string[]): HostMenuItem {
   let current: HostMenu | undefined = asHost(menu, HostMenu, 'menu');
   let found: HostMenuItem | undefined;
   for (const label of labels) {
-    found = current?.items.find((item) => item.label === label || item.role === label);
+    found = current?.shown().find((item) => item.label === label || item.role === label);
     if (!found) throw new Error(`no menu item '${labels.join(' > ')}'`);
     current = found.submenu;
   }
@@ -279,7 +362,7 @@ function sameKey(a: ParsedAccelerator, b: ParsedAccelerator): boolean {
 
 /** The first item, depth first, whose registered key is this combination. */
 function itemForKey(menu: HostMenu, pressed: ParsedAccelerator, darwin: boolean): HostMenuItem | null {
-  for (const item of menu.items) {
+  for (const item of menu.shown()) {
     if (item.submenu) {
       const inner = item.enabled ? itemForKey(item.submenu, pressed, darwin) : null;
       if (inner) return inner;
@@ -324,6 +407,31 @@ export function pressAccelerator(windowValue: unknown, accelerator: string): Key
 
 let trays: HostTray[] = [];
 
+/** A row of a tray's context menu as the OS shows it. */
+export interface ShownTrayRow {
+  item: HostMenuItem;
+  label: string;
+  type: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  submenu: ShownTrayRow[] | undefined;
+}
+
+function snapshotRows(menu: HostMenu): ShownTrayRow[] {
+  return menu.shown().map((item) => ({
+    item,
+    label: item.label,
+    type: item.type,
+    enabled: item.enabled,
+    visible: item.visible,
+    checked: item.checked,
+    submenu: item.submenu ? snapshotRows(item.submenu) : undefined,
+  }));
+}
+
+const TRAY_BOUNDS = { x: 0, y: 0, width: 22, height: 22 };
+
 export class HostTray extends EventEmitter {
   image: unknown;
   pressedImage: unknown = null;
@@ -333,12 +441,16 @@ export class HostTray extends EventEmitter {
   ignoreDoubleClickEvents = false;
   readonly contextMenuPopups: Array<{ menu: HostMenu | null; position: unknown }> = [];
   private destroyed = false;
+  // Linux takes the menu's rows as they are when it is set.
+  private linuxRows: ShownTrayRow[] | null = null;
 
   constructor(image: unknown, _guid?: string) {
     super();
     // As windows: the tray is a native object that only a ready app can make.
     if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
     this.image = image;
+    // macOS and Windows only: Linux trays have no bounds and pop up no menu on request.
+    if (currentPlatform() === 'linux') for (const name of ['getBounds', 'popUpContextMenu', 'closeContextMenu']) Object.defineProperty(this, name, { value: undefined });
     trays.push(this);
   }
 
@@ -364,6 +476,16 @@ export class HostTray extends EventEmitter {
 
   setContextMenu(menu: HostMenu | null): void {
     this.contextMenu = menu;
+    this.linuxRows = menu && currentPlatform() === 'linux' ? snapshotRows(menu) : null;
+  }
+
+  /**
+   * The context menu's rows as the OS shows them: on Linux "changes made to individual
+   * MenuItems" show only once setContextMenu is called again; elsewhere they show at once.
+   */
+  shownContextMenu(): ShownTrayRow[] | null {
+    if (!this.contextMenu) return null;
+    return this.linuxRows ?? snapshotRows(this.contextMenu);
   }
 
   popUpContextMenu(menu?: HostMenu, position?: unknown): void {
@@ -381,7 +503,7 @@ export class HostTray extends EventEmitter {
   }
 
   getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: 22, height: 22 };
+    return { ...TRAY_BOUNDS };
   }
 
   displayBalloon(_options: unknown): void {}
@@ -404,10 +526,37 @@ export function liveTrays(): HostTray[] {
   return [...trays];
 }
 
-/** The user clicks a tray icon ('click', 'right-click', 'double-click'). */
-export function clickTray(icon: unknown, kind: 'click' | 'right-click' | 'double-click' = 'click'): void {
+/**
+ * The user clicks a tray icon. 'click' passes the icon's bounds and the event's position;
+ * 'right-click' and 'double-click' exist on macOS and Windows only.
+ */
+export function clickTray(icon: unknown, kind: 'click' | 'right-click' | 'double-click' = 'click', position = { x: 11, y: 11 }): void {
   const tray = asHost(icon, HostTray, 'tray');
-  tray.emit(kind, new HostEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }), tray.getBounds());
+  if (kind !== 'click' && currentPlatform() === 'linux') throw new Error(`a tray emits no '${kind}' on Linux`);
+  const event = new HostEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false });
+  if (kind === 'click') tray.emit('click', event, { ...TRAY_BOUNDS }, { ...position });
+  else tray.emit(kind, event, { ...TRAY_BOUNDS });
+}
+
+function shownRow(rows: ShownTrayRow[] | null | undefined, labels: string[]): ShownTrayRow {
+  let current = rows;
+  let found: ShownTrayRow | undefined;
+  for (const label of labels) {
+    found = current?.find((row) => row.label === label || row.item.role === label);
+    if (!found) throw new Error(`no tray menu row '${labels.join(' > ')}'`);
+    current = found.submenu;
+  }
+  if (!found) throw new Error('no labels given');
+  return found;
+}
+
+/** The user opens the tray's menu and chooses a row, as shown; a row shown disabled or hidden does nothing. */
+export function clickTrayMenuItem(icon: unknown, labels: string[]): boolean {
+  const tray = asHost(icon, HostTray, 'tray');
+  const row = shownRow(tray.shownContextMenu(), labels);
+  if (!row.enabled || !row.visible) return false;
+  row.item.click({ triggeredByAccelerator: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false }, undefined);
+  return true;
 }
 
 let shareMenus: HostShareMenu[] = [];
@@ -433,6 +582,7 @@ export function shareMenuRecords(): HostShareMenu[] {
 
 onHostReset(() => {
   applicationMenu = null;
+  appSetMenu = false;
   applicationMenuHistory = [];
   popups = [];
   firstResponderActions = [];

@@ -15,6 +15,7 @@ import {
   setDisplays,
   setPlatform,
   setSystemDarkMode,
+  setTrustedAccessibilityClient,
   shellRecords,
   touchIdPrompts,
   settle,
@@ -202,6 +203,19 @@ describe('shell and global shortcuts', () => {
       expect(pressGlobalShortcut('Alt+1')).toBe(true);
       expect(globalShortcut.isRegistered('Alt+2')).toBe(false);
       expect(callback).toHaveBeenCalledTimes(1);
+    });
+
+    // Documented: media keys do not register on macOS unless the app is a trusted accessibility client.
+    it.each([
+      ['darwin', false, [false, false, false, false, true]],
+      ['darwin', true, [true, true, true, true, true]],
+      ['win32', false, [true, true, true, true, true]],
+    ] as const)('on %s, trusted %s, registers media keys: %j', (platform, trusted, expected) => {
+      setPlatform(platform);
+      setTrustedAccessibilityClient(trusted);
+      const keys = ['MediaPlayPause', 'MediaNextTrack', 'mediaprevioustrack', 'Shift+MediaStop', 'VolumeUp'];
+      expect(keys.map((key) => globalShortcut.register(key, () => undefined))).toEqual(expected);
+      expect(pressGlobalShortcut('MediaPlayPause')).toBe(expected[0]);
     });
   });
 });

@@ -3,7 +3,8 @@
 // suspension, and combinations that another program holds.
 import { acceleratorIdentity, parseAccelerator } from './accelerators';
 import { app } from './app';
-import { onHostReset } from './hostState';
+import { currentPlatform, onHostReset } from './hostState';
+import { isTrustedAccessibilityClientNow } from './system';
 
 interface Registration {
   accelerator: string;
@@ -25,12 +26,21 @@ function identityOf(accelerator: unknown): string {
   return acceleratorIdentity(parsed);
 }
 
+// "The following accelerators will not be registered successfully on macOS 10.14 Mojave unless
+// the app has been authorized as a trusted accessibility client."
+const MEDIA_KEYS = new Set(['MediaPlayPause', 'MediaNextTrack', 'MediaPreviousTrack', 'MediaStop']);
+
+function needsAccessibilityTrust(identity: string): boolean {
+  return currentPlatform() === 'darwin' && MEDIA_KEYS.has(identity.split('+').pop()!) && !isTrustedAccessibilityClientNow();
+}
+
 export const globalShortcut = {
   register(accelerator: string, callback: () => void): boolean {
     assertReady();
     const identity = identityOf(accelerator);
     if (typeof callback !== 'function') throw new TypeError('Error processing argument at index 1, conversion failure from callback');
     if (suspended || takenByOthers.has(identity) || registrations.has(identity)) return false;
+    if (needsAccessibilityTrust(identity)) return false;
     registrations.set(identity, { accelerator, callback });
     return true;
   },

@@ -169,6 +169,11 @@ export function touchIdPrompts(): string[] {
   return [...touchId.prompts];
 }
 
+/** What isTrustedAccessibilityClient answers (macOS asks it; the host keeps it on every platform). */
+export function isTrustedAccessibilityClientNow(): boolean {
+  return trustedAccessibility;
+}
+
 export function setTrustedAccessibilityClient(trusted: boolean): void {
   trustedAccessibility = trusted;
 }
