@@ -83,7 +83,7 @@ describe('registration', () => {
     // Requests are answered by handlers, the others by listeners, each on a row of its kind.
     const kindOf = new Map(PLUGIN_BRIDGE_CHANNELS.map((entry) => [entry.channel, entry.kind]));
     const own = (channels: string[]) => channels.filter((channel) => channel.startsWith('orv-plugin:'));
-    expect(own(ipcMain.handledChannels()).map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'request')).toEqual([]);
+    expect(own((ipcMain as unknown as { handledChannels(): string[] }).handledChannels()).map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'request')).toEqual([]);
     const listened = own(ipcMain.eventNames().map(String));
     expect(listened.map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'send' && kind !== 'sync')).toEqual([]);
     expect(listened).toContain(PLUGIN_R2R_CHANNEL);

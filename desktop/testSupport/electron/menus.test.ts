@@ -92,7 +92,7 @@ describe('the application menu', () => {
     expect(pressAccelerator(window, 'CmdOrCtrl+E')).toBe('menu');
     expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 0]);
     // A new menu set shows its rows as they are then.
-    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [...menu.items[0]!.submenu!.items] }]));
+    Menu.setApplicationMenu(Menu.buildFromTemplate([new MenuItem({ label: 'File', submenu: Menu.buildFromTemplate([...menu.items[0]!.submenu!.items]) })]));
     expect(pressAccelerator(window, 'CmdOrCtrl+L')).toBe('menu');
     expect(late).toHaveBeenCalledTimes(1);
   });
