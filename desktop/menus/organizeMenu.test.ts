@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import { clickMenuItem, emitReady, menuRecords, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
+import { emitReady, menuRecords, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { clickThrough, installSubmenu, row } from '../testSupport/menuHarness';
 import { buildOrganizeSubmenu, computeMenuAcceleratorResult, ORGANIZE_MENU_COMMAND_IDS, toMenuAccelerator } from './organizeMenu';
 
