@@ -9,6 +9,7 @@ import {
   makePng,
   restorePlatform,
   scriptFileIcon,
+  scriptThumbnail,
   setPlatform,
   settle,
   shareMenuRecords,
@@ -19,6 +20,7 @@ import { useTempDir } from '../testSupport/tempDirs';
 import type { TestShell } from '../testSupport/windows/appShell';
 import { registerDesktopHandlers } from './desktopHandlers';
 import { dragShareHandlers, resolveDragIcon, type FilePreviewIconHost } from './dragShareBridge';
+import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createLibraryPaths } from './libraryPaths';
 
 const dir = useTempDir('orv-drag-');
@@ -54,9 +56,10 @@ beforeEach(async () => {
     paths: createLibraryPaths({ backendOrigin: shell.frontEnd.backendOrigin, fetchRepoRoot }),
     windows: shell.windows,
     focusMainWindow: () => (focused += 1),
+    // The preview surfaces' own resolver, so the answers run through the real platform calls.
     resolveFilePreviewRequest: async (request, host) => {
       iconRequests.push({ request, host });
-      return 'data:image/png;base64,AAAA';
+      return resolveFilePreviewRequest(request, host);
     },
   });
   registerDesktopHandlers(handlers, shell.senders);
@@ -152,7 +155,9 @@ describe('getFilePreviewIcon', () => {
   it('answers the main window from the icon resolver, with a containment test for one path', async () => {
     const request = { filePath: join(root, 'f0.jpg') };
     const [file] = libraryFiles(1);
-    await expect(call(main.desktop, 'getFilePreviewIcon', request)).resolves.toBe('data:image/png;base64,AAAA');
+    scriptFileIcon(file!, osIcon);
+    await expect(call(main.desktop, 'getFilePreviewIcon', request)).resolves.toBe(osIcon.toDataURL());
+    expect(appRecords().fileIconCalls).toEqual([{ path: file, options: undefined }]);
     const [{ request: seen, host }] = iconRequests as [(typeof iconRequests)[number]];
     expect(seen).toEqual(request);
     await expect(host.isContainedPath(file!)).resolves.toBe(true);
@@ -160,6 +165,21 @@ describe('getFilePreviewIcon', () => {
     main.window.destroy();
     // The asking page gone, nothing is contained any more.
     await expect(host.isContainedPath(file!)).resolves.toBe(false);
+  });
+
+  // The live thumbnail is macOS's alone; elsewhere the system's icon of the file answers.
+  it.each([
+    ['darwin', 'thumbnail'],
+    ['win32', 'icon'],
+    ['linux', 'icon'],
+  ] as const)('on %s answers a video file with its %s', async (platform, answer) => {
+    setPlatform(platform);
+    const file = join(root, 'clip.MOV');
+    writeFileSync(file, '');
+    const thumbnail = HostNativeImage.fromPng(makePng(120, 120, [0, 255, 0, 255]));
+    scriptThumbnail(file, thumbnail);
+    scriptFileIcon(file, osIcon);
+    await expect(call(main.desktop, 'getFilePreviewIcon', { filePath: file })).resolves.toBe((answer === 'thumbnail' ? thumbnail : osIcon).toDataURL());
   });
 
   it('answers null to a viewer pop-up without asking the resolver', async () => {

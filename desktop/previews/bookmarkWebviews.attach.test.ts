@@ -2,7 +2,7 @@ import { BrowserWindow, type WebContents, type WebPreferences } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { attachWebview, emitReady, hostContents, hostSession, navigateFromPage, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
+import { attachWebview, emitReady, hostContents, hostSession, navigateFromPage, pageRequest, pageWorld, settle, simulateWindowOpen } from '../testSupport/electron/control';
 import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   type AttachRequest,
@@ -258,8 +258,12 @@ describe('the bookmark guard', () => {
     const backend = 'http://127.0.0.1:41601';
     const page = await hookedPage(`${front.origin}/`, local(), () => [rendererUrl, backend]);
     const guest = attachWebview(page, { src: `${remote.origin}/page`, partition: PARTITION })!;
-    const filter = hostSession(guest.session).webRequest;
-    const cancelled = async (url: string) => (await filter.run('onBeforeRequest', { url, resourceType: 'image' })).cancel === true;
+    // Through the page's own requests, so the hook is met only where its registered filter lets it.
+    const cancelled = (url: string) =>
+      pageRequest(guest, url, { resourceType: /^wss?:/.test(url) ? 'webSocket' : 'image' }).then(
+        () => false,
+        (error: { code?: string }) => error.code === 'ERR_BLOCKED_BY_CLIENT',
+      );
     expect(await cancelled(`${backend}/api/v1/assets/x/thumbnail.png`)).toBe(true);
     expect(await cancelled('ws://127.0.0.1:41601/socket')).toBe(true);
     expect(await cancelled('wss://localhost:41601/socket')).toBe(true);
