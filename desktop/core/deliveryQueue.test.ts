@@ -37,7 +37,7 @@ describe('DeliveryQueue', () => {
     expect(second).toEqual([2]);
   });
 
-  it('keeps arrival order when the deliverer itself pushes during a flush', () => {
+  it('delivers a value the deliverer pushes during a flush at once, ahead of the values still held', () => {
     const queue = new DeliveryQueue(isNumber);
     queue.push(1);
     queue.push(2);

@@ -286,6 +286,7 @@ describe('own addresses', () => {
     ['wss://127.0.0.1:41601/', true],
     ['ws://127.0.0.1:41602/', false],
     ['http://[::ffff:127.0.0.1]:41601/', true],
+    ['http://[::ffff:127.1.2.3]:41601/', true],
     ['ftp://127.0.0.1:41601/', false],
     ['blob:http://127.0.0.1:41601/x', false],
   ])('%s → %s', (value, own) => {

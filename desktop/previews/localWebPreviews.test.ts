@@ -353,6 +353,7 @@ describe('remote addresses of a guest', () => {
     ['http://[::]:41601/', false],
     ['http://[::1]:41601/', false],
     ['http://[::ffff:127.0.0.1]:41601/', false],
+    ['http://[::ffff:127.1.2.3]:41601/', false],
     ['http://[::ffff:0.0.0.0]:41601/', false],
     ['http://[::ffff:10.0.0.1]:41601/', true],
     ['http://localhostx:41601/', true],

@@ -21,9 +21,10 @@ function hooksWith(options: { origin?: string | null; withMainPage?: boolean } =
 const NOTIFICATION = { progress: false, mute: true, duration: 1000, title: 'Done', description: '3 items', webUrl: '' };
 
 describe('plugin host hooks', () => {
-  it('hand notifications unchanged to the main window page, and drop them without one', async () => {
+  it('hand notifications unchanged to the main window page, and drop them quietly without one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { shell, hooks } = hooksWith();
-    expect(() => hooks.showNotification(NOTIFICATION)).not.toThrow();
+    hooks.showNotification(NOTIFICATION);
     const main = await openMainPage();
     shell.windows.setMainWindow(main.window);
     const seen: unknown[] = [];
@@ -32,7 +33,19 @@ describe('plugin host hooks', () => {
     await settle();
     expect(seen).toEqual([NOTIFICATION]);
     main.window.destroy();
-    expect(() => hooks.showNotification(NOTIFICATION)).not.toThrow();
+    hooks.showNotification(NOTIFICATION);
+    // No main window is the usual case, not a failure.
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('drop a notification the page cannot take, saying so, without failing the plugin', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { shell, hooks } = hooksWith();
+    const main = await openMainPage();
+    shell.windows.setMainWindow(main.window);
+    // A value that cannot cross to the page makes the send fail.
+    expect(() => hooks.showNotification({ ...NOTIFICATION, webUrl: (() => undefined) as unknown as string })).not.toThrow();
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([expect.stringMatching(/^\[plugins\] notification not delivered: /)]);
   });
 
   it('queue a preferences request from a plugin with only the texts it gave', () => {

@@ -26,8 +26,9 @@ export function createPluginHostHooks(deps: PluginHostHooksDeps): PluginHostHook
       if (!page) return;
       try {
         page.send(PLUGIN_NOTIFICATION_CHANNEL, notification);
-      } catch {
-        // The page went away while sending: the notice is dropped, as with no main window.
+      } catch (err) {
+        // A notice the page cannot take is dropped, and said so.
+        console.warn(`[plugins] notification not delivered: ${err instanceof Error ? err.message : String(err)}`);
       }
     },
     openPreferences: ({ panel, keyword }) => {
