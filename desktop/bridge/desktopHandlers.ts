@@ -16,6 +16,7 @@ import {
 } from '../core/desktopMessages';
 import type { MessageRow, MessageRows } from '../core/messageTable';
 import type { SenderRule } from './senderRules';
+import { errorText } from '../core/unknownValues';
 
 /** Where a table's handlers are registered: the process-wide `ipcMain` or a page's own `ipc`. */
 export interface HandlerTarget {
@@ -65,10 +66,6 @@ export interface NoticeHandlerSpec<Member extends string> {
 /** Undoes a registration. */
 export type Unregister = () => void;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function admits(rule: SenderRule, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   try {
     return rule(event) === true;
@@ -86,7 +83,7 @@ function admitted(table: { tag: string }, member: string, rule: SenderRule, even
 }
 
 function warnThrew(table: { tag: string }, member: string, err: unknown): void {
-  console.warn(`[${table.tag}] ${member} threw: ${messageOf(err)}`);
+  console.warn(`[${table.tag}] ${member} threw: ${errorText(err)}`);
 }
 
 export function registerRequestHandler<Request extends string, Notice extends string, Result>(

@@ -5,6 +5,7 @@ import { Notification, type WebContents } from 'electron';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { DesktopHandlers } from './desktopHandlers';
 import type { SenderRules } from './senderRules';
+import { errorText } from '../core/unknownValues';
 
 export const MAX_LIVE_NOTIFICATIONS = 32;
 export const MAX_NOTIFICATION_TEXT = 512;
@@ -16,7 +17,7 @@ function run(callback: Callback): void {
   try {
     callback?.();
   } catch (err) {
-    console.warn(`[notifications] callback threw: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[notifications] callback threw: ${errorText(err)}`);
   }
 }
 

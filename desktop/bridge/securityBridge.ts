@@ -1,4 +1,5 @@
 import { DeliveryQueue } from '../core/deliveryQueue';
+import { isRecord } from '../core/unknownValues';
 
 // What the shell adds to the front end's app lock: lock requests (menu, resume, return from the
 // background), the preferences and plugin-panel requests that share their delivery, the lock
@@ -21,10 +22,6 @@ export interface PreferencesRequest {
   source: PreferencesRequestSource;
   panel?: string;
   keyword?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Null is a value, not an absence: it fails like any other non-text.

@@ -2,6 +2,7 @@
 // arguments, exit codes, environment names and the answer bodies the shell reads. Every module
 // that talks to the backend takes these from here instead of repeating literals.
 import { join } from 'node:path';
+import { isRecord } from './unknownValues';
 
 /** The backend listens on loopback only. */
 export const BACKEND_HOST = '127.0.0.1';
@@ -120,10 +121,6 @@ export interface SystemConfigResponse {
 /** A failure answer may carry a text `detail`, handed to callers unchanged. */
 export interface BackendFailureBody {
   detail?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The bootstrap answer's token when it is a non-empty text. */

@@ -1,6 +1,8 @@
 // Where the front end is served and which pages count as its own. Every rule that trusts "the
 // app page" asks here, reading the backend's origin afresh at each call.
+import type { BrowserWindow } from 'electron';
 import { ORV_DEV_FRONTEND_URL_ENV } from './backendContract';
+import { loadUnlessClosed } from './windowRegistry';
 
 /** The backend manager's origin at the moment of the call, or null while none is known. */
 export type OriginSource = () => string | null;
@@ -49,4 +51,9 @@ export function createFrontEndAddress(origin: OriginSource, env: NodeJS.ProcessE
     bookmarkRendererUrl,
     isAppPageUrl: (url) => isBookmarkRenderer(url, bookmarkRendererUrl()),
   };
+}
+
+/** Loads the front end into a window, when there are both; closing the window meanwhile is no failure. */
+export async function loadFrontEnd(window: BrowserWindow | null | undefined, address: string | null): Promise<void> {
+  if (window && address) await loadUnlessClosed(window, address);
 }

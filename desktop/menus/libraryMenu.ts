@@ -4,6 +4,7 @@ import type { MenuItemConstructorOptions } from 'electron';
 import { displayOnlyAccelerator, type MenuAcceleratorBindings } from './organizeMenu';
 import { payloadKind } from './payloadKind';
 import { sendMenuCommand } from './textFocusProbe';
+import { isObject } from '../core/unknownValues';
 
 export interface LibraryRecentEntry {
   path: string;
@@ -60,10 +61,6 @@ export function libraryMenuCommandItems(specs: readonly LibraryMenuItemSpec[] = 
 
 export const LIBRARY_MENU_COMMAND_IDS: readonly string[] = libraryMenuCommandItems().map((spec) => spec.commandId);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Keeps the well-formed entries of a pushed list, one reject message per dropped element. */
 export function normalizeLibraryRecents(raw: unknown): { entries: LibraryRecentEntry[]; rejected: string[] } {
   if (!Array.isArray(raw)) return { entries: [], rejected: [`载荷不是数组（${payloadKind(raw)}）`] };
@@ -71,7 +68,7 @@ export function normalizeLibraryRecents(raw: unknown): { entries: LibraryRecentE
   const rejected: string[] = [];
   const seen = new Set<string>();
   raw.forEach((element: unknown, index) => {
-    if (!isRecord(element)) {
+    if (!isObject(element)) {
       rejected.push(`[${index}] 不是对象`);
       return;
     }

@@ -2,9 +2,9 @@
 // views go to the plugin host, lease guests to their registries, and bookmark web views (a remote
 // page in a bookmark partition) get the empty bridge script and may only go to web addresses.
 import { app, session, type Session, type WebContents, type WebPreferences } from 'electron';
-import { basename, join } from 'node:path';
 import { isBookmarkRenderer } from '../core/frontEndAddress';
 import { localWebRemoteAllowed } from './localWebPreviews';
+import { builtPageScriptPath } from '../core/builtFiles';
 
 // The app-page test is shared by every subsystem, so its body sits with the front-end address.
 export { isBookmarkRenderer };
@@ -29,15 +29,10 @@ export function isBookmarkPartition(value: unknown): value is string {
   return typeof value === 'string' && BOOKMARK_PARTITION.test(value);
 }
 
-/** The folder of the built main-process scripts; from source the build output sits in desktop/dist. */
-function builtMainDir(): string {
-  return basename(__dirname) === 'dist' ? __dirname : join(__dirname, '..', 'dist');
-}
-
 export const GUEST_PAGE_BRIDGE_FILE = 'guestPageBridge.js';
 
 export function guestPageBridgePath(): string {
-  return join(builtMainDir(), 'pages', GUEST_PAGE_BRIDGE_FILE);
+  return builtPageScriptPath(GUEST_PAGE_BRIDGE_FILE);
 }
 
 /** Page options of bookmark guests, local web previews, their pop-ups and capture windows. */

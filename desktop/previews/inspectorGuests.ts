@@ -13,6 +13,7 @@ import {
   nativeBindingPaths,
   within,
 } from './localWebPreviews';
+import { isObject } from '../core/unknownValues';
 
 /** The backend's source record of a format plugin for one item, as the shell reads it. */
 export interface FormatPluginSource {
@@ -49,29 +50,25 @@ export interface GuestLook {
 export const INSPECTOR_PARTITION_PREFIX = 'persist:orv-inspector-';
 export const VIEWER_PARTITION_PREFIX = 'persist:orv-viewer-';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function realpath(path: string): string {
   return realpathSync.native(path);
 }
 
 function hasLegacyGrant(source: Record<string, unknown>): boolean {
   const native = source.native;
-  return isRecord(native) && isRecord(native.origin) && isRecord(native.origin.legacy);
+  return isObject(native) && isObject(native.origin) && isObject(native.origin.legacy);
 }
 
 /** Whether a source names a plugin, an entry page and an item file that may be shown together. */
 export function inspectorSourcePaths(source: unknown): boolean {
   try {
-    if (!isRecord(source)) return false;
+    if (!isObject(source)) return false;
     const { owner_id: ownerId, asset_id: assetId, plugin_id: pluginId } = source;
     if (typeof ownerId !== 'string' || ownerId.length < 1 || ownerId.length > 256) return false;
     if (typeof assetId !== 'string') return false;
     const legacy = hasLegacyGrant(source);
     if (!legacy && !ITEM_ID.test(assetId)) return false;
-    if (typeof pluginId !== 'string' || pluginId === '' || !isRecord(source.manifest) || source.manifest.id !== pluginId) return false;
+    if (typeof pluginId !== 'string' || pluginId === '' || !isObject(source.manifest) || source.manifest.id !== pluginId) return false;
     const pluginRoot = realpath(source.plugin_path as string);
     const entry = realpath(source.entry_path as string);
     const library = realpath(source.library_path as string);
@@ -120,7 +117,7 @@ function epoch(value: unknown): value is number {
 
 /** The front end's UI context, or none for anything but two safe whole numbers from 0. */
 export function inspectorContext(input: unknown): UiContext | undefined {
-  if (!isRecord(input) || !epoch(input.ownerEpoch) || !epoch(input.libraryEpoch)) return undefined;
+  if (!isObject(input) || !epoch(input.ownerEpoch) || !epoch(input.libraryEpoch)) return undefined;
   return { ownerEpoch: input.ownerEpoch, libraryEpoch: input.libraryEpoch };
 }
 

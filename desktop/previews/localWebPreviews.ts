@@ -4,6 +4,7 @@
 import { lstatSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isObject } from '../core/unknownValues';
 
 /** The front end's reference to one object of a backend export context. */
 export interface NativeObjectReference {
@@ -77,10 +78,6 @@ const METADATA = 'metadata.json';
 
 type Stats = BigIntStats;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function textOf(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;
 }
@@ -110,7 +107,7 @@ export function internalNavigation(value: unknown): boolean {
 
 export function nativeObjectReference(value: unknown, assetId: unknown): NativeObjectReference | undefined {
   if (!textOf(assetId, 1, 128) || assetId.includes('\0')) return undefined;
-  if (!isRecord(value) || value.assetId !== assetId) return undefined;
+  if (!isObject(value) || value.assetId !== assetId) return undefined;
   const { contextId, objectToken, version } = value;
   if (!textOf(contextId, 1, 256) || !textOf(objectToken, 1, 256)) return undefined;
   if (typeof version !== 'string' || !VERSION.test(version)) return undefined;
@@ -118,7 +115,7 @@ export function nativeObjectReference(value: unknown, assetId: unknown): NativeO
 }
 
 export function sameNativeObject(a: unknown, b: unknown): boolean {
-  if (!isRecord(b)) return false;
+  if (!isObject(b)) return false;
   const ref = nativeObjectReference(a, b.assetId);
   return !!ref && ref.contextId === b.contextId && ref.objectToken === b.objectToken && ref.version === b.version;
 }
@@ -127,8 +124,8 @@ export function sameNativeObject(a: unknown, b: unknown): boolean {
 
 export function sameIdentity(a: unknown, b: unknown): boolean {
   return (
-    isRecord(a) &&
-    isRecord(b) &&
+    isObject(a) &&
+    isObject(b) &&
     typeof a.dev === 'string' &&
     typeof a.ino === 'string' &&
     a.dev === b.dev &&
@@ -139,8 +136,8 @@ export function sameIdentity(a: unknown, b: unknown): boolean {
 export function sameFile(a: unknown, b: unknown): boolean {
   return (
     sameIdentity(a, b) &&
-    isRecord(a) &&
-    isRecord(b) &&
+    isObject(a) &&
+    isObject(b) &&
     typeof a.size === 'string' &&
     typeof a.mtime_ns === 'string' &&
     typeof a.ctime_ns === 'string' &&
@@ -152,17 +149,17 @@ export function sameFile(a: unknown, b: unknown): boolean {
 
 export function sameDirectories(a: unknown, b: unknown): boolean {
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((entry, k) => isRecord(entry) && typeof entry.path === 'string' && entry.path === b[k]?.path && sameIdentity(entry, b[k]));
+  return a.every((entry, k) => isObject(entry) && typeof entry.path === 'string' && entry.path === b[k]?.path && sameIdentity(entry, b[k]));
 }
 
 export function matchesIdentity(expected: unknown, status: Stats): boolean {
-  return isRecord(expected) && expected.dev === status.dev.toString() && expected.ino === status.ino.toString();
+  return isObject(expected) && expected.dev === status.dev.toString() && expected.ino === status.ino.toString();
 }
 
 export function matchesFile(expected: unknown, status: Stats): boolean {
   return (
     matchesIdentity(expected, status) &&
-    isRecord(expected) &&
+    isObject(expected) &&
     expected.size === status.size.toString() &&
     expected.mtime_ns === status.mtimeNs.toString() &&
     expected.ctime_ns === status.ctimeNs.toString()
@@ -182,9 +179,9 @@ export function legacyRelative(value: unknown, allowEmpty: boolean): value is st
 }
 
 function legacyOf(binding: unknown): LegacyGrant | null {
-  if (!isRecord(binding) || !isRecord(binding.origin)) return null;
+  if (!isObject(binding) || !isObject(binding.origin)) return null;
   const legacy = binding.origin.legacy;
-  return isRecord(legacy) ? (legacy as unknown as LegacyGrant) : null;
+  return isObject(legacy) ? (legacy as unknown as LegacyGrant) : null;
 }
 
 function segmentsOf(relativePath: string): string[] {
@@ -208,7 +205,7 @@ function levelsMatch(top: string, names: readonly string[], expected: unknown): 
   if (!Array.isArray(expected) || expected.length !== names.length) return false;
   for (let k = 0; k < names.length; k += 1) {
     const entry: unknown = expected[k];
-    if (!isRecord(entry) || entry.path !== names.slice(0, k + 1).join('/')) return false;
+    if (!isObject(entry) || entry.path !== names.slice(0, k + 1).join('/')) return false;
     const status = lstat(join(top, ...names.slice(0, k + 1)));
     if (!status.isDirectory() || status.isSymbolicLink() || !matchesIdentity(entry, status)) return false;
   }
@@ -217,7 +214,7 @@ function levelsMatch(top: string, names: readonly string[], expected: unknown): 
 
 /** One listed file of a legacy grant is still the very file, with one link and its folders. */
 function legacyResourceMatches(root: string, grant: LegacyGrant | null, entry: unknown): boolean {
-  if (!grant || !legacyRelative(grant.directory, true) || !isRecord(entry)) return false;
+  if (!grant || !legacyRelative(grant.directory, true) || !isObject(entry)) return false;
   if (!legacyRelative(entry.path, false) || !Array.isArray(entry.directories)) return false;
   if (grant.directory !== '' && !entry.path.startsWith(grant.directory + '/')) return false;
   const file = join(root, ...entry.path.split('/'));
@@ -234,7 +231,7 @@ function legacyBindingPaths(binding: NativeBinding, legacy: LegacyGrant, file: s
   if (!nativeObjectReference(binding.source, assetId)) return false;
   if (origin.images !== undefined && origin.images !== null) return false;
   if (!legacyRelative(legacy.directory, true) || !Array.isArray(legacy.files) || legacy.files.length === 0) return false;
-  const paths = legacy.files.map((f) => (isRecord(f) ? f.path : undefined));
+  const paths = legacy.files.map((f) => (isObject(f) ? f.path : undefined));
   if (new Set(paths).size !== paths.length) return false;
   const grantFolder = join(root, ...segmentsOf(legacy.directory));
   const rootStatus = stat(root);
@@ -280,7 +277,7 @@ function itemBindingPaths(binding: NativeBinding, file: string, root: string, as
 export function nativeBindingPaths(binding: NativeBinding | null | undefined, file: string, library: string, assetId: string): boolean {
   if (binding === undefined || binding === null) return true;
   try {
-    if (!isRecord(binding) || !isRecord(binding.origin) || typeof file !== 'string') return false;
+    if (!isObject(binding) || !isObject(binding.origin) || typeof file !== 'string') return false;
     const root = realpath(library);
     const legacy = legacyOf(binding);
     return legacy
@@ -293,13 +290,13 @@ export function nativeBindingPaths(binding: NativeBinding | null | undefined, fi
 
 function sameLegacy(a: unknown, b: unknown): boolean {
   if (a === undefined && b === undefined) return true;
-  if (!isRecord(a) || !isRecord(b) || a.directory !== b.directory) return false;
+  if (!isObject(a) || !isObject(b) || a.directory !== b.directory) return false;
   if (!Array.isArray(a.files) || !Array.isArray(b.files) || a.files.length !== b.files.length) return false;
   return a.files.every((entry: unknown, k) => {
     const other: unknown = (b.files as unknown[])[k];
     return (
-      isRecord(entry) &&
-      isRecord(other) &&
+      isObject(entry) &&
+      isObject(other) &&
       entry.path === other.path &&
       sameFile(entry.file, other.file) &&
       sameDirectories(entry.directories, other.directories)
@@ -310,7 +307,7 @@ function sameLegacy(a: unknown, b: unknown): boolean {
 /** Whether a fresh binding `a` records the same object and identities as the held binding `b`. */
 export function sameNativeBinding(a: unknown, b: unknown): boolean {
   try {
-    if (!isRecord(a) || !isRecord(b) || !isRecord(a.origin) || !isRecord(b.origin)) return false;
+    if (!isObject(a) || !isObject(b) || !isObject(a.origin) || !isObject(b.origin)) return false;
     const x = a.origin;
     const y = b.origin;
     if (!sameLegacy(x.legacy, y.legacy)) return false;
@@ -327,7 +324,7 @@ export function sameNativeBinding(a: unknown, b: unknown): boolean {
 /** The file a local web preview shows and the folder it may read, or nothing. */
 export function ownedLocalWebRoot(assetId: string, source: LocalWebSource): LocalWebRoot | undefined {
   try {
-    if (!isRecord(source) || typeof source.filePath !== 'string' || typeof source.repoRoot !== 'string') return undefined;
+    if (!isObject(source) || typeof source.filePath !== 'string' || typeof source.repoRoot !== 'string') return undefined;
     if (!LOCAL_WEB_EXTENSIONS.has(extname(source.filePath).toLowerCase())) return undefined;
     const repoRoot = realpath(source.repoRoot);
     const legacy = legacyOf(source.native);
@@ -363,7 +360,7 @@ function legacyFileAllowed(value: unknown, root: string, native: NativeBinding, 
   if (!matchesIdentity(native.origin.library, stat(library))) return false;
   if (!matchesIdentity(native.origin.item, stat(join(library, ...segmentsOf(legacy.directory))))) return false;
   const rel = slashed(relative(library, path));
-  const entry = legacy.files.find((f) => isRecord(f) && f.path === rel);
+  const entry = legacy.files.find((f) => isObject(f) && f.path === rel);
   return !!entry && legacyResourceMatches(library, legacy, entry);
 }
 

@@ -16,6 +16,7 @@ import {
   nativeObjectReference,
   sameNativeObject,
 } from './localWebPreviews';
+import { isRecord } from '../core/unknownValues';
 
 /** The whole exchange, body included. */
 export const SOURCE_LOOKUP_TIMEOUT_MS = 5000;
@@ -51,10 +52,6 @@ export interface BackendLookup {
   body?: unknown;
   /** Asked once the head has come with a success status; false ends the exchange. */
   afterHead?: () => boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,6 +5,7 @@ import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'elect
 import { bearerHeaders } from '../core/backendContract';
 import { httpExchange, jsonBytes, positiveLimit } from '../core/httpExchange';
 import { liveWindow } from '../core/windowRegistry';
+import { errorText, isRecord } from '../core/unknownValues';
 
 export const DEFAULT_REQUEST_IDLE_MS = 2000;
 export const DEBUG_REPORT_TIMEOUT_MS = 120_000;
@@ -115,10 +116,6 @@ export function httpGetJson(url: string, headers: Record<string, string> = {}): 
   return httpRequestJson(url, 'GET', headers, DEFAULT_REQUEST_IDLE_MS);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The bootstrap route's token, asked without credentials; null for every other outcome. */
 export async function bootstrapToken(origin: string): Promise<string | null> {
   const answer = await httpGetJson(`${origin}${BOOTSTRAP_ROUTE}`);
@@ -141,10 +138,6 @@ export interface BackendClient {
   pluginApiToken(options?: { refresh?: boolean }): Promise<string | null>;
   fetchRepoRoot(origin: string): Promise<string | null>;
   exportDebugReport(): Promise<void>;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The client with the process's one cached token; the composition root makes one. */
@@ -250,7 +243,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     try {
       writeFileSync(chosen, answer.body);
     } catch (err) {
-      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, `无法写入 ${chosen}\n\n${errorMessage(err)}`);
+      dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, `无法写入 ${chosen}\n\n${errorText(err)}`);
       return;
     }
     try {

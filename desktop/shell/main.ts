@@ -20,9 +20,9 @@ import { createPluginThemePublisher } from '../bridge/themeBridge';
 import { createWindowSwitches, windowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
-import { createFrontEndAddress } from '../core/frontEndAddress';
+import { createFrontEndAddress, loadFrontEnd } from '../core/frontEndAddress';
 import { createLibraryRecents } from '../core/libraryRecents';
-import { createWindowRegistry, loadUnlessClosed } from '../core/windowRegistry';
+import { createWindowRegistry } from '../core/windowRegistry';
 import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
@@ -54,6 +54,7 @@ import {
   type DeliveryQueues,
 } from './systemPayloads';
 import { createAppWindowFullscreen } from './windowFullscreen';
+import { errorText } from '../core/unknownValues';
 
 export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
 
@@ -223,7 +224,7 @@ const appUpdates = createAppUpdatePrompts({
   stopBackend: () => sidecar.stop(),
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
-  loadFrontEnd,
+  loadFrontEnd: loadMainFrontEnd,
   stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
   revokePreviewWindows: () => later.revokePreviewWindows?.(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
@@ -296,10 +297,8 @@ async function startBackend(): Promise<void> {
 }
 
 /** Loads the front-end address into the main window, when there is one; closing the window meanwhile is no failure. */
-async function loadFrontEnd(): Promise<void> {
-  const current = windows.mainWindow();
-  const address = frontEnd.frontEndAddress();
-  if (current && address) await loadUnlessClosed(current, address);
+async function loadMainFrontEnd(): Promise<void> {
+  await loadFrontEnd(windows.mainWindow(), frontEnd.frontEndAddress());
 }
 
 // A quit pass that a window cancelled has already run the quit list: what its steps ended
@@ -309,10 +308,6 @@ const quitPass = createQuitPassWatch(() => {
   appUpdates.restoreUpdateTimer();
   void pluginState.refreshPluginStateAndReload();
 });
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // An immediate exit skips the quit sequence, so the backend is stopped here first.
 // The text is taken once the backend has stopped, so its last output is in it.
@@ -354,7 +349,7 @@ async function boot(): Promise<void> {
   recovery.installExitReaction();
 
   try {
-    await loadFrontEnd();
+    await loadMainFrontEnd();
   } catch (err) {
     await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${frontEnd.frontEndAddress() ?? ''}`);
     return;

@@ -2,7 +2,7 @@
 // closes, brought back (or re-created) when the user asks for the app.
 import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { join } from 'node:path';
-import type { FrontEndAddress } from '../core/frontEndAddress';
+import { loadFrontEnd, type FrontEndAddress } from '../core/frontEndAddress';
 import type { WindowRegistry } from '../core/windowRegistry';
 import {
   MIN_WINDOW_HEIGHT,
@@ -160,7 +160,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     const address = deps.frontEnd.frontEndAddress();
     const window = createWindow();
     deps.windows.setMainWindow(window);
-    if (address) window.loadURL(address).catch(() => undefined);
+    loadFrontEnd(window, address).catch(() => undefined);
   };
 
   const bringMainWindowForward = (): boolean => {

@@ -2,7 +2,6 @@
 // the page options with the bridge script and page switches, and the pop-up rule that decides
 // which windows opened from an app page become app windows themselves.
 import { app, systemPreferences, type BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
-import { basename, join } from 'node:path';
 import { appViewerPopupUrl, type AppViewerOwners } from '../previews/appViewerOwners';
 import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesBridge';
 import { readCachedTheme, resolveLoadingBackground } from '../bridge/themeBridge';
@@ -10,6 +9,7 @@ import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
 import type { WindowRegistry } from '../core/windowRegistry';
 import type { AppWindowFullscreen } from './windowFullscreen';
 import { guardAppWindowNavigation, webOriginsOf } from './appWindowNavigation';
+import { builtPageScriptPath } from '../core/builtFiles';
 
 // The page bridge reads these from its process arguments; it keeps its own copies.
 export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
@@ -44,13 +44,8 @@ export function canPromptTouchID(): boolean {
   }
 }
 
-/** The folder of the built main-process scripts; from source the build output sits in desktop/dist. */
-function builtMainDir(): string {
-  return basename(__dirname) === 'dist' ? __dirname : join(__dirname, '..', 'dist');
-}
-
 export function mainPageBridgePath(): string {
-  return join(builtMainDir(), 'pages', MAIN_PAGE_BRIDGE_FILE);
+  return builtPageScriptPath(MAIN_PAGE_BRIDGE_FILE);
 }
 
 export function pageSwitches(): string[] {

@@ -4,6 +4,7 @@
 // backend then holds the quit, is stopped, and the quit is started again; the steps run on
 // that second pass too, which they tolerate. A window that cancels its close so leaves a
 // working shell with its backend running.
+import { errorText } from '../core/unknownValues';
 
 /** One quit step; it runs on every pass, so it must tolerate running twice. */
 export type QuitStep = () => void | Promise<void>;
@@ -20,13 +21,9 @@ export interface QuitSteps {
   names(): string[];
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createQuitSteps(): QuitSteps {
   const steps: Array<{ name: string; step: QuitStep }> = [];
-  const failed = (name: string) => (err: unknown) => console.warn(`[quit] ${name} failed: ${messageOf(err)}`);
+  const failed = (name: string) => (err: unknown) => console.warn(`[quit] ${name} failed: ${errorText(err)}`);
   return {
     add: (name, step) => {
       steps.push({ name, step });

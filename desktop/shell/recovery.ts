@@ -4,7 +4,9 @@
 import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
 import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
-import { liveWindow, loadUnlessClosed } from '../core/windowRegistry';
+import { loadFrontEnd } from '../core/frontEndAddress';
+import { liveWindow } from '../core/windowRegistry';
+import { errorText } from '../core/unknownValues';
 
 export const FAILURE_WINDOW_MS = 60_000;
 export const MAX_FAILURES = 3;
@@ -70,10 +72,6 @@ export interface Recovery {
   onUnexpectedExit(code: number | null): void;
   /** Times of the failed restarts still counted, oldest first. */
   failureStamps(): readonly number[];
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createRecovery(deps: RecoveryDeps): Recovery {
@@ -145,7 +143,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     } catch (err) {
       dialog.showErrorBox(
         RESET_FAILED_TITLE,
-        `${errorMessage(err)}\n\n请手工编辑 ${librariesFile()}，把 "active" 改成 null。`,
+        `${errorText(err)}\n\n请手工编辑 ${librariesFile()}，把 "active" 改成 null。`,
       );
       return false;
     }
@@ -155,7 +153,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
 
   async function startupFailed(err: unknown): Promise<void> {
     await deps.sidecar.stop().catch(() => undefined);
-    const relaunching = await offerResetAndRelaunch(STARTUP_FAILED_TITLE, backendReport(errorMessage(err)));
+    const relaunching = await offerResetAndRelaunch(STARTUP_FAILED_TITLE, backendReport(errorText(err)));
     exit(relaunching ? EXIT_OK : EXIT_FAILURE);
   }
 
@@ -202,7 +200,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       await showLoadingPage();
       dialog.showErrorBox(
         LIBRARY_SWITCH_FAILED_TITLE,
-        `${errorMessage(err)}\n\n请退出应用后重新打开 Orvelle。若重新打开时仍然失败，会提供「重置资源库」的选项。`,
+        `${errorText(err)}\n\n请退出应用后重新打开 Orvelle。若重新打开时仍然失败，会提供「重置资源库」的选项。`,
       );
       return;
     }
@@ -216,14 +214,12 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
     stamps = [];
 
-    const window = liveMainWindow();
     const address = deps.frontEndAddress();
-    if (!window || !address) return;
     try {
-      await loadUnlessClosed(window, address);
+      await loadFrontEnd(liveMainWindow(), address);
     } catch (err) {
       if (ended) return;
-      dialog.showErrorBox(FRONT_END_LOAD_FAILED_TITLE, `${errorMessage(err)}\n\n地址：${address}`);
+      dialog.showErrorBox(FRONT_END_LOAD_FAILED_TITLE, `${errorText(err)}\n\n地址：${address}`);
     }
   }
 

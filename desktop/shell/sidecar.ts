@@ -34,6 +34,7 @@ import { httpExchange } from '../core/httpExchange';
 import { DISTRIBUTION_CONFIG_FILE_NAME, applyDistributionConfig } from './distributionConfig';
 import { RotatingLogSink } from './logRotation';
 import { resolveDevPythonCommand } from './pythonProbe';
+import { errorText } from '../core/unknownValues';
 
 export {
   MIN_PYTHON,
@@ -182,10 +183,6 @@ function copyEnv(env: NodeJS.ProcessEnv): Record<string, string> {
     if (typeof value === 'string') copy[name] = value;
   }
   return copy;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function launchErrno(err: unknown): number {
@@ -340,7 +337,7 @@ export class SidecarManager {
     held.exit = { code: null, signal: null, launchErrno: launchErrno(err) };
     sink.close();
     // The ring line goes in first so a callback that shows the recent output includes it.
-    this.pushStderrLine(`spawn error: ${errorMessage(err)}`);
+    this.pushStderrLine(`spawn error: ${errorText(err)}`);
     const report = (): void => {
       if (!this.stopping) this.onUnexpectedExit?.(-1);
     };

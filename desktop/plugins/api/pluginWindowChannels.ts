@@ -4,6 +4,7 @@
 import nodePath from 'node:path';
 import { app, BrowserWindow, nativeImage, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from 'electron';
 import { registerRequestHandler, registerSyncHandler, type ChannelTable } from '../../bridge/desktopHandlers';
+import { errorText } from '../../core/unknownValues';
 
 /** What the checks read of an incoming message. */
 interface SenderEvent {
@@ -138,7 +139,7 @@ function callHook(hook: ((window: BrowserWindow) => void) | undefined, window: B
   try {
     hook(window);
   } catch (error) {
-    console.warn(`[plugin] window hook failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[plugin] window hook failed: ${errorText(error)}`);
   }
 }
 

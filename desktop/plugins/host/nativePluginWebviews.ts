@@ -2,7 +2,7 @@
 // asked for, and every page of their partition gets the web-view bridge script, which leaves a
 // plugin web view only a few environment variables and its own switches.
 import type { Session, WebContents, WebPreferences } from 'electron';
-import nodePath from 'node:path';
+import { builtPageScriptPath } from '../../core/builtFiles';
 
 /** The switch that carries a plugin web view's own switches; the bridge script keeps a copy. */
 export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';
@@ -23,13 +23,9 @@ export function nativeWebviewSwitch(args: readonly string[]): string {
   return NATIVE_WEBVIEW_ARGV_PREFIX + encodeURIComponent(JSON.stringify({ args }));
 }
 
-function builtMainDir(): string {
-  return nodePath.basename(__dirname) === 'dist' ? __dirname : nodePath.join(__dirname, '..', '..', 'dist');
-}
-
 /** Where the built web-view bridge script lies. */
 export function webviewPageBridgePath(): string {
-  return nodePath.join(builtMainDir(), 'pages', WEBVIEW_PAGE_BRIDGE_FILE);
+  return builtPageScriptPath(WEBVIEW_PAGE_BRIDGE_FILE);
 }
 
 function text(value: unknown): string | undefined {

@@ -2,6 +2,7 @@
 // verifies the package under a lease, the shell installs the file and always hands the lease back.
 import nodePath from 'node:path';
 import type { HttpResult } from '../../shell/backendClient';
+import { isRecord } from '../../core/unknownValues';
 
 export type PluginOperationStatus = 'imported' | 'installed' | 'created' | 'packed' | 'exists' | 'canceled' | 'failed';
 
@@ -32,10 +33,6 @@ export const INSTALL_FAILED = 'Plugin installation failed; try again';
 const RELEASE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256 = /^[a-f0-9]{64}$/;
 const LEASE = /^[a-f0-9]{48}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isCatalogPluginRelease(value: unknown): value is CatalogPluginRelease {
   if (!isRecord(value)) return false;

@@ -6,6 +6,7 @@ import nodePath from 'node:path';
 import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../api/pluginBridge';
 import type { JsonObject, PluginManifest } from './pluginManifest';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
+import { builtPageScriptPath } from '../../core/builtFiles';
 
 export { PLUGIN_FACTS_ARGV_PREFIX };
 
@@ -153,12 +154,8 @@ export function pluginWindowPageSource(manifest: PluginManifest, facts: PluginWi
   };
 }
 
-function builtMainDir(): string {
-  return nodePath.basename(__dirname) === 'dist' ? __dirname : nodePath.join(__dirname, '..', '..', 'dist');
-}
-
 export function pluginPageBridgePath(): string {
-  return nodePath.join(builtMainDir(), 'pages', PLUGIN_PAGE_BRIDGE_FILE);
+  return builtPageScriptPath(PLUGIN_PAGE_BRIDGE_FILE);
 }
 
 /** The page options of plugin pages: one script world with the bridge, full local power. */

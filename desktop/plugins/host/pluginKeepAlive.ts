@@ -3,6 +3,7 @@
 // reads the window's actual state and its current registry entry instead of trusting the event.
 import type { BrowserWindow } from 'electron';
 import { getKeepAliveTimeout, type PluginWindowHandle, type PluginWindowTracking } from './pluginRuntime';
+import { errorText } from '../../core/unknownValues';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -18,10 +19,6 @@ function isGone(window: BrowserWindow): boolean {
   } catch {
     return true;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Ends a window without a close request: the interceptor would cancel it, and no exit event goes out. */

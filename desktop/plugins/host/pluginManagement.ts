@@ -15,6 +15,7 @@ import { localizeManifest } from './pluginManifestI18n';
 import type { PluginRegistry } from './pluginRegistry';
 import { readPluginManifest } from './pluginManifest';
 import { liveWindow } from '../../core/windowRegistry';
+import { errorText, isRecord } from '../../core/unknownValues';
 
 export { type CatalogPluginRelease, type PluginOperationResult } from './pluginCatalogInstall';
 
@@ -59,14 +60,6 @@ export interface PluginManagementDeps {
   registry: Pick<PluginRegistry, 'findPluginDirById' | 'isLocalPluginDir' | 'destroyPluginWindowsById'>;
   /** Shorter limits for tests; the defaults otherwise. */
   limits?: Partial<PluginManagementLimits>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const failed = (error: string): PluginOperationResult => ({ status: 'failed', error });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
+import { errorText, isRecord } from '../../core/unknownValues';
 
 /** The plugin kinds the program names; only window and service plugins have a `main` entry. */
 export const PLUGIN_KINDS = Object.freeze(['window', 'service', 'preview', 'inspector'] as const);
@@ -54,16 +55,8 @@ export interface PluginManifest {
   raw: JsonObject;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A text member that is not blank, trimmed; the message names the bare key. */
@@ -140,8 +133,8 @@ export function readPluginManifest(pluginDir: string): PluginManifest {
   } catch (error) {
     throw new PluginManifestInvalid(errorText(error));
   }
-  if (!isJsonObject(localized)) throw new PluginManifestInvalid('manifest must be a JSON object');
-  if (!isJsonObject(localized.main)) throw new PluginManifestInvalid('manifest.main must be an object (this host only loads `main` plugins)');
+  if (!isRecord(localized)) throw new PluginManifestInvalid('manifest must be a JSON object');
+  if (!isRecord(localized.main)) throw new PluginManifestInvalid('manifest.main must be an object (this host only loads `main` plugins)');
   const main = readMain(localized.main);
   const manifest: PluginManifest = {
     id: requireString(localized, 'id'),

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { readRegularFileText } from './pluginFiles';
+import { errorText } from '../../core/unknownValues';
 
 /** A manifest that asks for localisation cannot be localised. */
 export class ManifestLocaleUnavailable extends Error {
@@ -26,10 +27,6 @@ export function pluginManifestLocale(): string | undefined {
 
 function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -11,6 +11,7 @@ import { readPluginManifest } from './pluginManifest';
 import { PLUGIN_LIFECYCLE_CHANNELS, buildPluginPayload } from './pluginFacts';
 import { repositionToCursor } from './pluginWindowChrome';
 import { windowStateOptionsFor, type PluginWindowStateKeeperFactory } from './pluginWindowStateKeeper';
+import { errorText, isRecord } from '../../core/unknownValues';
 
 export interface ServicePluginLoadResult {
   started: string[];
@@ -55,20 +56,12 @@ export interface PluginRegistryDeps {
   windowStateKeeper?: PluginWindowStateKeeperFactory;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The root's folders as paths: the same as joining each name to the root, without a join per name. */
 function pluginFolderPaths(pluginsDir: string): string[] {
   const names = listPluginFolderNames(pluginsDir);
   if (names.length === 0) return names;
   const prefix = nodePath.join(pluginsDir, nodePath.sep);
   return names.map((name) => prefix + name);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The root's plugin folders: real folders (links not followed), no "_" or "." names, ordinal order. */
@@ -87,7 +80,7 @@ export function listPluginFolderNames(pluginsDir: string): string[] {
 function manifestIdOf(dir: string): string | undefined {
   try {
     const parsed: unknown = JSON.parse(readRegularFileText(nodePath.join(dir, 'manifest.json')));
-    return isJsonObject(parsed) && typeof parsed.id === 'string' ? parsed.id : undefined;
+    return isRecord(parsed) && typeof parsed.id === 'string' ? parsed.id : undefined;
   } catch {
     return undefined;
   }
@@ -105,7 +98,7 @@ export function peekServiceMode(pluginDir: string, onManifestError?: (error: unk
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isJsonObject(parsed) && isJsonObject(parsed.main) && parsed.main.serviceMode === true;
+    return isRecord(parsed) && isRecord(parsed.main) && parsed.main.serviceMode === true;
   } catch (error) {
     report(onManifestError, error);
     return false;

@@ -15,6 +15,7 @@ import type { InspectorHostFacts } from './inspectorRuntime';
 import type { PluginRegistry, PluginWindowBaseOptions } from './pluginRegistry';
 import { collectOsFacts, type PluginLiveFacts } from './pluginFacts';
 import { liveWindow } from '../../core/windowRegistry';
+import { errorText, isRecord } from '../../core/unknownValues';
 
 export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';
 export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
@@ -80,14 +81,6 @@ export interface PluginStateDeps {
   userDataPath(): string;
   runningUnderARM64Translation(): boolean;
   env?: () => NodeJS.ProcessEnv;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The build number of a package record's text: 0 for anything that is not a finite number. */

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { readRegularFileText } from './pluginFiles';
 import type { PathApi } from './pluginManifestI18n';
+import { errorText } from '../../core/unknownValues';
+import { builtMainDir } from '../../core/builtFiles';
 
 /** The library's browser build in the vendor folder, and the page global it defines. */
 export const TRANSLATION_LIBRARY_FILE = 'i18next.min.js';
@@ -78,8 +80,7 @@ export function pluginI18nBootstrap(manifest: { fallbackLanguage?: unknown }, pl
 }
 
 export function defaultVendorDir(): string {
-  const mainDir = nodePath.basename(__dirname) === 'dist' ? __dirname : nodePath.join(__dirname, '..', '..', 'dist');
-  return nodePath.join(mainDir, 'vendor');
+  return nodePath.join(builtMainDir(), 'vendor');
 }
 
 // Read once for the process; a failed read is remembered too and never retried.
@@ -92,7 +93,7 @@ export function translationLibrarySource(vendorDir: string = defaultVendorDir())
     librarySource = { text: fs.readFileSync(nodePath.join(vendorDir, TRANSLATION_LIBRARY_FILE), 'utf8') };
   } catch (error) {
     librarySource = { text: undefined };
-    console.warn(`[plugin] cannot read the translation library (${error instanceof Error ? error.message : String(error)}); plugin pages get no translation global`);
+    console.warn(`[plugin] cannot read the translation library (${errorText(error)}); plugin pages get no translation global`);
   }
   return librarySource.text;
 }
