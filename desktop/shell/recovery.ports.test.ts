@@ -141,12 +141,14 @@ describe('library switch', () => {
     const world = host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop');
     const oldPageSaw: unknown[] = [];
     world.onOpenUrl!((link) => oldPageSaw.push(link));
+    // Counted rather than polled: a quick reload can begin and end between two polls.
+    let reloads = 0;
+    window.webContents.on('did-stop-loading', () => (reloads += 1));
 
     expect(await loopbackPost(`${frontEnd.replace(/\/$/, '')}${FAKE_SWITCH_LIBRARY_ROUTE}`)).toBe(200);
     await until(() => !host.pids().includes(firstPid!), 'the old backend to exit');
     host.control.emitOpenUrl('orv://item/8');
-    await until(() => window.webContents.isLoading(), 'the reload to begin');
-    await until(() => !window.webContents.isLoading(), 'the reload to finish');
+    await until(() => reloads > 0 && !window.webContents.isLoading(), 'the reload to finish');
 
     const seen: unknown[] = [];
     host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop').onOpenUrl!((link) => seen.push(link));
