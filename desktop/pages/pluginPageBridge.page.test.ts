@@ -7,7 +7,7 @@ import { attachWebview, emitReady, pageWorld, setSystemDarkMode, settle } from '
 import { openFixturePlugin, translationLibraryScript, type PluginPageGlobal } from '../testSupport/plugins/pluginPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
-import { writePluginFolder } from '../testSupport/plugins/pluginFolders';
+import { windowManifest, writePluginFolder } from '../testSupport/plugins/pluginFolders';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -60,7 +60,7 @@ describe('a window plugin page', () => {
   it('loads modules from the plugin first and hides the platform module', async () => {
     const { page, pluginDir, run } = await openFixturePlugin(root());
     expect(run(`require('semver')`)).toEqual({ fromPlugin: true });
-    expect(run(`require('electron')`)).toEqual({});
+    for (const name of ['electron', 'electron/renderer', 'electron/common']) expect([name, run(`require('${name}')`)]).toEqual([name, {}]);
     expect(run(`require('fs') === require('original-fs')`)).toBe(true);
     expect(typeof (run(`require('node:path')`) as { join?: unknown }).join).toBe('function');
     expect(page.__dirname).toBe(pluginDir);
@@ -121,14 +121,27 @@ describe('a window plugin page', () => {
     expect([pending.page.nudges, defined.page.nudges]).toEqual([1, 0]);
   });
 
-  it('drops a log entry with an unknown level or a message that is not a text', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { world, bridge } = await openFixturePlugin(root());
+  it('drops an entry with an unknown level or a message that is not a text, and writes the rest as the plugin the page was made for', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { world, bridge } = await openFixturePlugin(root(), { manifest: windowManifest({ name: 'N'.repeat(1000), version: '1.0' }) });
     world.main.send('orv-plugin:log', { level: 'fatal', pluginId: 'demo', pluginName: 'x', message: 'm' });
     world.main.send('orv-plugin:log', { level: 'info', pluginId: 7, message: 3 });
-    world.main.send('orv-plugin:log', { level: 'info', pluginId: 7, message: 'kept' });
+    world.main.send('orv-plugin:log', { level: 'info', pluginId: 'other', pluginName: 'Other', message: 'a\r\n[plugin] [Other] forged' });
     await settle();
-    expect(bridge.pluginLogEntries()).toEqual([{ level: 'info', pluginId: '', pluginName: '', message: 'kept' }]);
+    const name = 'N'.repeat(256);
+    expect(bridge.pluginLogEntries()).toEqual([{ level: 'info', pluginId: 'demo', pluginName: name, message: 'a\r\n[plugin] [Other] forged' }]);
+    // One console line, whatever the message holds.
+    expect(info.mock.calls).toEqual([[`[plugin] [${name}] a\\r\\n[plugin] [Other] forged`]]);
+  });
+
+  it('cuts a long message to 3,999 units where unit 4,000 would split a surrogate pair', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { page, bridge } = await openFixturePlugin(root());
+    page.ferrow.log.info(`x${'😀'.repeat(2500)}`);
+    page.ferrow.log.info('😀'.repeat(2500));
+    await settle();
+    const [odd, even] = bridge.pluginLogEntries().map((entry) => entry.message);
+    expect([odd!.length, odd!.endsWith('😀'), even!.length]).toEqual([3999, true, 4000]);
   });
 
   it('shows the translation alert of a plugin whose language file is missing', async () => {

@@ -1,12 +1,11 @@
 // Bridge script of the partitions that plugin web views use. It runs in every page frame of such
 // a partition before the page's scripts, and acts only in a plugin web view (one that carries the
 // web-view switch): the page keeps a few environment variables and its own switches, none of the
-// shell's. It loads nothing from the shell; the prefix is a copy held equal by a test.
+// shell's, by the plugin page's own rule. It loads nothing from the shell; the prefix is a copy
+// held equal by a test.
+import { keepOnlyPageEnvironment } from './pluginPage/facts';
 
 export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';
-
-/** The only environment variables a plugin web view keeps; on Windows their names match in any case. */
-export const WEBVIEW_KEPT_ENV = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
 
 interface PageProcess {
   argv?: unknown;
@@ -34,12 +33,7 @@ export function applyWebviewEnvironment(pageProcess: PageProcess | undefined): v
   if (found === undefined) return;
   const own = webviewArgsFromSwitch(found.slice(NATIVE_WEBVIEW_ARGV_PREFIX.length));
   const env = pageProcess?.env;
-  if (typeof env === 'object' && env !== null) {
-    // Windows spells variable names in any case (the search path is often "Path").
-    const folds = pageProcess?.platform === 'win32';
-    const kept = new Set(WEBVIEW_KEPT_ENV.map((name) => (folds ? name.toUpperCase() : name)));
-    for (const key of Object.keys(env)) if (!kept.has(folds ? key.toUpperCase() : key)) delete (env as Record<string, unknown>)[key];
-  }
+  if (typeof env === 'object' && env !== null) keepOnlyPageEnvironment(env as Record<string, unknown>, pageProcess?.platform);
   argv.splice(1, argv.length - 1, ...own);
 }
 

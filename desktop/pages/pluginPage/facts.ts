@@ -45,15 +45,19 @@ export function factsFromArgv(argv: readonly unknown[]): PageFacts {
   return { ...emptyFacts(), ...(parsed as Record<string, unknown>) };
 }
 
-/** The only environment variables a plugin page keeps. */
+/** The only environment variables a plugin page (and a plugin's web view) keeps. */
 export const KEPT_ENV_NAMES = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
+
+/** Removes every variable but the kept ones. */
+export function keepOnlyPageEnvironment(env: Record<string, unknown>, platform: unknown): void {
+  // Windows spells variable names in any case (the search path is often "Path").
+  const folds = platform === 'win32';
+  const kept = new Set(KEPT_ENV_NAMES.map((name) => (folds ? name.toUpperCase() : name)));
+  for (const name of Object.keys(env)) if (!kept.has(folds ? name.toUpperCase() : name)) delete env[name];
+}
 
 /** Removes every other variable and every argument but the executable. */
 export function cutEnvironmentAndArguments(proc: { env?: Record<string, unknown>; argv?: unknown[]; platform?: string }): void {
-  // Windows spells variable names in any case (the search path is often "Path").
-  const folds = proc.platform === 'win32';
-  const kept = new Set(KEPT_ENV_NAMES.map((name) => (folds ? name.toUpperCase() : name)));
-  const env = proc.env;
-  if (env) for (const name of Object.keys(env)) if (!kept.has(folds ? name.toUpperCase() : name)) delete env[name];
+  if (proc.env) keepOnlyPageEnvironment(proc.env, proc.platform);
   if (Array.isArray(proc.argv)) proc.argv.splice(1);
 }

@@ -112,7 +112,8 @@ export function installFerrowMainWorld(bridgeKey: string, directApi?: Record<str
 /** The loader window-mode scripts get: the plugin's own packages first, the platform's module hidden. */
 export function pluginModuleLoader(pageGlobal: Record<string, unknown>, bridgeRequire: (id: string) => unknown, fileSystem: typeof fs): (name: string) => unknown {
   return (name: string): unknown => {
-    if (name === 'electron') return {};
+    // The platform's module under any of its names: each one reaches its message channels.
+    if (name === 'electron' || (typeof name === 'string' && name.startsWith('electron/'))) return {};
     if (name === 'fs' || name === 'original-fs') return fileSystem;
     const plugin = (pageGlobal.ferrow as { plugin?: { path?: unknown } } | undefined)?.plugin;
     const pluginPath = plugin?.path;

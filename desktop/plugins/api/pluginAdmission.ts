@@ -2,11 +2,13 @@
 // invocation scope of the message), and the events sent to every admitted page.
 import { BrowserWindow, type WebContents } from 'electron';
 import type { EmbeddedPluginAccess, PluginInvocation } from './pluginInvocation';
+import type { PluginLogAuthor } from './pluginLogRing';
 
-/** What the host registers per page for live facts and translations. */
+/** What the host registers per page for live facts and translations, and who writes its log lines. */
 export interface PluginPageSource {
   live(): unknown;
   i18nBootstrap(locale: string): unknown;
+  author?: PluginLogAuthor;
 }
 
 /** What the checks read of an incoming message: the page that sent it. */

@@ -4,7 +4,7 @@
 // (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
 import { BrowserWindow, ipcMain } from 'electron';
 import { registerNoticeHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
-import { createPluginAdmission } from './pluginAdmission';
+import { createPluginAdmission, pageIdOf } from './pluginAdmission';
 import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
 import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
@@ -216,7 +216,14 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
     };
     registerPluginStartupChannels(windowDeps);
     registerPluginWindowChannels(windowDeps);
-    registerPluginLogChannel(channels, { sender: isPluginSender, ring: pluginLogRing });
+    registerPluginLogChannel(channels, {
+      sender: isPluginSender,
+      ring: pluginLogRing,
+      authorOf: (event) => {
+        const id = pageIdOf(event.sender);
+        return id === undefined ? undefined : admission.pluginPageSource(id)?.author;
+      },
+    });
     registerNamespaceChannels();
   }
 

@@ -168,12 +168,14 @@ describe('format guest facts and options', () => {
     expect(formatPluginPayload(source({ manifest: {} })).icon).toBe('');
   });
 
-  it('gives live facts with the source library and translations only for a text fallback language', () => {
+  it('gives live facts with the source library, translations only for a text fallback language, and its log author', () => {
     const dir = writePluginFolder(join(temp(), 'fmt'), { files: { '_locales/en.json': { hello: 'Hello' } } });
     const withText = inspectorPageSource(source({ plugin_path: dir, manifest: { fallbackLanguage: 'en' } }), hostFacts());
     const withNumber = inspectorPageSource(source({ plugin_path: dir, manifest: { fallbackLanguage: 1 } }), hostFacts());
     expect(withText.live()).toEqual({ theme: 'DARK', locale: 'en', libraryPath: '/lib/one/../two' });
     expect(withText.i18nBootstrap('en')).toMatchObject({ kind: 'init', options: { resources: { dev: { translation: { hello: 'Hello' } } } } });
     expect(withNumber.i18nBootstrap('en')).toEqual({ kind: 'none' });
+    const named = inspectorPageSource(source({ manifest: { id: 'fmt', name: 'Format', version: '2.0' } }), hostFacts());
+    expect([named.author, withText.author]).toEqual([{ pluginId: 'fmt', pluginName: 'Format2.0' }, { pluginId: '', pluginName: '' }]);
   });
 });

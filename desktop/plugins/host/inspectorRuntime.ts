@@ -5,7 +5,7 @@ import type { BrowserWindow, WebContents, WebPreferences } from 'electron';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EmbeddedPluginAccess, FormatPluginSource } from '../api/pluginBridge';
-import { PLUGIN_LIFECYCLE_CHANNELS, pluginLiveFacts, pluginWindowPageOptions, type PluginFormatFacts, type PluginLiveFacts, type PluginLiveFactsSource, type PluginOsFacts, type PluginPageSource } from './pluginFacts';
+import { PLUGIN_LIFECYCLE_CHANNELS, pluginLiveFacts, pluginLogAuthor, pluginWindowPageOptions, type PluginFormatFacts, type PluginLiveFacts, type PluginLiveFactsSource, type PluginOsFacts, type PluginPageSource } from './pluginFacts';
 import { resolvePluginI18n, translationInitOptions, type PluginI18nBootstrap } from './pluginTranslations';
 
 export type { PluginFormatFacts };
@@ -129,6 +129,7 @@ export function inspectorPageSource(source: FormatPluginSource, facts: Inspector
       const resolved = resolvePluginI18n({ fallbackLanguage: typeof fallbackLanguage === 'string' ? fallbackLanguage : undefined }, source.plugin_path, locale);
       return resolved.kind === 'init' ? { kind: 'init', options: translationInitOptions(resolved.dictionary) } : resolved;
     },
+    author: pluginLogAuthor(source.manifest),
   };
 }
 

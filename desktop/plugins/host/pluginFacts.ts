@@ -4,6 +4,7 @@ import type { WebPreferences } from 'electron';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../api/pluginBridge';
+import type { PluginLogAuthor } from '../api/pluginLogRing';
 import type { JsonObject, PluginManifest } from './pluginManifest';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
 import { builtPageScriptPath } from '../../core/builtFiles';
@@ -83,6 +84,8 @@ export type PluginLiveFactsSource = () => Partial<Record<keyof PluginLiveFacts, 
 export interface PluginPageSource {
   live(): PluginLiveFacts;
   i18nBootstrap(locale: string): PluginI18nBootstrap;
+  /** Who the page's log lines are from, whatever the page itself claims. */
+  author: PluginLogAuthor;
 }
 
 export interface PluginPayload {
@@ -147,10 +150,17 @@ export function pluginLiveFacts(source: PluginLiveFactsSource | undefined, snaps
   };
 }
 
+/** A plugin's log author from its manifest: the id, and the name followed by the version. */
+export function pluginLogAuthor(manifest: unknown): PluginLogAuthor {
+  const record = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
+  return { pluginId: textOr(record.id), pluginName: textOr(record.name) + textOr(record.version) };
+}
+
 export function pluginWindowPageSource(manifest: PluginManifest, facts: PluginWindowFacts, liveFacts: PluginLiveFactsSource | undefined): PluginPageSource {
   return {
     live: () => pluginLiveFacts(liveFacts, facts),
     i18nBootstrap: (locale) => pluginI18nBootstrap(manifest, facts.pluginPath, locale),
+    author: pluginLogAuthor(manifest.raw),
   };
 }
 

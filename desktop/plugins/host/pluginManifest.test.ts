@@ -189,11 +189,15 @@ describe('localizeManifest', () => {
     }
   });
 
-  it.runIf(canMakeFifo)('raises for a language file that is a pipe, without waiting on it', () => {
+  it.runIf(canMakeFifo)('raises for a manifest or language file that is a pipe, without waiting on it', () => {
     const pluginDir = writePluginFolder(path.join(dir(), 'pipe'), { files: {} });
     mkdirSync(path.join(pluginDir, '_locales'));
     fifo(path.join(pluginDir, '_locales', 'en.json'), JSON.stringify({ t: 'read' }));
     expect(() => localizeManifest({ languages: ['en'], t: '{{t}}' }, pluginDir, 'en')).toThrow(/^cannot read .*en\.json: not a regular file/);
+    const pipedManifest = path.join(dir(), 'piped-manifest');
+    mkdirSync(pipedManifest);
+    fifo(path.join(pipedManifest, 'manifest.json'), JSON.stringify(windowManifest()));
+    expect(failure(pipedManifest)).toBe(`no manifest.json in ${pipedManifest}`);
   });
 
   it('keeps language files inside _locales under both path kinds', () => {

@@ -1,7 +1,7 @@
 // Plugin manifests as the host reads them: the checked `main` entry, localisation, and paths
 // that must stay inside the plugin folder.
-import fs from 'node:fs';
 import nodePath from 'node:path';
+import { readRegularFileText } from './pluginFiles';
 import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
 import { errorText, isRecord } from '../../core/unknownValues';
 
@@ -116,7 +116,7 @@ function readMain(main: JsonObject): PluginManifestMain {
 export function readPluginManifest(pluginDir: string): PluginManifest {
   let text: string;
   try {
-    text = fs.readFileSync(nodePath.join(pluginDir, 'manifest.json'), 'utf8');
+    text = readRegularFileText(nodePath.join(pluginDir, 'manifest.json'));
   } catch {
     throw new PluginManifestInvalid(`no manifest.json in ${pluginDir}`);
   }
