@@ -228,7 +228,8 @@ const appUpdates = createAppUpdatePrompts({
   stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
   revokePreviewWindows: () => later.revokePreviewWindows?.(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
-  refreshPluginState: () => void pluginState.queuePluginStateRefresh(),
+  // The service windows went before the install; a failed one brings them back.
+  refreshPluginState: () => void pluginState.resumeAfterCancelledQuit(),
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
@@ -303,10 +304,10 @@ async function loadMainFrontEnd(): Promise<void> {
 
 // A quit pass that a window cancelled has already run the quit list: what its steps ended
 // comes back (the update check, the catalogue read that starts the thumbnail worker, the
-// service plugins).
+// service plugins); plugin pages may refuse to unload again.
 const quitPass = createQuitPassWatch(() => {
   appUpdates.restoreUpdateTimer();
-  void pluginState.refreshPluginStateAndReload();
+  void pluginState.resumeAfterCancelledQuit();
 });
 
 // An immediate exit skips the quit sequence, so the backend is stopped here first.
