@@ -23,7 +23,7 @@ afterEach(() => {
 
 const WINDOW_MEMBERS_BUILT = [
   'manifest', 'toast', 'plugin', 'onPluginCreate', 'onPluginRun', 'onPluginShow', 'onPluginHide', 'onPluginBeforeExit',
-  'onThemeChanged', 'onLibraryChanged', 'app', 'os', 'log', 'window',
+  'onThemeChanged', 'onLibraryChanged', 'app', 'os', 'log', 'window', 'folder', 'tag', 'tagGroup', 'smartFolder', 'extraModule',
 ];
 
 describe('a window plugin page', () => {
@@ -177,7 +177,8 @@ describe('a format guest page', () => {
     bridge.registerPluginPage(window.webContents.id);
     await window.loadURL(`${pathToFileURL(join(pluginDir, 'index.html')).href}?theme=BLUE`);
     const page = pageWorld(window.webContents).mainWorld as PluginPageGlobal;
-    expect(Object.keys(page.ferrow)).toEqual([...WINDOW_MEMBERS_BUILT, 'isDev']);
+    expect(Object.keys(page.ferrow)).toEqual([...WINDOW_MEMBERS_BUILT.filter((name) => name !== 'smartFolder'), 'isDev']);
+    expect(page.Folder).toBe(page.ferrow.folder);
     expect(page.ferrow.plugin).toEqual({ path: pluginDir });
     expect([page.ferrow.app.theme, page.ferrow.app.version, page.ferrow.app.locale, page.ferrow.isDev]).toEqual(['BLUE', '', '', false]);
     // Format pages keep the runtime's own loader.

@@ -27,6 +27,12 @@ export interface MemberContext {
   invoke(key: BridgeKey, ...args: unknown[]): Promise<unknown>;
   logAt(level: string, value: unknown): void;
   addCallback(kind: LifecycleKind, callback: unknown): void;
+  /** A request behind the creation gate. */
+  itemCall(request: BridgeKey, params?: unknown): Promise<unknown>;
+  r2r(op: string, data?: unknown): Promise<unknown>;
+  r2rOrFalse(op: string, data?: unknown): Promise<unknown>;
+  /** An AI-search request {method, value} behind the creation gate. */
+  aiSearchCall(method: unknown, value: unknown): Promise<unknown>;
 }
 
 const CLIPBOARD_BOUND = Object.freeze([

@@ -2,7 +2,17 @@
 // the window-mode module loader and the page globals.
 import type * as fs from 'node:fs';
 import * as nodePath from 'node:path';
+import { createConditionClass } from './conditionModel';
+import { createFolderClass } from './folderModel';
+import type { FolderTransportMembers } from './folderTransport';
 import { copy, guessPluginPath, isDevPluginPath, libraryNameOf, text } from './pageUtilities';
+import { createRuleClass } from './ruleModel';
+import { createSmartFolderClass } from './smartFolderModel';
+import type { SmartFolderTransportMembers } from './smartFolderTransport';
+import { createTagGroupClass } from './tagGroupModel';
+import type { TagGroupTransportMembers } from './tagGroupTransport';
+import { createTagClass } from './tagModel';
+import type { TagTransportMembers } from './tagTransport';
 import type { PageEnvironment, PluginPageRuntime, Transport } from './runtime';
 
 const BRIDGE_KEY = '__orvPluginBridge';
@@ -57,6 +67,24 @@ export function installFerrowMainWorld(bridgeKey: string, directApi?: Record<str
   const app: Record<string, unknown> = { ...(rawApi.app as Record<string, unknown>), theme: transport.theme() };
 
   const replaced: Record<string, unknown> = { library, app };
+  const publicMember = (name: string) => (): Record<string, unknown> | undefined => (pageGlobal.ferrow as Record<string, Record<string, unknown>> | undefined)?.[name];
+  // The model classes live in the page world, so their fields and arrays stay the plugin's own.
+  if (rawApi.folder) replaced.folder = createFolderClass(rawApi.folder as FolderTransportMembers, publicMember('folder'));
+  if (rawApi.tag) replaced.tag = createTagClass(rawApi.tag as TagTransportMembers);
+  if (rawApi.tagGroup) {
+    const log = rawApi.log as { info?: (value: unknown) => void } | undefined;
+    const logInfo = (value: unknown): void => {
+      const info = (pageGlobal.ferrow as { log?: { info?: unknown } } | undefined)?.log?.info;
+      if (typeof info === 'function') info(value);
+      else log?.info?.(value);
+    };
+    replaced.tagGroup = createTagGroupClass(rawApi.tagGroup as TagGroupTransportMembers, logInfo);
+  }
+  if (rawApi.smartFolder && !format) {
+    const Rule = createRuleClass();
+    const Condition = createConditionClass(Rule);
+    replaced.smartFolder = createSmartFolderClass(rawApi.smartFolder as SmartFolderTransportMembers, { Rule, Condition }, publicMember('smartFolder'));
+  }
   const ferrow: Record<string, unknown> = {};
   for (const key of Object.keys(rawApi)) {
     ferrow[key] = key in replaced ? replaced[key] : rawApi[key];
@@ -65,6 +93,7 @@ export function installFerrowMainWorld(bridgeKey: string, directApi?: Record<str
   const setFolderName = (path: unknown): void => {
     pageGlobal.__dirname = path;
   };
+  if (format && replaced.folder) pageGlobal.Folder = replaced.folder;
   if (format) {
     const location = pageGlobal.location as { pathname?: unknown } | undefined;
     const guess = guessPluginPath(text(location?.pathname), app.platform);

@@ -3,6 +3,11 @@
 // need of it through the member context and the handle it returns.
 import type * as fs from 'node:fs';
 import { basicMemberBuilders } from './basicNamespaces';
+import { extraModuleMemberBuilders } from './extraModule';
+import { folderMemberBuilders } from './folderTransport';
+import { smartFolderMemberBuilders } from './smartFolderTransport';
+import { tagGroupMemberBuilders } from './tagGroupTransport';
+import { tagMemberBuilders } from './tagTransport';
 import { cutEnvironmentAndArguments, factsFromArgv } from './facts';
 import { buildRawApi, type MemberContext } from './members';
 import { firstNonEmpty, logMessageOf, text } from './pageUtilities';
@@ -287,10 +292,22 @@ export function createPluginPageRuntime(env: PageEnvironment) {
     invoke,
     logAt,
     addCallback,
+    itemCall,
+    r2r,
+    r2rOrFalse,
+    aiSearchCall,
   };
 
   // Step 9.1 and 9.2.
-  const raw = buildRawApi(basicMemberBuilders(context), isFormat, env.clipboard);
+  const builders = {
+    ...basicMemberBuilders(context),
+    ...folderMemberBuilders(context),
+    ...tagMemberBuilders(context),
+    ...tagGroupMemberBuilders(context),
+    ...smartFolderMemberBuilders(context),
+    ...extraModuleMemberBuilders(context),
+  };
+  const raw = buildRawApi(builders, isFormat, env.clipboard);
 
   // Step 9.3 and 9.4.
   const exposedApi: Record<string, unknown> = isFormat ? { ...raw } : raw;

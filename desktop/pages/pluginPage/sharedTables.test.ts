@@ -12,6 +12,8 @@ import { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS } from '../../plugins/api/plu
 import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginFacts';
 import { TRANSLATION_LIBRARY_GLOBAL } from '../../plugins/host/pluginTranslations';
 import { INSPECTOR_HOST_READY_CHANNEL } from '../../plugins/host/inspectorRuntime';
+import { EXTRA_MODULE_FFMPEG_INSTALL_INERT } from '../../plugins/api/pluginExtraModuleChannels';
+import { TAG_GROUP_COLORS, TAG_SAVE_WRITABLE_KEYS } from '../../plugins/api/pluginTagChannels';
 import { PLUGIN_PAGE_BRIDGE_SHARED } from './sharedTables';
 
 describe('shared tables', () => {
@@ -29,5 +31,7 @@ describe('shared tables', () => {
     expect(shared.notReady).toBe(PLUGIN_R2R_NOT_READY);
     expect(shared.translationGlobal).toBe(TRANSLATION_LIBRARY_GLOBAL);
     expect(shared.hostReadyChannel).toBe(INSPECTOR_HOST_READY_CHANNEL);
+    expect([shared.tagGroupColors, shared.tagSaveWritableKeys]).toEqual([TAG_GROUP_COLORS, TAG_SAVE_WRITABLE_KEYS]);
+    expect(shared.ffmpegInstallInert).toBe(EXTRA_MODULE_FFMPEG_INSTALL_INERT);
   });
 });

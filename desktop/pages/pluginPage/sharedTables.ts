@@ -52,6 +52,14 @@ export const R2R_NOT_READY =
   'This method can only be used after the `plugin-create` event is triggered. ' +
   'Please refer to the API Document: https://developer.orvelle.app/plugin-api/lifecycle-events';
 
+/** The only keys a tag save may carry. */
+export const TAG_SAVE_WRITABLE_KEYS = Object.freeze(['originalName', 'name'] as const);
+
+/** The warning the FFmpeg install call logs; FFmpeg ships with the app. */
+export const FFMPEG_INSTALL_INERT =
+  'ferrow.extraModule.ffmpeg.install() did nothing: this app has no Plugin Center, so there is no FFmpeg module to download. ' +
+  'FFmpeg ships with the app — call ferrow.extraModule.ffmpeg.isInstalled() / .getPaths() instead.';
+
 export const TAG_GROUP_COLORS = Object.freeze(['red', 'orange', 'yellow', 'green', 'aqua', 'blue', 'purple', 'pink'] as const);
 
 /** The page global the translation library defines. */
@@ -72,4 +80,6 @@ export const PLUGIN_PAGE_BRIDGE_SHARED = Object.freeze({
   tagGroupColors: TAG_GROUP_COLORS,
   translationGlobal: TRANSLATION_GLOBAL,
   hostReadyChannel: HOST_READY_CHANNEL,
+  tagSaveWritableKeys: TAG_SAVE_WRITABLE_KEYS,
+  ffmpegInstallInert: FFMPEG_INSTALL_INERT,
 });

@@ -3,8 +3,12 @@
 // checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
 // (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
 import { BrowserWindow, ipcMain } from 'electron';
-import { registerNoticeHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
+import { registerNoticeHandler, registerRequestHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
 import { createPluginAdmission, pageIdOf } from './pluginAdmission';
+import { pluginExtraModuleHandlers } from './pluginExtraModuleChannels';
+import { pluginFolderHandlers } from './pluginFolderChannels';
+import { pluginSmartFolderHandlers } from './pluginSmartFolderChannels';
+import { pluginTagHandlers } from './pluginTagChannels';
 import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
 import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
@@ -196,8 +200,21 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
     registerNoticeHandler(channels, { member: 'r2r', sender: isPluginSender, handle: relayHandler });
   }
 
+  // Folders, tags and tag groups, smart folders and the extra modules: library data through the
+  // transport, each under the sender rule of its table row (any plugin page).
+  function registerLibraryDataChannels(): void {
+    const data = { apiPost: transport.apiPost, apiGet: transport.apiGet };
+    for (const handlers of [pluginFolderHandlers(data), pluginTagHandlers(data), pluginSmartFolderHandlers(data), pluginExtraModuleHandlers(data)]) {
+      for (const [member, spec] of Object.entries(handlers.requests)) {
+        if (pluginChannel(member).sender !== 'pluginPage') throw new Error(`no sender rule for '${member}'`);
+        registerRequestHandler(channels, { member, sender: isPluginSender, fallback: spec.fallback, handle: spec.handle });
+      }
+    }
+  }
+
   function registerNamespaceChannels(): void {
     registerItemChannels();
+    registerLibraryDataChannels();
   }
 
   function registerPluginBridge(): void {

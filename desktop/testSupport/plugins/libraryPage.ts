@@ -1,0 +1,78 @@
+// A fixture plugin page wired to the fake backend as a real process: the bridge reaches it with
+// the shell's bearer token (fetched from the bootstrap route), and the main window's relayed
+// answers come from a table the test fills. Calls run in the page world and come back settled.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { clearFakeRequests, fakeRequests, loopbackGet, setFakeScript, startFakeBackend, type FakeRequest, type RoutePlan, type RunningFakeBackend } from '../fakeBackend';
+import { useTempDir } from '../tempDirs';
+import { openFixturePlugin, type OpenedPluginPage } from './pluginPage';
+
+export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export interface LibraryPage {
+  opened: OpenedPluginPage;
+  /** Runs an expression in the page world and gives how it settled (an error as its message). */
+  call(expression: string): Promise<Settled>;
+  /** Scripts backend routes, keyed "METHOD /path". */
+  routes(plans: Record<string, RoutePlan>): Promise<void>;
+  /** What reached the backend under a path prefix, token fetches left out; bodies parsed. */
+  sent(prefix: string): Promise<Array<{ method: string; path: string; body: unknown; authorized: boolean }>>;
+  /** The main window's answers by relayed operation (a function gets the data). */
+  relayAnswers: Record<string, unknown>;
+  relayed: Array<{ op: string; data: unknown }>;
+}
+
+export function useLibraryPage(options: { manifest?: Record<string, unknown> } = {}): () => Promise<LibraryPage> {
+  const root = useTempDir('orv-library-page-');
+  let backend: RunningFakeBackend;
+  beforeAll(async () => {
+    backend = await startFakeBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  beforeEach(async () => {
+    await clearFakeRequests(backend.origin);
+    await setFakeScript(backend.origin, { routes: {} });
+  });
+  return async () => {
+    let token: string | undefined;
+    const apiToken = async (asked?: { refresh?: true }) => {
+      if (asked?.refresh || token === undefined) {
+        const answer = await loopbackGet(`${backend.origin}/api/v1/auth/bootstrap`);
+        token = (JSON.parse(answer!.body.toString('utf8')) as { access_token: string }).access_token;
+      }
+      return token;
+    };
+    const relayAnswers: Record<string, unknown> = {};
+    const relayed: Array<{ op: string; data: unknown }> = [];
+    const relayToRenderer = async (op: string, data: unknown) => {
+      relayed.push({ op, data });
+      const answer = relayAnswers[op];
+      return typeof answer === 'function' ? (answer as (data: unknown) => unknown)(data) : answer;
+    };
+    const opened = await openFixturePlugin(root(), {
+      ...(options.manifest ? { manifest: options.manifest } : {}),
+      hooks: { apiOrigin: () => backend.origin, apiToken, relayToRenderer },
+    });
+    const call = async (expression: string): Promise<Settled> =>
+      (await opened.run(
+        `Promise.resolve().then(() => ${expression}).then((value) => ({ ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) }), (error) => ({ ok: false, error: error instanceof Error ? error.message : error }))`,
+      )) as Settled;
+    return {
+      opened,
+      call,
+      routes: (plans) => setFakeScript(backend.origin, { routes: plans }),
+      sent: async (prefix) =>
+        (await fakeRequests(backend.origin))
+          .filter((request: FakeRequest) => request.path.startsWith(prefix))
+          .map((request) => ({
+            method: request.method,
+            path: request.path,
+            body: request.body === '' ? undefined : (JSON.parse(request.body) as unknown),
+            authorized: request.headers.authorization === `Bearer ${token}`,
+          })),
+      relayAnswers,
+      relayed,
+    };
+  };
+}
