@@ -166,6 +166,7 @@ describe('filenames property list', () => {
     ['/lib/line\rbreak.png', '/lib/line&#13;break.png'],
     ['/lib/tab\tand\nfeed.png', '/lib/tab\tand\nfeed.png'],
     ['/lib/\u{1F600}.png', '/lib/\u{1F600}.png'],
+    ['/lib/\uE000\uFFFD.png', '/lib/\uE000\uFFFD.png'],
   ])('escapes %j as %j', (path, expected) => {
     expect(escapeXmlText(path)).toBe(expected);
     expect(buildFilenamesPlist([path])).toContain(`\t<string>${expected}</string>\n`);
@@ -179,6 +180,8 @@ describe('filenames property list', () => {
     ['an escape', '/lib/a\u001B.png'],
     ['a lone high surrogate', '/lib/a\uD83D.png'],
     ['a lone low surrogate', '/lib/a\uDE00.png'],
+    ['U+FFFE', '/lib/a\uFFFE.png'],
+    ['U+FFFF', '/lib/a\uFFFF.png'],
   ])('is refused when a path holds %s', (_label, path) => {
     expect(buildFilenamesPlist(['/lib/ok.png', path])).toBeNull();
   });

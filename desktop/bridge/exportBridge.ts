@@ -81,8 +81,9 @@ export function sanitizeSaveFileName(value: unknown): string {
 }
 
 // Characters XML 1.0 cannot carry at all, not even as references: C0 controls other than tab,
-// line feed and carriage return, and surrogates that are not part of a pair.
+// line feed and carriage return, U+FFFE and U+FFFF, and surrogates that are not part of a pair.
 function isXmlUnit(unit: number): boolean {
+  if (unit === 0xfffe || unit === 0xffff) return false;
   return unit >= 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 }
 

@@ -2,7 +2,7 @@ import { app } from 'electron';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialogCalls, emitReady, scriptDialog, scriptShell, shellRecords } from '../testSupport/electron/control';
+import { dialogCalls, emitReady, restorePlatform, scriptDialog, scriptShell, setPlatform, shellRecords } from '../testSupport/electron/control';
 import { useLibraryBackend, type LibraryBackend } from '../testSupport/libraryBackend';
 import { call, openMainPage, type MainPage } from '../testSupport/mainPage';
 import { useTempDir } from '../testSupport/tempDirs';
@@ -111,6 +111,38 @@ describe('revealing', () => {
       { method: 'showItemInFolder', args: [join(root, 'images', 'a.png')] },
       { method: 'openPath', args: [join(root, 'images')] },
     ]);
+  });
+
+  it('on macOS shows an application or other package folder in its parent instead of launching it', async () => {
+    setPlatform('darwin');
+    try {
+      for (const name of ['Viewer.app', 'Notes.RTFD', 'Bundle', 'Plain folder', 'v1.2']) mkdirSync(join(root, name));
+      mkdirSync(join(root, 'Bundle', 'Contents'));
+      writeFileSync(join(root, 'Bundle', 'Contents', 'Info.plist'), '<plist/>');
+      for (const name of ['Viewer.app', 'Notes.RTFD', 'Bundle', 'Plain folder', 'v1.2']) {
+        await expect(call(desktop(), 'revealPath', join(root, name))).resolves.toBe(true);
+      }
+      expect(shellRecords()).toEqual([
+        { method: 'showItemInFolder', args: [join(root, 'Viewer.app')] },
+        { method: 'showItemInFolder', args: [join(root, 'Notes.RTFD')] },
+        { method: 'showItemInFolder', args: [join(root, 'Bundle')] },
+        { method: 'openPath', args: [join(root, 'Plain folder')] },
+        { method: 'openPath', args: [join(root, 'v1.2')] },
+      ]);
+    } finally {
+      restorePlatform();
+    }
+  });
+
+  it('elsewhere opens a folder named like a package, which is only a folder there', async () => {
+    setPlatform('win32');
+    try {
+      mkdirSync(join(root, 'Viewer.app'));
+      await expect(call(desktop(), 'revealPath', join(root, 'Viewer.app'))).resolves.toBe(true);
+      expect(shellRecords()).toEqual([{ method: 'openPath', args: [join(root, 'Viewer.app')] }]);
+    } finally {
+      restorePlatform();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The pickers, revealing and opening of paths. A path chosen in an OS dialog is the user's own
 // choice and goes back unchecked; a path the front end names must pass the library rules.
 import { app, dialog, shell, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
-import { realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { sanitizeFileFilters } from '../shell/fileBridge';
 import type { DesktopHandlers } from './desktopHandlers';
@@ -32,6 +32,20 @@ function realPathOf(path: string): string | null {
   } catch {
     return null;
   }
+}
+
+// Folder kinds macOS opens as an application, a plug-in or a document rather than showing.
+const MAC_PACKAGE_EXTENSIONS = new Set([
+  '.app', '.appex', '.bundle', '.component', '.framework', '.kext', '.mdimporter', '.mpkg', '.pkg', '.plugin',
+  '.prefpane', '.qlgenerator', '.saver', '.service', '.xpc', '.rtfd', '.scptd', '.photoslibrary', '.fcpbundle',
+  '.logicx', '.band', '.key', '.pages', '.numbers', '.playground', '.xcodeproj', '.xcworkspace',
+]);
+
+/** On macOS, whether the folder is a package: by its kind's extension, or a bundle by its Contents. */
+export function isMacPackageFolder(path: string): boolean {
+  if (process.platform !== 'darwin') return false;
+  if (MAC_PACKAGE_EXTENSIONS.has(posix.extname(path).toLowerCase())) return true;
+  return existsSync(posix.join(path, 'Contents', 'Info.plist')) || existsSync(posix.join(path, 'Contents', 'PkgInfo'));
 }
 
 function isAbsoluteText(value: unknown): value is string {
@@ -83,8 +97,9 @@ export function createFileHandlers(deps: FileHandlersDeps): FileHandlers {
       if (!isAbsoluteText(path)) return false;
       const real = realPathOf(path);
       if (real === null || !(await paths.isRevealableRoot(real))) return false;
-      // A folder opens to show itself; a file is shown selected, by its target.
-      if (statSync(real).isDirectory()) return (await shell.openPath(real)) === '';
+      // A folder opens to show itself; a file, or a folder the system would launch or open as
+      // a document, is shown selected, by its target.
+      if (statSync(real).isDirectory() && !isMacPackageFolder(real)) return (await shell.openPath(real)) === '';
       shell.showItemInFolder(real);
       return true;
     },

@@ -151,7 +151,13 @@ describe('the Windows script route', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('ends a run that has lasted 15 seconds and removes its folder', async () => {
+});
+
+describe('a script that hangs', () => {
+  it.each<[string, (files: ReturnType<typeof make>) => Promise<true>]>([
+    ['Windows', (files) => files.copyWindowsClipboardFiles(['C:\\a.png'])],
+    ['macOS', (files) => files.copyMacImageFile(['/lib/a.png'], 'public.png', buildFilenamesPlist(['/lib/a.png'])!)],
+  ])('on %s is ended after 15 seconds, and its folder removed', async (system, copy) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let started!: () => void;
     const running = new Promise<void>((resolve) => (started = resolve));
@@ -161,13 +167,12 @@ describe('the Windows script route', () => {
       started();
       return new Promise(() => undefined);
     });
-    const copy = make(runner).copyWindowsClipboardFiles(['C:\\a.png']);
-    const outcome = copy.then(() => 'resolved', (error: Error) => error.message);
+    const outcome = copy(make(runner)).then(() => 'resolved', (error: Error) => error.message);
     await running;
     await vi.advanceTimersByTimeAsync(14_999);
     expect(signal!.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(outcome).resolves.toMatch(/within 15 s/);
+    await expect(outcome).resolves.toBe(`${system} clipboard script did not finish within 15 s`);
     expect(signal!.aborted).toBe(true);
     expect(leftovers()).toEqual([]);
   });

@@ -23,7 +23,8 @@ export const REQUEST_FILE = 'request.json';
 export const OSASCRIPT = '/usr/bin/osascript';
 export const MAC_SCRIPT_LANGUAGE = 'JavaScript';
 export const SCRIPT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
-export const WINDOWS_SCRIPT_TIME_LIMIT_MS = 15_000;
+/** How long either clipboard script may run before it is ended. */
+export const CLIPBOARD_SCRIPT_TIME_LIMIT_MS = 15_000;
 
 /** The raw clipboard format of an ordinary macOS copy. */
 export const FILENAMES_CLIPBOARD_TYPE = 'electron application/osclipboard;format="NSFilenamesPboardType"';
@@ -126,12 +127,12 @@ function parseAnswer(stdout: string): ScriptAnswer {
   return value as ScriptAnswer;
 }
 
-function timedOut(ms: number, controller: AbortController): { promise: Promise<never>; clear(): void } {
+function timedOut(ms: number, controller: AbortController, system: string): { promise: Promise<never>; clear(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const promise = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new Error(`Windows clipboard script did not finish within ${ms / 1000} s`));
+      reject(new Error(`${system} clipboard script did not finish within ${ms / 1000} s`));
     }, ms);
   });
   return { promise, clear: () => clearTimeout(timer) };
@@ -143,6 +144,17 @@ export function createNativeClipboardFiles(deps: NativeClipboardFilesDeps): Nati
   const env = deps.env ?? process.env;
   // The end of the chain of Windows copies; each copy's own outcome is dropped from it.
   let windowsCopyTail: Promise<unknown> = Promise.resolve();
+
+  // A hung script must not leave its request unanswered, its folder in place or itself running.
+  async function runWithinLimit(system: string, run: Omit<ScriptRun, 'signal'>): Promise<{ stdout: string }> {
+    const controller = new AbortController();
+    const limit = timedOut(CLIPBOARD_SCRIPT_TIME_LIMIT_MS, controller, system);
+    try {
+      return await Promise.race([runProcess({ ...run, signal: controller.signal }), limit.promise]);
+    } finally {
+      limit.clear();
+    }
+  }
 
   /** A fresh private folder with the script copy and the request; removed whatever the outcome. */
   async function inScriptFolder<T>(
@@ -177,13 +189,12 @@ export function createNativeClipboardFiles(deps: NativeClipboardFilesDeps): Nati
 
   const copyMacImageFile = (paths: readonly string[], imageType: MacImageType, filenames: string): Promise<true> =>
     inScriptFolder<true>(MAC_SCRIPT_FOLDER_PREFIX, MAC_SCRIPT_RESOURCE, MAC_SCRIPT_FILE, { paths: [...paths], imageType, filenames }, async (script, request) => {
-      const { stdout } = await runProcess({
+      const { stdout } = await runWithinLimit('macOS', {
         command: OSASCRIPT,
         args: ['-l', MAC_SCRIPT_LANGUAGE, script, request],
         env,
         hidden: false,
         maxOutputBytes: SCRIPT_OUTPUT_LIMIT_BYTES,
-        signal: new AbortController().signal,
       });
       const answer = parseAnswer(stdout);
       if (answer.ok === true) return true;
@@ -196,24 +207,13 @@ export function createNativeClipboardFiles(deps: NativeClipboardFilesDeps): Nati
     if (!program) throw new Error(WINDOWS_ROOT_UNAVAILABLE);
     // The paths travel only in the request file: no shell syntax, no command-line length limit.
     return inScriptFolder<true>(WINDOWS_SCRIPT_FOLDER_PREFIX, WINDOWS_SCRIPT_RESOURCE, WINDOWS_SCRIPT_FILE, { paths: [...paths] }, async (script, request) => {
-      const controller = new AbortController();
-      const limit = timedOut(WINDOWS_SCRIPT_TIME_LIMIT_MS, controller);
-      let stdout: string;
-      try {
-        ({ stdout } = await Promise.race([
-          runProcess({
-            command: program,
-            args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-File', script, request],
-            env,
-            hidden: true,
-            maxOutputBytes: SCRIPT_OUTPUT_LIMIT_BYTES,
-            signal: controller.signal,
-          }),
-          limit.promise,
-        ]));
-      } finally {
-        limit.clear();
-      }
+      const { stdout } = await runWithinLimit('Windows', {
+        command: program,
+        args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-File', script, request],
+        env,
+        hidden: true,
+        maxOutputBytes: SCRIPT_OUTPUT_LIMIT_BYTES,
+      });
       const answer = parseAnswer(stdout);
       if (answer.ok !== true || answer.publishedItems !== paths.length) throw new Error(WINDOWS_COPY_UNCONFIRMED);
       return true;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, emitReady, findMenuItem, hostContents, menuRecords, pressAccelerator, scriptExecuteJavaScript, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { installSubmenu, row, rowLabels } from '../testSupport/menuHarness';
 import { buildCommandMenu, flattenMenuCommands, type CommandMenuOptions, type MenuItemSpec } from './menuSpecs';
-import { TEXT_FOCUS_PROBE_SCRIPT } from './textFocusProbe';
+import { TEXT_FOCUS_PROBE_SCRIPT, TEXT_FOCUS_PROBE_TIMEOUT_MS } from './textFocusProbe';
 
 const TABLE: MenuItemSpec[] = [
   { label: 'Plain', commandId: 'plain' },
@@ -121,11 +121,22 @@ describe('buildCommandMenu clicks', () => {
     expect(sent.mock.calls).toEqual([['order.up']]);
   });
 
-  it('waits for a probe that never settles', async () => {
-    const { window, sent } = setUp('linux', () => new Promise(() => {}));
-    pressAccelerator(window, 'Ctrl+]');
-    await settle(20);
-    expect(sent).not.toHaveBeenCalled();
+  it('sends once when a hung page does not answer the probe in time, and not again when it does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: (value: unknown) => void = () => undefined;
+      const { window, sent } = setUp('linux', () => new Promise((resolve) => (answer = resolve)));
+      pressAccelerator(window, 'Ctrl+]');
+      await vi.advanceTimersByTimeAsync(TEXT_FOCUS_PROBE_TIMEOUT_MS - 1);
+      expect(sent).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent.mock.calls).toEqual([['order.up']]);
+      answer(false);
+      await vi.advanceTimersByTimeAsync(TEXT_FOCUS_PROBE_TIMEOUT_MS);
+      expect(sent.mock.calls).toEqual([['order.up']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends at once without a focused window', () => {

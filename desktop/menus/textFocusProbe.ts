@@ -4,12 +4,16 @@ import type { BaseWindow, KeyboardEvent, WebContents } from 'electron';
 
 /** Runs in the focused page; true when typing there would go into a text field. */
 export const TEXT_FOCUS_PROBE_SCRIPT = `(() => {
-  const element = document.activeElement;
+  let element = document.activeElement;
+  while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
   if (!element) return false;
   const name = element.tagName;
-  if (name === 'INPUT' || name === 'TEXTAREA' || name === 'IFRAME') return true;
+  if (name === 'INPUT' || name === 'TEXTAREA' || name === 'IFRAME' || name === 'WEBVIEW') return true;
   return element.isContentEditable === true || element.getAttribute('contenteditable') === 'true';
 })()`;
+
+/** How long a key press waits for the probe; a page that does not answer by then lets it through. */
+export const TEXT_FOCUS_PROBE_TIMEOUT_MS = 500;
 
 function livePageOf(window: BaseWindow | undefined): WebContents | null {
   const contents = (window as { webContents?: WebContents } | undefined)?.webContents;
@@ -19,8 +23,8 @@ function livePageOf(window: BaseWindow | undefined): WebContents | null {
 
 /**
  * The click of a command row. A mouse click, or a key press with no page in focus, sends at
- * once; a key press waits for the probe (however long it takes) and sends unless a text field
- * has focus. A probe that fails lets the command through.
+ * once; a key press waits for the probe and sends unless a text field has focus. A probe that
+ * fails or does not answer in time lets the command through.
  */
 export function sendMenuCommand(
   commandId: string,
@@ -40,10 +44,16 @@ export function sendMenuCommand(
     onRunCommand(commandId);
     return;
   }
+  let settled = false;
+  const settle = (send: boolean): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    if (send) onRunCommand(commandId);
+  };
+  const timer = setTimeout(() => settle(true), TEXT_FOCUS_PROBE_TIMEOUT_MS);
   probe.then(
-    (textFocused) => {
-      if (textFocused !== true) onRunCommand(commandId);
-    },
-    () => onRunCommand(commandId),
+    (textFocused) => settle(textFocused !== true),
+    () => settle(true),
   );
 }

@@ -154,6 +154,29 @@ describe('AppViewerOwners', () => {
     expect(owners.accepts(p)).toBe(true);
   });
 
+  it.each<[string, (p: FakePage) => void]>([
+    ['a refused or aborted main-frame navigation', (p) => p.emit('did-fail-provisional-load', {}, -3, 'ERR_ABORTED', viewerUrl('x'), true)],
+    ['a main-frame load failure', (p) => p.emit('did-fail-load', {}, -3, 'ERR_ABORTED', viewerUrl('x'), true)],
+    ['a stop or a download', (p) => p.emit('did-stop-loading')],
+  ])('trusts the old document again after %s, whose grants stay retired', (_name, end) => {
+    const { owners, revoke, popup } = setup();
+    const p = popup();
+    p.startNavigation('https://elsewhere.example/');
+    expect(owners.accepts(p)).toBe(false);
+    end(p);
+    expect(owners.accepts(p)).toBe(true);
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays untrusted while a sub-frame fails during a main-frame navigation', () => {
+    const { owners, popup } = setup();
+    const p = popup();
+    p.startNavigation(viewerUrl('next'));
+    p.emit('did-fail-provisional-load', {}, -3, 'ERR_ABORTED', 'https://frame.example/', false);
+    p.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://frame.example/', false);
+    expect(owners.accepts(p)).toBe(false);
+  });
+
   it('ignores sub-frame and same-document starts', () => {
     const { owners, revoke, popup } = setup();
     const p = popup();

@@ -109,6 +109,14 @@ export class AppViewerOwners {
       record.navigating = false;
       record.retired = false;
     };
+    // A navigation that ends without replacing the document (refused, a download, a stop)
+    // leaves the old document, whose grants were already retired at the start.
+    const onEndedUncommitted = (): void => {
+      record.navigating = false;
+    };
+    const onFailed = (_event: unknown, _code: number, _description: string, _url: string, isMainFrame: boolean): void => {
+      if (isMainFrame) onEndedUncommitted();
+    };
     const onInPage = (_event: unknown, url: string, isMainFrame: boolean): void => {
       if (!isMainFrame) return;
       if (!appViewerPopupUrl(url, this.options.appUrl())) this.retire(owner);
@@ -121,11 +129,17 @@ export class AppViewerOwners {
     owner.on('did-start-navigation', onStart);
     owner.on('did-navigate', onCommit);
     owner.on('did-navigate-in-page', onInPage);
+    owner.on('did-fail-provisional-load', onFailed);
+    owner.on('did-fail-load', onFailed);
+    owner.on('did-stop-loading', onEndedUncommitted);
     owner.once('destroyed', onDestroyed);
     return () => {
       owner.removeListener('did-start-navigation', onStart);
       owner.removeListener('did-navigate', onCommit);
       owner.removeListener('did-navigate-in-page', onInPage);
+      owner.removeListener('did-fail-provisional-load', onFailed);
+      owner.removeListener('did-fail-load', onFailed);
+      owner.removeListener('did-stop-loading', onEndedUncommitted);
       owner.removeListener('destroyed', onDestroyed);
     };
   }

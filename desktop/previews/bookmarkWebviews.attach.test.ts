@@ -254,6 +254,17 @@ describe('the bookmark guard', () => {
     expect(child.isDestroyed()).toBe(true);
   });
 
+  it('leaves no listener on its guest for each pop-up that closed first', async () => {
+    const { guest } = await bookmarkGuest();
+    const before = guest.listenerCount('destroyed');
+    for (let i = 0; i < 12; i += 1) {
+      const child = simulateWindowOpen(guest, { url: `${remote.origin}/popup${i}` }).window as unknown as BrowserWindow;
+      expect(guest.listenerCount('destroyed')).toBe(before + 1);
+      child.destroy();
+    }
+    expect(guest.listenerCount('destroyed')).toBe(before);
+  });
+
   it('keeps a bookmark page off the shell\'s own addresses and lets it reach the rest', async () => {
     const backend = 'http://127.0.0.1:41601';
     const page = await hookedPage(`${front.origin}/`, local(), () => [rendererUrl, backend]);

@@ -147,9 +147,11 @@ export function guardBookmarkGuest(guest: WebContents): void {
   );
   guest.on('did-create-window', (window) => {
     guardBookmarkGuest(window.webContents);
-    guest.once('destroyed', () => {
+    const closeWithGuest = (): void => {
       if (!window.isDestroyed()) window.destroy();
-    });
+    };
+    guest.once('destroyed', closeWithGuest);
+    window.once('closed', () => guest.removeListener('destroyed', closeWithGuest));
   });
 }
 

@@ -199,6 +199,19 @@ describe('guest addresses', () => {
     );
   });
 
+  it('keeps each viewer value in its own field, whatever it holds', () => {
+    const f = fixture();
+    const source = f.source({ asset_path: '/lib/a.png', width: '1&id=W', height: 2 });
+    const url = new URL(viewerGuestUrl(source, { theme: 'dark&id=OTHER&path=/etc/passwd', lang: 'x' }, () => 'en#&lang=zh')!);
+    expect([...url.searchParams.keys()]).toEqual(['id', 'path', 'width', 'height', 'lang', 'theme']);
+    expect(url.searchParams.get('id')).toBe('ITEM_1');
+    expect(url.searchParams.get('path')).toBe('/lib/a.png');
+    expect(url.searchParams.get('width')).toBe('1&id=W');
+    expect(url.searchParams.get('lang')).toBe('en#&lang=zh');
+    expect(url.searchParams.get('theme')).toBe('dark&id=OTHER&path=/etc/passwd');
+    expect(url.hash).toBe('');
+  });
+
   it('writes the inspector query form-encoded in its own order', () => {
     const f = fixture();
     const entry = pathToFileURL(f.entry).href;

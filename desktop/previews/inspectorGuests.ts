@@ -187,10 +187,10 @@ export function viewerGuestUrl(source: FormatPluginSource, look: GuestLook, view
     const query =
       `id=${encodeURIComponent(String(source.asset_id))}` +
       `&path=${encodeURIComponent(String(source.asset_path))}` +
-      `&width=${sizeText(source.width)}` +
-      `&height=${sizeText(source.height)}` +
-      `&lang=${locale}` +
-      `&theme=${String(look.theme)}`;
+      `&width=${encodeURIComponent(sizeText(source.width))}` +
+      `&height=${encodeURIComponent(sizeText(source.height))}` +
+      `&lang=${encodeURIComponent(locale)}` +
+      `&theme=${encodeURIComponent(String(look.theme))}`;
     const url = entryAddress(source);
     url.search = query;
     return url.href;

@@ -16,7 +16,6 @@ import {
   type PreviewSourceDeps,
   SOURCE_LOOKUP_TIMEOUT_MS,
   createPreviewSources,
-  inspectorHostFacts,
 } from './previewSources';
 
 const temp = useTempDir('orv-sources-');
@@ -134,6 +133,20 @@ describe('the export-context source', () => {
   ])('answers null for %s', async (_name, change) => {
     await script({ [`POST ${EMBEDDED_PATH}`]: { json: change(embeddedAnswer()) } });
     expect(await sources().resolveNativeEmbeddedSource(ITEM, TOKEN, ODD_REF, 'inspector', PLUGIN)).toBeNull();
+  });
+});
+
+describe('caller values as path segments', () => {
+  it.each<[string, (s: ReturnType<typeof sources>) => Promise<unknown>]>([
+    ['an item id ".." for the local web source', (s) => s.resolveOwnedLocalWebSource('..', TOKEN)],
+    ['an item id "." for the local web source', (s) => s.resolveOwnedLocalWebSource('.', TOKEN)],
+    ['an empty item id for the local web source', (s) => s.resolveOwnedLocalWebSource('', TOKEN)],
+    ['an item id ".." for the bookmark capture source', (s) => s.resolveOwnedBookmarkCaptureSource('..', 'v1', TOKEN)],
+    ['a context id ".."', (s) => s.resolveNativeEmbeddedSource(ITEM, TOKEN, { ...REFERENCE, contextId: '..' }, 'web')],
+    ['an object token "."', (s) => s.resolveNativeEmbeddedSource(ITEM, TOKEN, { ...REFERENCE, objectToken: '.' }, 'web')],
+  ])('answer null and ask nothing for %s', async (_name, lookup) => {
+    expect(await lookup(sources())).toBeNull();
+    expect(await requestsTo(first)).toEqual([]);
   });
 });
 
@@ -321,27 +334,5 @@ describe('the format-plugin source', () => {
     });
     expect(await broken.resolveOwnedInspectorSource(ITEM, PLUGIN, TOKEN)).toBeNull();
     await expect(broken.resolveOwnedInspectorSource(ITEM, PLUGIN, TOKEN, ODD_REF)).rejects.toThrow('bad locale file');
-  });
-});
-
-describe('host facts', () => {
-  it('reads the app anew at each call and hands over the live-facts operation itself', () => {
-    let version = '1.2.3';
-    const app = { getVersion: () => version, getPath: () => '/user/data', runningUnderARM64Translation: true };
-    const live = () => ({ theme: 'DARK' });
-    let build = 7;
-    const deps = { app, pluginLiveFacts: live, appBuildNumber: () => build, collectOsFacts: () => ({ arch: 'arm64' }) };
-    expect(inspectorHostFacts(deps)).toEqual({
-      live,
-      appVersion: '1.2.3',
-      appBuild: 7,
-      runningUnderARM64Translation: true,
-      userDataPath: '/user/data',
-      os: { arch: 'arm64' },
-    });
-    version = '1.2.4';
-    build = 8;
-    expect(inspectorHostFacts(deps)).toMatchObject({ appVersion: '1.2.4', appBuild: 8 });
-    expect(Object.keys(inspectorHostFacts({ app })).sort()).toEqual(['appVersion', 'runningUnderARM64Translation', 'userDataPath']);
   });
 });

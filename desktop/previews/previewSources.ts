@@ -91,6 +91,12 @@ export async function backendJson(origin: string, lookup: BackendLookup): Promis
 
 const segment = encodeURIComponent;
 
+// Whether a caller's value can stand as one path segment: "." and ".." would be folded away by
+// the URL parser (encoded or not) and send the request to another route.
+function isPathSegmentValue(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..';
+}
+
 export interface PreviewSources {
   resolveNativeEmbeddedSource(
     assetId: string,
@@ -128,7 +134,7 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
   ): Promise<FormatPluginSource | null> {
     const ref: NativeObjectReference | undefined = nativeObjectReference(reference, assetId);
     const start = origin();
-    if (!ref || !start) return null;
+    if (!ref || !start || !isPathSegmentValue(ref.contextId) || !isPathSegmentValue(ref.objectToken)) return null;
     const body: Record<string, unknown> = { asset_id: assetId, version: ref.version, kind };
     if (pluginId !== undefined) body.plugin_id = pluginId;
     const answer = await backendJson(start, {
@@ -194,7 +200,7 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
       return found ? { filePath: found.asset_path, repoRoot: found.library_path, native: found.native } : null;
     }
     const start = origin();
-    if (!start) return null;
+    if (!start || !isPathSegmentValue(assetId)) return null;
     const detail = await backendJson(start, { method: 'GET', path: `/api/v1/assets/${segment(assetId)}/detail`, token: accessToken });
     if (!isRecord(detail) || detail.asset_id !== assetId || detail.kind !== 'media_item') return null;
     const filePath = isRecord(detail.media) ? detail.media.file_path : undefined;
@@ -216,7 +222,7 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
     accessToken: string,
   ): Promise<BookmarkCaptureSource | null> {
     const start = origin();
-    if (!start) return null;
+    if (!start || !isPathSegmentValue(assetId)) return null;
     const answer = await backendJson(start, {
       method: 'GET',
       path: `/api/v1/bookmarks/${segment(assetId)}/page-capture-source?version=${segment(version)}`,
@@ -246,37 +252,6 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
     resolveOwnedLocalWebSource: safe(resolveOwnedLocalWebSource),
     resolveOwnedBookmarkCaptureSource: safe(resolveOwnedBookmarkCaptureSource),
   };
-}
-
-/** The facts handed to every format guest, computed anew at each call. */
-export interface InspectorHostFacts {
-  /** The live-facts operation itself; the runtime calls it whenever it needs current values. */
-  live?: () => unknown;
-  appVersion: string;
-  appBuild?: number;
-  runningUnderARM64Translation: boolean;
-  userDataPath: string;
-  os?: unknown;
-}
-
-export interface InspectorHostFactsDeps {
-  app: { getVersion(): string; getPath(name: 'userData'): string; readonly runningUnderARM64Translation: boolean };
-  /** The plugin host's facts; a member stays out while its hook is absent. */
-  pluginLiveFacts?: () => unknown;
-  appBuildNumber?: () => number;
-  collectOsFacts?: () => unknown;
-}
-
-export function inspectorHostFacts(deps: InspectorHostFactsDeps): InspectorHostFacts {
-  const facts: InspectorHostFacts = {
-    appVersion: deps.app.getVersion(),
-    runningUnderARM64Translation: deps.app.runningUnderARM64Translation === true,
-    userDataPath: deps.app.getPath('userData'),
-  };
-  if (deps.pluginLiveFacts) facts.live = deps.pluginLiveFacts;
-  if (deps.appBuildNumber) facts.appBuild = deps.appBuildNumber();
-  if (deps.collectOsFacts) facts.os = deps.collectOsFacts();
-  return facts;
 }
 
 /**

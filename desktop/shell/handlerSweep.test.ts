@@ -72,6 +72,8 @@ const HOSTILE: [string, () => unknown[]][] = [
   ['many arguments', () => [1, 'two', { three: 3 }, [4], true, null, undefined]],
 ];
 
+const PLATFORMS = ['linux', 'darwin', 'win32'] as const;
+
 function untouchedState(): string {
   const repo = execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { encoding: 'utf8' });
   let home: string[] = [];
@@ -94,7 +96,7 @@ function settleWithin<T>(promise: Promise<T>, ms: number): Promise<{ done: boole
 }
 
 describe('every registered channel under hostile arguments', () => {
-  it('answers, never throws past its fallback, keeps the process up and writes nothing outside the test', async () => {
+  it('answers on every platform, never throws past its fallback, keeps the process up and writes nothing outside the test', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;
     registered.clear();
@@ -159,9 +161,11 @@ describe('every registered channel under hostile arguments', () => {
     };
     process.on('unhandledRejection', onUnhandled);
     try {
-      for (const [senderName, world] of Object.entries(senders)) {
+      // Each handler's branch for each platform, as the handlers read the platform when called.
+      for (const [platform, [senderName, world]] of PLATFORMS.flatMap((p) => Object.entries(senders).map((entry) => [p, entry] as const))) {
+        control.setPlatform(platform);
         for (const [argName, makeArgs] of HOSTILE) {
-          const where = (kind: string, channel: string) => `${kind} ${channel} from ${senderName} with ${argName}`;
+          const where = (kind: string, channel: string) => `${kind} ${channel} from ${senderName} with ${argName} on ${platform}`;
           for (const channel of notices) {
             try {
               world().main.send(channel, ...makeArgs());
@@ -204,5 +208,5 @@ describe('every registered channel under hostile arguments', () => {
     expect(main.isDestroyed()).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(untouchedState()).toBe(before);
-  }, 120_000);
+  }, 240_000);
 });

@@ -74,6 +74,17 @@ describe('plugin web views', () => {
     expect(env.PATH).toBe(process.env.PATH);
   });
 
+  it('refuses the shell\'s own partitions to a plugin page\'s web view, and gives it any other', async () => {
+    const { pluginWindow } = await setup();
+    for (const partition of ['persist:orv-inspector-other.plugin', 'persist:orv-viewer-x', 'persist:orv-bookmark-0a', 'orv-local-web-1', 'orv-capture-2']) {
+      expect(attachWebview(pluginWindow.webContents, { partition, webPreferences: { ...PAGE } }), partition).toBeNull();
+      expect(session.fromPartition(partition).getPreloadScripts()).toEqual([]);
+    }
+    for (const partition of ['persist:tool', 'tool-orv-1', 'persist:ORV-x', '']) {
+      expect(attachWebview(pluginWindow.webContents, { partition, webPreferences: { ...PAGE } }), partition).not.toBeNull();
+    }
+  });
+
   it('leaves a front-end page and a format guest to the shell rules', async () => {
     const { bridge, native, prepare } = await setup();
     // A front-end window embeds web views, as the shell's does.

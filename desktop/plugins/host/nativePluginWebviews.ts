@@ -32,15 +32,24 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The shell's own storage partitions (format guests, bookmarks, local previews, captures). */
+export function isShellPartitionName(name: unknown): boolean {
+  return typeof name === 'string' && /^(?:persist:)?orv-/.test(name);
+}
+
 export class NativePluginWebviews {
   // Held weakly: a prepared partition is not kept alive for our sake.
   private readonly prepared = new WeakSet<Session>();
 
   constructor(private readonly options: NativePluginWebviewsOptions) {}
 
-  /** Takes a plugin page's web view over; false leaves it to the shell's web-view policy. */
+  /**
+   * Takes a plugin page's web view over; false leaves it to the shell's web-view policy, which
+   * refuses a plugin page. A shell partition would reach another guest's storage.
+   */
   prepare(owner: WebContents, options: WebPreferences, params: Record<string, unknown> = {}): boolean {
     if (!this.options.canEmbed(owner)) return false;
+    if (isShellPartitionName(options.partition) || isShellPartitionName(params.partition)) return false;
     const partition = options.session ?? this.options.makePartition(text(options.partition) ?? text(params.partition) ?? '');
     if (!this.prepared.has(partition)) {
       partition.registerPreloadScript({ type: 'frame', id: NATIVE_WEBVIEW_SCRIPT_ID, filePath: this.options.bridgeScript });

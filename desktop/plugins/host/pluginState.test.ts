@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
@@ -323,7 +324,11 @@ describe('facts of plugin pages', () => {
     expect(state.pluginsRootDir()).toBe('/elsewhere');
     expect(state.appBuildNumber()).toBe(0);
     expect(state.pluginLiveFacts()).toEqual({ theme: 'LIGHTGRAY', locale: 'de_DE', libraryPath: '/lib/two' });
-    expect(state.inspectorHostFacts()).toMatchObject({ appVersion: '2.0.0', appBuild: 0, userDataPath: dir });
+    // The format guests' facts: read anew at each call, with the live-facts operation itself.
+    expect(state.inspectorHostFacts()).toMatchObject({ appVersion: '2.0.0', appBuild: 0, userDataPath: dir, runningUnderARM64Translation: false });
+    expect(state.inspectorHostFacts().live).toBe(state.pluginLiveFacts);
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ buildNumber: 7 }));
+    expect(state.inspectorHostFacts().appBuild).toBe(7);
 
     state.publishLibraryPathIfChanged();
     state.publishLibraryPathIfChanged();
