@@ -135,8 +135,9 @@ describe('library switch', () => {
     const host = await bootShell();
     const frontEnd = await frontEndShown(host);
     const [firstPid] = host.pids();
-    // The next backend takes a while to become healthy, so the old page stays loaded meanwhile.
-    rewriteScript(host, { health: { failForMs: 600 } });
+    // The next backend takes a while to become healthy, so the old page stays loaded meanwhile,
+    // and answers its front end slowly, so the reload can be seen.
+    rewriteScript(host, { health: { failForMs: 600 }, routes: { 'GET /': { sleepMs: 400 } } });
     const window = host.mainWindow()!;
     const world = host.control.pageWorld(window).exposed<Record<string, (cb: (v: unknown) => void) => void>>('orvDesktop');
     const oldPageSaw: unknown[] = [];
