@@ -34,7 +34,10 @@ import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
-import { openExternalUrlHandlers } from '../previews/previewSources';
+import { createPreviewSources, openExternalUrlHandlers } from '../previews/previewSources';
+import { createInspectorRuntime } from '../plugins/host/inspectorRuntime';
+import { localizeManifest } from '../plugins/host/pluginManifestI18n';
+import { createFormatGuests } from './formatGuestWiring';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
@@ -78,7 +81,28 @@ const pluginBridge = createPluginBridge({
 // The preview surfaces. The lease registries and the preview windows' observer join the
 // policies record and the new-page hook as they are built; until then bookmark web views and
 // the plugin host's web views can attach.
-const viewerOwners = createAppViewerOwners({ windows, appUrl: frontEnd.bookmarkRendererUrl });
+const viewerOwners = createAppViewerOwners({
+  windows,
+  appUrl: frontEnd.bookmarkRendererUrl,
+  revokers: { viewerGuests: (owner) => formatGuests.viewerGuests.revokeOwner(owner) },
+});
+// The local web previews, then the inspector and viewer guest registries; the gates, the plugin
+// state and the client they read are looked up when a call comes.
+const formatGuests = createFormatGuests({
+  origin: () => sidecar.origin,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  gates: () => senders,
+  sources: createPreviewSources({
+    origin: () => sidecar.origin,
+    fetchRepoRoot: (origin) => backendClient.fetchRepoRoot(origin),
+    effectiveLocale: () => appearance.locale.effectiveLocale(),
+    // A manifest that does not localise to a record fails the source test afterwards.
+    localizeManifest: (manifest, dir, locale) => localizeManifest(manifest, dir, locale) as Record<string, unknown>,
+  }),
+  effectiveLocale: () => appearance.locale.effectiveLocale(),
+  plugins: () => pluginState,
+  runtime: createInspectorRuntime({ bridge: pluginBridge }),
+});
 // The sender rules the member tables name, resolved when each handler map is registered.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
 const nativePluginWebviews = new NativePluginWebviews({
@@ -86,7 +110,12 @@ const nativePluginWebviews = new NativePluginWebviews({
   makePartition: (name) => session.fromPartition(name),
   bridgeScript: webviewPageBridgePath(),
 });
-const localGuestPolicies = createLocalGuestPolicies({ nativePlugin: nativePluginWebviews });
+const localGuestPolicies = createLocalGuestPolicies({
+  nativePlugin: nativePluginWebviews,
+  inspectorGuests: formatGuests.inspectorGuests,
+  viewerGuests: formatGuests.viewerGuests,
+  localWebPreviews: formatGuests.localWebPreviews,
+});
 installGuestPageHook({
   rendererUrl: frontEnd.bookmarkRendererUrl,
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
@@ -161,7 +190,10 @@ const later: {
 } = {};
 // What the preview surfaces lend plugin retirement, the catalogue read, the quit and the
 // recoveries (guest, preview-window and thumbnail revocation, the thumbnail worker).
-const pluginPreviewHooks: PluginPreviewHooks = {};
+const pluginPreviewHooks: PluginPreviewHooks = {
+  revokeInspectorGuests: (pluginId) => formatGuests.inspectorGuests.revokePlugin(pluginId),
+  revokeViewerGuests: (pluginId) => formatGuests.viewerGuests.revokePlugin(pluginId),
+};
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
@@ -263,6 +295,7 @@ const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin,
 const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
 const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
 registerDesktopHandlers(createFileHandlers({ paths: libraryPaths }).handlers, senders);
+registerDesktopHandlers(formatGuests.handlers, senders);
 registerDesktopHandlers(clipboardHandlers({ paths: libraryPaths, files: clipboardFiles, clipboard }), senders);
 registerDesktopHandlers(dragShareHandlers({ paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest }), senders);
 registerDesktopHandlers(notifyHandlers({ senders, notifications }), senders);

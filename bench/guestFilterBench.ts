@@ -1,0 +1,113 @@
+// Cost of a format partition's request filter per decision, through the test host's stored
+// partition listener: a bound, current lease without an export context asked for an item file,
+// a plugin file and a remote address, beside a listener that allows everything. Run with
+// `npm run bench:guest-filter`; not part of the test suite. Target: under 0.2 ms per decision.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { BrowserWindow, session } from 'electron';
+import { emitReady, hostSession } from '../desktop/testSupport/electron/control';
+import { InspectorGuestRegistry } from '../desktop/previews/inspectorGuestRegistry';
+import type { FormatPluginSource } from '../desktop/previews/inspectorGuests';
+
+const ITEM = 'BENCH_ITEM';
+const PLUGIN = 'bench.viewer';
+const DECISIONS = 3_000;
+const ROUNDS = 7;
+const TARGET_US = 200;
+
+function write(p: string, text = '<p>bench</p>'): string {
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+  return p;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  emitReady();
+  const top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-guest-filter-bench-')));
+  try {
+    const lib = path.join(top, 'lib');
+    const item = path.join(lib, 'images', `${ITEM}.info`);
+    const file = write(path.join(item, 'photo.png'));
+    write(path.join(item, 'metadata.json'), '{}');
+    const plugin = path.join(top, 'plugins', PLUGIN);
+    const entry = write(path.join(plugin, 'index.html'));
+    const script = write(path.join(plugin, 'main.js'));
+    const source = {
+      asset_id: ITEM,
+      plugin_id: PLUGIN,
+      owner_id: 'owner-1',
+      plugin_path: plugin,
+      entry: 'index.html',
+      entry_path: entry,
+      library_path: lib,
+      asset_path: file,
+      manifest: { id: PLUGIN },
+      apiOrigin: 'http://127.0.0.1:41601',
+    } as FormatPluginSource;
+
+    const owner = new BrowserWindow({ show: false }).webContents;
+    const registry = new InspectorGuestRegistry({
+      isCallerAllowed: (page) => page === owner,
+      isCurrent: () => true,
+      resolveSource: async () => source,
+      makePartition: (name) => session.fromPartition(name),
+      appUrls: () => ['http://127.0.0.1:41600', 'http://127.0.0.1:41601'],
+      preferences: () => ({}),
+      attach: () => () => undefined,
+      openExternal: () => undefined,
+    });
+    const lease = await registry.prepare(owner, ITEM, PLUGIN, 'token', '', 'en', null, undefined, undefined);
+    if (!lease) throw new Error('the bench fixture got no lease');
+    const guest = new BrowserWindow({ show: false, webPreferences: { partition: lease.partition } }).webContents;
+    registry.preferences(owner, { src: lease.src, partition: lease.partition });
+    if (!registry.guardGuest(guest, owner) || !registry.leaseOf(guest.id)) throw new Error('the bench guest was not bound');
+
+    const filter = hostSession(session.fromPartition(lease.partition)).webRequest;
+    const open = hostSession(session.fromPartition('bench-open')).webRequest;
+    session.fromPartition('bench-open').webRequest.onBeforeRequest((_details, callback) => callback({ cancel: false }));
+    const addresses = [pathToFileURL(file).href, pathToFileURL(script).href, 'https://example.com/a.png'];
+
+    const run = async (target: typeof filter, expectAllowed: boolean): Promise<number> => {
+      const start = performance.now();
+      for (let index = 0; index < DECISIONS; index += 1) {
+        const url = addresses[index % addresses.length]!;
+        const answer = await target.run('onBeforeRequest', { url, resourceType: 'image', webContentsId: guest.id });
+        if ((answer.cancel === true) === expectAllowed) throw new Error(`unexpected decision for ${url}`);
+      }
+      return ((performance.now() - start) * 1000) / DECISIONS;
+    };
+
+    for (let warm = 0; warm < 2; warm += 1) {
+      await run(filter, true);
+      await run(open, true);
+    }
+    const guarded: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      guarded.push(await run(filter, true));
+      baseline.push(await run(open, true));
+    }
+    const us = median(guarded);
+    const base = median(baseline);
+    console.log(`format partition filter: ${us.toFixed(1)} µs per decision (allow-all listener ${base.toFixed(1)} µs, filter's own ${(us - base).toFixed(1)} µs)`);
+    console.log(us < TARGET_US ? `within the ${TARGET_US} µs target` : `OVER the ${TARGET_US} µs target`);
+  } finally {
+    fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,112 @@
+// A format guest and a local web preview end to end: the real main module on the test host, the
+// front end's calls through its bundled page bridge, the fake backend as a real process serving
+// the source routes, and a real plugin folder and library in temporary folders.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { ITEM, makeLibrary } from '../testSupport/nativeLibrary';
+import { until } from '../testSupport/until';
+
+const PLUGIN = 'com.x.viewer';
+const CONTEXT = { ownerEpoch: 1, libraryEpoch: 1 };
+const savedAttach = process.env.ORV_ATTACH_BACKEND;
+let backend: RunningFakeBackend | null = null;
+let resetFreshHost: (() => void) | null = null;
+let top: string | null = null;
+
+afterEach(async () => {
+  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
+  else process.env.ORV_ATTACH_BACKEND = savedAttach;
+  resetFreshHost?.();
+  resetFreshHost = null;
+  await backend?.stop();
+  backend = null;
+  if (top) rmSync(top, { recursive: true, force: true });
+  top = null;
+  vi.restoreAllMocks();
+});
+
+type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** A library with a saved page, a format plugin beside it, and the main module showing the front end. */
+async function shellWith() {
+  top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-format-e2e-')));
+  mkdirSync(join(top, 'lib'));
+  const library = makeLibrary(join(top, 'lib'));
+  const plugin = join(top, 'plugins', PLUGIN);
+  mkdirSync(plugin, { recursive: true });
+  writeFileSync(join(plugin, 'manifest.json'), JSON.stringify({ id: PLUGIN, name: 'Viewer', version: '1.0.0' }));
+  writeFileSync(join(plugin, 'index.html'), '<p>guest</p>');
+  const source = {
+    asset_id: ITEM,
+    plugin_id: PLUGIN,
+    owner_id: 'owner-1',
+    plugin_path: plugin,
+    entry: 'index.html',
+    entry_path: join(plugin, 'index.html'),
+    library_path: library.lib,
+    asset_path: library.page,
+    width: 320,
+    height: 200,
+    manifest: { id: PLUGIN, name: 'Viewer' },
+  };
+  backend = await startFakeBackend({
+    script: {
+      repoRoot: library.lib,
+      routes: {
+        'POST /api/v1/system/format-plugins/inspector-source': { json: source },
+        [`GET /api/v1/assets/${ITEM}/detail`]: { json: { asset_id: ITEM, kind: 'media_item', media: { file_path: library.page } } },
+      },
+    },
+  });
+  process.env.ORV_ATTACH_BACKEND = backend.origin;
+  vi.resetModules();
+  const electron = await import('electron');
+  const control = await import('../testSupport/electron/control');
+  control.setPlatform('linux');
+  resetFreshHost = control.resetHost;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await import('./main');
+  control.emitReady();
+  const frontEnd = `${backend.origin}/`;
+  await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+  const window = electron.BrowserWindow.getAllWindows()[0]!;
+  await until(() => !window.webContents.isLoading(), 'the front end to load');
+  const desktop = control.pageWorld(window).exposed<Desktop>('orvDesktop');
+  return { electron, control, window, desktop, library, source };
+}
+
+describe('format guests through the page bridge', () => {
+  it('lease an inspector guest, bind the web view that attaches with it, read its height and release it', async () => {
+    const { control, window, desktop } = await shellWith();
+    const lease = (await desktop.prepareInspectorPlugin!(ITEM, PLUGIN, 'front-end-token', 'DARK', 'en', null, CONTEXT)) as Record<string, string> | null;
+    expect(lease).toMatchObject({ src: expect.stringMatching(/^file:\/\/.*index\.html\?id=ITEM_1&/), partition: expect.stringMatching(/^persist:orv-inspector-[0-9a-f]{64}$/) });
+    expect(lease!.viewId).toBe(lease!.leaseId);
+    const guest = control.attachWebview(window.webContents, { src: lease!.src, partition: lease!.partition });
+    expect(guest).not.toBeNull();
+    control.scriptExecuteJavaScript(guest, (code) => (code === 'document.body.scrollHeight;' ? 240 : undefined));
+    await expect(desktop.inspectorPluginHeight!(lease!.leaseId)).resolves.toBe(240);
+    await expect(desktop.releaseInspectorPlugin!(lease!.leaseId)).resolves.toBe(true);
+    await until(() => guest!.isDestroyed(), 'the guest to close');
+    await expect(desktop.inspectorPluginHeight!(lease!.leaseId)).resolves.toBeNull();
+    // A reference given as null is refused.
+    await expect(desktop.prepareInspectorPlugin!(ITEM, PLUGIN, 'front-end-token', 'DARK', 'en', null, CONTEXT, null)).resolves.toBeNull();
+  });
+
+  it('lease a local web preview of the saved page, and tell the page when it ends', async () => {
+    const { control, window, desktop } = await shellWith();
+    const retired: unknown[] = [];
+    (desktop.onLocalWebPreviewRetired as unknown as (callback: (id: unknown) => void) => void)((id) => retired.push(id));
+    const lease = (await desktop.prepareLocalWebPreview!(ITEM, 'front-end-token')) as Record<string, string> | null;
+    expect(lease).toMatchObject({ partition: `orv-local-web-${lease!.leaseId}`, src: expect.stringMatching(/index\.html$/) });
+    const guest = control.attachWebview(window.webContents, { src: lease!.src, partition: lease!.partition });
+    expect(guest).not.toBeNull();
+    await expect(desktop.releaseLocalWebPreview!(lease!.leaseId)).resolves.toBe(true);
+    await until(() => retired.length === 1, 'the retired notice');
+    expect(retired).toEqual([lease!.leaseId]);
+    await expect(desktop.releaseLocalWebPreview!(lease!.leaseId)).resolves.toBe(false);
+  });
+});
