@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachWebview, emitReady, hostContents, hostSession, simulateWindowOpen } from '../testSupport/electron/control';
+import { attachWebview, clickMenuItem, emitReady, hostContents, hostSession, menuRecords, rightClick, simulateWindowOpen } from '../testSupport/electron/control';
 import { ITEM, REFERENCE, itemBinding, makeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
 import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
@@ -424,6 +424,30 @@ describe('the guard of a format partition', () => {
     h.registry.release(h.owner, second.lease.leaseId);
     await vi.waitFor(() => expect(second.guest.isDestroyed()).toBe(true));
     expect(h.detached).toHaveLength(1);
+  });
+
+  it('offers one row, "Developer Tools", on an inspector right-click and none on a viewer\'s; its tools\' page may load devtools: addresses', async () => {
+    const h = await harness();
+    const { lease, guest } = await bound(h);
+    rightClick(guest);
+    const [popup, ...more] = menuRecords().popups;
+    expect(more).toEqual([]);
+    const menu = popup!.menu as unknown as Electron.Menu;
+    expect(menu.items.map((item) => item.label)).toEqual(['Developer Tools']);
+    clickMenuItem(menu.items[0]!, BrowserWindow.fromWebContents(h.owner)!);
+    const tools = guest.devToolsWebContents!;
+    expect(tools).not.toBeNull();
+    expect(await cancelled(lease, 'devtools://devtools/bundled/inspector.html', 'mainFrame', tools.id)).toBe(false);
+    expect(await cancelled(lease, 'https://example.com/', 'mainFrame', tools.id)).toBe(true);
+    // Ending the lease closes the tools; their page loads nothing more.
+    h.registry.release(h.owner, lease.leaseId);
+    expect(await cancelled(lease, 'devtools://devtools/bundled/inspector.html', 'mainFrame', tools.id)).toBe(true);
+
+    const viewer = await harness({ kind: 'viewer' });
+    const shown = menuRecords().popups.length;
+    const viewerLease = (await prepare(viewer))!;
+    rightClick(attach(viewer, viewerLease, '1')!);
+    expect(menuRecords().popups).toHaveLength(shown);
   });
 
   it('refuses a devtools: request from a page that no opening of the developer tools made', async () => {

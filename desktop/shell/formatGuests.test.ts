@@ -110,3 +110,32 @@ describe('format guests through the page bridge', () => {
     await expect(desktop.releaseLocalWebPreview!(lease!.leaseId)).resolves.toBe(false);
   });
 });
+
+describe('renewing embedded access', () => {
+  it.each<[string, boolean, [boolean, boolean], string[], boolean]>([
+    ['the main window, both taking it', true, [true, true], ['inspector', 'viewer'], true],
+    ['the main window, the inspector refusing', true, [false, true], ['inspector', 'viewer'], false],
+    ['the main window, the viewer refusing', true, [true, false], ['inspector', 'viewer'], false],
+    ['a viewer pop-up', false, [true, true], ['viewer'], true],
+  ])('from %s asks %j', async (_name, isMain, [inspectorAnswer, viewerAnswer], asked, expected) => {
+    const electron = await import('electron');
+    const { createFormatGuests } = await import('./formatGuestWiring');
+    const { emitReady } = await import('../testSupport/electron/control');
+    emitReady();
+    const owner = new electron.BrowserWindow({ show: false }).webContents;
+    const guests = createFormatGuests({
+      origin: () => null,
+      appUrls: () => [],
+      gates: () => ({ isLocalWebPreviewCaller: () => true, isMainWindowCaller: () => isMain, isViewerPluginCaller: () => true }),
+      sources: {} as never,
+      effectiveLocale: () => 'en',
+      plugins: () => ({ disabledPluginIds: new Set(), activePluginLibraryPath: () => '', inspectorHostFacts: () => ({}) as never }),
+      runtime: {} as never,
+    });
+    const calls: string[] = [];
+    vi.spyOn(guests.inspectorGuests, 'renewVerified').mockImplementation(() => (calls.push('inspector'), inspectorAnswer));
+    vi.spyOn(guests.viewerGuests, 'renewVerified').mockImplementation(() => (calls.push('viewer'), viewerAnswer));
+    expect(guests.renewEmbeddedAccess(owner, 'token', 'owner-1', CONTEXT)).toBe(expected);
+    expect(calls).toEqual(asked);
+  });
+});

@@ -76,7 +76,8 @@ export abstract class ContentsBase extends EventEmitter {
   webPreferences: HostWebPreferences;
   readonly hostWebContents: HostWebContents | null;
   readonly opener: HostFrame | null;
-  readonly devToolsWebContents = null;
+  /** The developer tools' own page while they are open. */
+  devToolsWebContents: HostWebContents | null = null;
   /** Every message the main side sent to this contents, in order. */
   readonly sentMessages: ReceivedMessage[] = [];
   readonly executedScripts: string[] = [];

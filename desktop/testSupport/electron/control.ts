@@ -215,6 +215,11 @@ export function attachWebview(host: unknown, params: { src?: string; partition?:
   return hostContents(host).attachWebview(params);
 }
 
+/** The user right-clicks in the page: its context-menu event, with the platform's parameters. */
+export function rightClick(contents: unknown, params: Record<string, unknown> = {}): void {
+  hostContents(contents).emit('context-menu', new HostEvent(), { x: 0, y: 0, linkURL: '', selectionText: '', isEditable: false, ...params });
+}
+
 /** A key press reaching a page; answers whether a before-input-event listener prevented it. */
 export function pressKey(contents: unknown, input: Record<string, unknown>): boolean {
   return hostContents(contents).pressKey(input);

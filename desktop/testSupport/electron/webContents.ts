@@ -100,6 +100,10 @@ export class HostWebContents extends EmbeddingContents {
     this.assertAlive();
     if (!this.devToolsOpen) {
       this.devToolsOpen = true;
+      // The tools' own page, made by the platform during the call, in the inspected page's session.
+      const tools = new HostWebContents('remote', { session: this.session });
+      app.emit('web-contents-created', new HostEvent(), tools);
+      this.devToolsWebContents = tools;
       this.emit('devtools-opened');
     }
   }
@@ -107,6 +111,9 @@ export class HostWebContents extends EmbeddingContents {
   closeDevTools(): void {
     if (this.devToolsOpen) {
       this.devToolsOpen = false;
+      const tools = this.devToolsWebContents;
+      this.devToolsWebContents = null;
+      tools?.destroyContents();
       this.emit('devtools-closed');
     }
   }
