@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, sep } from 'node:path';
+import { isRecord } from '../core/unknownValues';
 
 export interface ThumbnailJob {
   job_id: string;
@@ -29,10 +30,6 @@ export interface ThumbnailJobRules {
 }
 
 export const THUMBNAIL_DEST_SUFFIX = '_thumbnail.png';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';

@@ -2,9 +2,10 @@
 // running the plugin's module through the job page bridge, and the three messages that page may
 // send, each tested against the job's own window. Every ending goes through one `finish`.
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent, Rectangle, WebContents } from 'electron';
-import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { validThumbnailJob, type ThumbnailJob, type ThumbnailJobRules } from './thumbnailJob';
+import { builtPageScriptPath } from '../core/builtFiles';
+import { errorText, isRecord } from '../core/unknownValues';
 
 /** The job page's messages; the page bridge holds a copy. */
 export const THUMBNAIL_CHANNELS = Object.freeze({
@@ -36,16 +37,12 @@ export const THUMBNAIL_REASONS = Object.freeze({
 export const THUMBNAIL_WINDOW_UNAVAILABLE = 'Thumbnail window is unavailable';
 export const THUMBNAIL_WINDOW_REVOKED = 'Thumbnail window was revoked';
 
-function builtMainDir(): string {
-  return basename(__dirname) === 'dist' ? __dirname : join(__dirname, '..', 'dist');
-}
-
 export function thumbnailPagePath(): string {
-  return join(builtMainDir(), 'pages', THUMBNAIL_PAGE_FILE);
+  return builtPageScriptPath(THUMBNAIL_PAGE_FILE);
 }
 
 export function thumbnailPageBridgePath(): string {
-  return join(builtMainDir(), 'pages', THUMBNAIL_PAGE_BRIDGE_FILE);
+  return builtPageScriptPath(THUMBNAIL_PAGE_BRIDGE_FILE);
 }
 
 /** The job window: hidden and unfocusable unless the plugin asks for developer tools. */
@@ -99,20 +96,12 @@ interface JobScope {
   finish(reason?: string, result?: unknown): void;
 }
 
-function isItem(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function pageSize(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 1;
 }
 
 function captureRect(value: unknown): Rectangle | undefined {
-  if (!isItem(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { x, y, width, height } = value as Record<string, unknown>;
   const numbers = [x, y, width, height];
   return numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) ? ({ x, y, width, height } as Rectangle) : undefined;
@@ -154,7 +143,7 @@ export class ThumbnailWindows {
           // Gone already.
         }
         if (reason !== undefined) reject(new Error(reason));
-        else if (isItem(result)) resolve(result);
+        else if (isRecord(result)) resolve(result);
         else reject(new Error(THUMBNAIL_REASONS.noItem));
       };
       try {
@@ -165,9 +154,9 @@ export class ThumbnailWindows {
         this.running.add(scope);
         timer = setTimeout(() => finish(THUMBNAIL_REASONS.timeout), THUMBNAIL_JOB_LIMIT_MS);
         this.watch(job, window, contents, finish, () => ended);
-        window.loadURL(pathToFileURL(this.options.page).href).catch((err: unknown) => finish(reasonOf(err)));
+        window.loadURL(pathToFileURL(this.options.page).href).catch((err: unknown) => finish(errorText(err)));
       } catch (err) {
-        finish(reasonOf(err));
+        finish(errorText(err));
       }
     });
   }
@@ -191,7 +180,7 @@ export class ThumbnailWindows {
         contents.setAudioMuted(true);
         contents.send(THUMBNAIL_CHANNELS.run, job);
       } catch (err) {
-        finish(reasonOf(err));
+        finish(errorText(err));
       }
     };
     if (job.showDevTools) {
@@ -217,7 +206,7 @@ export class ThumbnailWindows {
     const scope = this.liveScope(event);
     if (!scope) return false;
     if (typeof error === 'string' && error !== '') scope.finish(error.slice(0, THUMBNAIL_ERROR_LIMIT));
-    else if (isItem(result)) scope.finish(undefined, result);
+    else if (isRecord(result)) scope.finish(undefined, result);
     else scope.finish(THUMBNAIL_REASONS.noItem);
     return true;
   }

@@ -3,6 +3,7 @@
 // first checks its generation, so a stop, a restart elsewhere or a cancel can come at any time.
 import { THUMBNAIL_HOST_HEADER } from '../core/backendContract';
 import { httpExchange, jsonBytes, type ExchangeOutcome } from '../core/httpExchange';
+import { errorText, isRecord } from '../core/unknownValues';
 
 export const THUMBNAIL_HOST_PREFIX = '/api/v1/system/format-plugins/thumbnail-host/';
 /** Every thumbnail-host call but the poll: one deadline, shared by a resend after a 401. */
@@ -114,14 +115,6 @@ export function thumbnailHostApi(request: ThumbnailTransport, token: string): Th
     if (answer.status < 200 || answer.status > 299) throw new Error(`Thumbnail host status ${answer.status}`);
     return JSON.parse(answer.body.toString('utf8')) as unknown;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Waits `ms`, or less when the signal aborts. */
@@ -251,7 +244,7 @@ export class ThumbnailWorker {
       try {
         report = { ...claim, result: await this.windows.run(job) };
       } catch (err) {
-        report = { ...claim, error: `Error: ${reasonOf(err)}` };
+        report = { ...claim, error: `Error: ${errorText(err)}` };
       }
       if (!current()) return;
       await this.api(origin, 'result', report, undefined, THUMBNAIL_CALL_LIMIT_MS).catch(() => undefined);
