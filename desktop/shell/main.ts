@@ -67,11 +67,14 @@ const sidecar = new SidecarManager();
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
+// Files on the clipboard as files, for the front end and for plugins.
+const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
 // The web-view policy asks it which pages may embed plugin web views. Its app show request
 // brings up only the main window or one of the front end's viewer pop-ups.
 const pluginBridge = createPluginBridge({
   translationLibrarySource: () => translationLibrarySource(),
+  copyNativeClipboardFiles: (paths) => clipboardFiles.copyNativeClipboardFiles(paths, clipboard),
   isAppWindow: (window) => {
     const kind = windows.kindOf(window.webContents);
     return kind === 'main' || kind === 'viewer';
@@ -292,7 +295,6 @@ registerDesktopHandlers({ checkForAppUpdates: () => appUpdates.checkForAppUpdate
 installSystemThemeListener({ selectedThemeSlug: appearance.theme.selectedThemeSlug, publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme });
 // Files, clipboard, drag, share and notifications; the library root is asked of the backend at every call.
 const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin, fetchRepoRoot: backendClient.fetchRepoRoot });
-const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
 const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
 registerDesktopHandlers(createFileHandlers({ paths: libraryPaths }).handlers, senders);
 registerDesktopHandlers(formatGuests.handlers, senders);

@@ -4,13 +4,18 @@
 // (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
 import { BrowserWindow, ipcMain } from 'electron';
 import { registerNoticeHandler, registerRequestHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
+import type { SenderRule } from '../../bridge/senderRules';
 import { createPluginAdmission, pageIdOf } from './pluginAdmission';
+import { pluginContextMenuHandlers } from './pluginContextMenu';
 import { pluginExtraModuleHandlers } from './pluginExtraModuleChannels';
 import { pluginFolderHandlers } from './pluginFolderChannels';
+import { pluginItemHandlers } from './pluginItemChannels';
+import { pluginLibraryHandlers } from './pluginLibraryChannels';
 import { pluginSmartFolderHandlers } from './pluginSmartFolderChannels';
 import { pluginTagHandlers } from './pluginTagChannels';
 import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
 import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
+import { pluginPlatformHandlers, type PluginNoticeSpec, type PluginNotification, type PluginRequestSpec } from './pluginPlatformChannels';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
 import { createPluginTransport } from './pluginTransport';
 import { createPluginReferers, registerPluginStartupChannels, registerPluginWindowChannels } from './pluginWindowChannels';
@@ -123,15 +128,7 @@ export const PLUGIN_R2R_NOT_READY =
 export const PLUGIN_THEME_CHANGED_EVENT = 'orv-plugin:event:theme-changed';
 export const PLUGIN_LIBRARY_CHANGED_EVENT = 'orv-plugin:event:library-changed';
 
-/** The notification record handed to the main window. */
-export interface PluginNotification {
-  progress: boolean;
-  mute: boolean;
-  duration: number;
-  title: string;
-  description: string;
-  webUrl: string;
-}
+export type { PluginNotification } from './pluginPlatformChannels';
 
 /** What the main module lends the bridge; set once at start-up. */
 export interface PluginHostHooks {
@@ -150,6 +147,8 @@ export interface PluginBridgeDeps {
   translationLibrarySource?: () => string | null | undefined;
   /** The windows `ferrow.app.show()` brings up: the main window and the front end's viewer pop-ups. */
   isAppWindow?: (window: BrowserWindow) => boolean;
+  /** Puts files on the OS clipboard with the main process's clipboard (macOS and Windows). */
+  copyNativeClipboardFiles?: (paths: string[]) => Promise<boolean>;
 }
 
 export function createPluginBridge(deps: PluginBridgeDeps = {}) {
@@ -195,26 +194,61 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
     target: scopedTarget,
   };
 
+  const { callingPluginDialogWindow } = admission;
+  const senderRules: Record<PluginSenderCheck, SenderRule> = {
+    pluginPage: isPluginSender,
+    ownWindow: (event) => callingPluginWindow(event) !== null,
+    dialogOwner: (event) => callingPluginDialogWindow(event) !== null,
+  };
+
+  // Each message under the sender rule of its table row.
+  function registerHandlers(handlers: { requests?: Record<string, PluginRequestSpec>; notices?: Record<string, PluginNoticeSpec> }): void {
+    for (const [member, spec] of Object.entries(handlers.requests ?? {})) {
+      registerRequestHandler(channels, { member, sender: senderRules[pluginChannel(member).sender], ...spec });
+    }
+    for (const [member, spec] of Object.entries(handlers.notices ?? {})) {
+      registerNoticeHandler(channels, { member, sender: senderRules[pluginChannel(member).sender], handle: spec.handle });
+    }
+  }
+
   function registerItemChannels(): void {
+    registerHandlers(
+      pluginItemHandlers({
+        apiSend: transport.apiSend,
+        currentEmbeddedPluginAccess: () => invocation.currentEmbeddedPluginAccess(),
+        relayToRenderer: () => hostHooks?.relayToRenderer,
+      }),
+    );
     // A refused relay gets no answer at all: the page's wait is the main side's to end.
     registerNoticeHandler(channels, { member: 'r2r', sender: isPluginSender, handle: relayHandler });
   }
 
-  // Folders, tags and tag groups, smart folders and the extra modules: library data through the
-  // transport, each under the sender rule of its table row (any plugin page).
+  // Folders, tags and tag groups, smart folders and the extra modules: library data through the transport.
   function registerLibraryDataChannels(): void {
     const data = { apiPost: transport.apiPost, apiGet: transport.apiGet };
     for (const handlers of [pluginFolderHandlers(data), pluginTagHandlers(data), pluginSmartFolderHandlers(data), pluginExtraModuleHandlers(data)]) {
-      for (const [member, spec] of Object.entries(handlers.requests)) {
-        if (pluginChannel(member).sender !== 'pluginPage') throw new Error(`no sender rule for '${member}'`);
-        registerRequestHandler(channels, { member, sender: isPluginSender, fallback: spec.fallback, handle: spec.handle });
-      }
+      registerHandlers(handlers);
     }
   }
 
+  function registerContextMenuChannel(): void {
+    registerHandlers(pluginContextMenuHandlers({ callingPluginDialogWindow }));
+  }
+
   function registerNamespaceChannels(): void {
+    registerHandlers(
+      pluginPlatformHandlers({ callingPluginDialogWindow, hostHooks: () => hostHooks, copyNativeClipboardFiles: deps.copyNativeClipboardFiles }),
+    );
+    registerHandlers(
+      pluginLibraryHandlers({
+        apiGet: (path, query) => transport.apiGet(path, query),
+        apiPost: (path, body) => transport.apiPost(path, body),
+        pluginPageSource: admission.pluginPageSource,
+      }),
+    );
     registerItemChannels();
     registerLibraryDataChannels();
+    registerContextMenuChannel();
   }
 
   function registerPluginBridge(): void {
