@@ -33,6 +33,16 @@ it between two processes. Keys (all optional):
                    (import: the folder's manifest id; install: the package's base name; download:
                    the release echoed with a fresh 48-digit lease).
   reset:           {"exitCode": C, "signal": "SIGTERM", "stderr": "...", "hangMs": T, "hang": true}
+  items:           the item records the plugin item routes start with (default none); comments:
+                   {"<item id>": [comment, ...]}; libraryHistory: the list GET /api/library/history
+                   answers; libraryIcon: the colour GET /api/library/icon answers (default null). Items and comments
+                   given through the live script replace the stored ones.
+
+Library data routes of plugins (every request recorded): POST /api/v1/plugin/item/{get, query, add,
+save, replace-file, custom-thumbnail}, GET /api/v1/plugin/item/count-all and GET, POST, PATCH,
+DELETE under /api/v1/assets/<id>/comments need the bearer token; POST /api/item/refreshThumbnail
+and /api/library/{info, history, switch, icon} take none (their /api/v1/plugin/native/ forms do).
+The library routes answer envelopes {"status": "success", "data": ...}; a switch only answers.
 
 Test-only routes (never recorded): GET /__fake/requests lists every other request received (method,
 path with query, lower-cased headers, body as text and base64); POST /__fake/requests/clear empties
@@ -256,6 +266,9 @@ class State:
             root = os.path.join(PROGRAM_DIR, "default-library")
             os.makedirs(root, exist_ok=True)
         self.repo_root = os.path.abspath(root)
+        self.items = [dict(item) for item in (script.get("items") or []) if isinstance(item, dict)]
+        self.comments = {key: list(value) for key, value in (script.get("comments") or {}).items()}
+        self.next_comment = 1
 
     def health_ready(self):
         plan = self.script.get("health") or {}
@@ -293,6 +306,11 @@ class State:
             # A new plan for a route starts its list from the top.
             for key in (update.get("routes") or {}):
                 self.route_counts.pop(key, None)
+            # Items and comments given anew replace the stored ones.
+            if "items" in update:
+                self.items = [dict(item) for item in (update["items"] or []) if isinstance(item, dict)]
+            if "comments" in update:
+                self.comments = {key: list(value) for key, value in (update["comments"] or {}).items()}
 
     def record(self, method, full_path, headers, body):
         entry = {
@@ -353,6 +371,105 @@ def client_gone(connection):
         return bool(readable) and connection.recv(1, socket.MSG_PEEK) == b""
     except OSError:
         return True
+
+
+ITEM_ROUTE = "/api/v1/plugin/item/"
+COMMENTS_ROUTE = "/api/v1/assets/"
+NATIVE_ROUTE = "/api/v1/plugin/native"
+LIBRARY_ROUTE = "/api/library/"
+
+
+def item_read(items, request):
+    """The item get route: the options' id or ids, else the given selection, else every item; then the fields."""
+    options = request.get("options") if isinstance(request.get("options"), dict) else {}
+    found = items
+    if isinstance(options.get("id"), str):
+        found = [item for item in items if item.get("id") == options["id"]]
+    elif isinstance(options.get("ids"), list):
+        found = [item for item in items if item.get("id") in options["ids"]]
+    elif isinstance(request.get("selectedIds"), list):
+        found = [item for item in items if item.get("id") in request["selectedIds"]]
+    fields = options.get("fields")
+    if isinstance(fields, list):
+        return [{name: item[name] for name in fields if name in item} for item in found]
+    return [dict(item) for item in found]
+
+
+def item_answer(state, method, path, request):
+    """(status, body) of the item and comment routes, or None for a path outside them."""
+    with state.lock:
+        items = state.items
+        if path == ITEM_ROUTE + "get":
+            return 200, item_read(items, request)
+        if path == ITEM_ROUTE + "query":
+            return 200, [dict(item) for item in items]
+        if path == ITEM_ROUTE + "count-all":
+            return 200, {"total": len(items)}
+        if path == ITEM_ROUTE + "add":
+            if isinstance(request.get("items"), list):
+                ids = []
+                for entry in request["items"]:
+                    record = dict(entry) if isinstance(entry, dict) else {}
+                    record.setdefault("id", secrets.token_hex(6).upper())
+                    items.append(record)
+                    ids.append(record["id"])
+                return 200, ids
+            record = dict(request)
+            record.setdefault("id", secrets.token_hex(6).upper())
+            items.append(record)
+            return 200, {"id": record["id"]}
+        target = next((item for item in items if item.get("id") in (request.get("id"), request.get("itemId"))), None)
+        if path == ITEM_ROUTE + "save":
+            if target is None:
+                return 404, {"detail": "item not found"}
+            target.update({key: value for key, value in request.items() if key != "id"})
+            return 200, dict(target)
+        if path in (ITEM_ROUTE + "replace-file", ITEM_ROUTE + "custom-thumbnail"):
+            if target is None or not os.path.exists(str(request.get("path"))):
+                return 422, {"detail": {"code": "path_not_found", "message": "no such file"}}
+            if path.endswith("replace-file") and isinstance(request.get("ext"), str):
+                target["ext"] = request["ext"]
+            return 200, {"ok": True}
+        if path in ("/api/item/refreshThumbnail", NATIVE_ROUTE + "/item/refreshThumbnail"):
+            return (200, {"status": "success"}) if target is not None else (404, {"status": "error"})
+        if path.startswith(COMMENTS_ROUTE) and "/comments" in path:
+            head, _, rest = path[len(COMMENTS_ROUTE):].partition("/comments")
+            item_id, comment_id = unquote(head), unquote(rest.lstrip("/"))
+            listed = state.comments.setdefault(item_id, [])
+            if method == "GET" and not comment_id:
+                return 200, listed
+            if method == "POST" and not comment_id:
+                comment = dict(request, id="C%d" % state.next_comment)
+                state.next_comment += 1
+                listed.append(comment)
+                return 200, comment
+            found = next((comment for comment in listed if comment.get("id") == comment_id), None)
+            if found is None:
+                return 404, {"detail": "comment not found"}
+            if method == "PATCH":
+                found.update(request)
+                return 200, found
+            if method == "DELETE":
+                listed.remove(found)
+                return 200, {"deleted": comment_id}
+    return None
+
+
+def library_answer(state, method, path, query):
+    """(status, envelope) of the library routes, or None."""
+    if path.startswith(NATIVE_ROUTE):
+        path = path[len(NATIVE_ROUTE):].replace("/library/", LIBRARY_ROUTE, 1)
+    if path == LIBRARY_ROUTE + "info" and method == "GET":
+        data = {"path": "backend's own", "name": "backend's own", "itemCount": len(state.items)}
+    elif path == LIBRARY_ROUTE + "history" and method == "GET":
+        data = state.script.get("libraryHistory") or [state.repo_root]
+    elif path == LIBRARY_ROUTE + "switch" and method == "POST":
+        data = {"switching": True}
+    elif path == LIBRARY_ROUTE + "icon" and method == "GET":
+        data = {"icon": state.script.get("libraryIcon"), "libraryPath": unquote(query.get("libraryPath", ""))}
+    else:
+        return None
+    return 200, {"status": "success", "data": data}
 
 
 def plugin_answer(path, request):
@@ -535,12 +652,39 @@ def make_handler(state):
             if path.startswith(THUMBNAIL_HOST):
                 self.thumbnail_host(method, path[len(THUMBNAIL_HOST):], self.path, body)
                 return
+            if self.library_data(method, path, body):
+                return
             if method == "GET":
                 self.default_get(path)
             elif method == "POST":
                 self.default_post(path, body)
             else:
                 self.send_json(404, {"detail": "not found"})
+
+        def library_data(self, method, path, body):
+            """The item, comment and library routes; True when it answered."""
+            public = path == "/api/item/refreshThumbnail" or path.startswith(LIBRARY_ROUTE)
+            if not (public or path.startswith((ITEM_ROUTE, NATIVE_ROUTE)) or (path.startswith(COMMENTS_ROUTE) and "/comments" in path)):
+                return False
+            if not public and not self.authorized():
+                return True
+            query = {}
+            if "?" in self.path:
+                for pair in self.path.split("?", 1)[1].split("&"):
+                    key, _, value = pair.partition("=")
+                    query[unquote(key)] = value
+            try:
+                request = json.loads(body.decode("utf-8")) if body else {}
+            except ValueError:
+                request = {}
+            answered = library_answer(state, method, path, query)
+            if answered is None:
+                answered = item_answer(state, method, path, request if isinstance(request, dict) else {})
+            if answered is None:
+                self.send_json(404, {"detail": "not found"})
+            else:
+                self.send_json(*answered)
+            return True
 
         def do_GET(self):
             self.dispatch("GET")

@@ -116,6 +116,14 @@ export interface FakeBackendScript {
   /** The plugin catalogue of GET /api/v1/system/format-plugins (default {"plugins": []}). */
   formatPlugins?: unknown;
   reset?: { exitCode?: number; signal?: NodeJS.Signals; stderr?: string; hangMs?: number; hang?: boolean };
+  /** The item records the plugin item routes start with. */
+  items?: Record<string, unknown>[];
+  /** Comments by item id. */
+  comments?: Record<string, Record<string, unknown>[]>;
+  /** What GET /api/library/history answers as its data (default [the library root]). */
+  libraryHistory?: unknown[];
+  /** The colour GET /api/library/icon answers (default null). */
+  libraryIcon?: string | null;
 }
 
 export interface FakeBackendRecord {
