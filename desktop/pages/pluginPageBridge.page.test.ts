@@ -21,10 +21,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const WINDOW_MEMBERS_BUILT = [
+// Every member of the public object, in order: window mode's 30, format mode's 29.
+const WINDOW_MEMBERS = [
   'manifest', 'toast', 'plugin', 'onPluginCreate', 'onPluginRun', 'onPluginShow', 'onPluginHide', 'onPluginBeforeExit',
-  'onThemeChanged', 'onLibraryChanged', 'app', 'os', 'log', 'window', 'folder', 'tag', 'tagGroup', 'smartFolder', 'extraModule',
+  'onThemeChanged', 'onLibraryChanged', 'app', 'os', 'log', 'window', 'screen', 'dialog', 'shell', 'drag', 'clipboard',
+  'notification', 'preferences', 'guid', 'library', 'item', 'folder', 'tag', 'tagGroup', 'smartFolder', 'contextMenu', 'extraModule',
 ];
+const FORMAT_MEMBERS = [...WINDOW_MEMBERS.filter((name) => name !== 'preferences' && name !== 'smartFolder'), 'isDev'];
 
 describe('a window plugin page', () => {
   it('finds ferrow and the translation library before its first script and receives create and run', async () => {
@@ -32,7 +35,9 @@ describe('a window plugin page', () => {
     expect(page.pluginProbe.ferrowAtStart).toBe('object');
     expect(page.pluginProbe.translationsAtStart).toBe('object');
     expect(page.pluginProbe.seen).toEqual([['create', 'demo', 'DARK'], ['run', pluginDir]]);
-    expect(Object.keys(page.ferrow)).toEqual(WINDOW_MEMBERS_BUILT);
+    expect(Object.keys(page.ferrow)).toEqual(WINDOW_MEMBERS);
+    expect(WINDOW_MEMBERS).toHaveLength(30);
+    expect(page.Item).toBe(page.ferrow.item);
     expect(page.ferrow.manifest).toEqual({});
     expect(page.ferrow.toast).toEqual({});
     expect((page.ferrow.plugin.manifest as { id: string }).id).toBe('demo');
@@ -177,8 +182,10 @@ describe('a format guest page', () => {
     bridge.registerPluginPage(window.webContents.id);
     await window.loadURL(`${pathToFileURL(join(pluginDir, 'index.html')).href}?theme=BLUE`);
     const page = pageWorld(window.webContents).mainWorld as PluginPageGlobal;
-    expect(Object.keys(page.ferrow)).toEqual([...WINDOW_MEMBERS_BUILT.filter((name) => name !== 'smartFolder'), 'isDev']);
+    expect(Object.keys(page.ferrow)).toEqual(FORMAT_MEMBERS);
+    expect(FORMAT_MEMBERS).toHaveLength(29);
     expect(page.Folder).toBe(page.ferrow.folder);
+    expect(page.Item).toBe(page.ferrow.item);
     expect(page.ferrow.plugin).toEqual({ path: pluginDir });
     expect([page.ferrow.app.theme, page.ferrow.app.version, page.ferrow.app.locale, page.ferrow.isDev]).toEqual(['BLUE', '', '', false]);
     // Format pages keep the runtime's own loader.
@@ -212,12 +219,14 @@ describe('a format guest attached through the format-guest runtime', () => {
     const seenAtStart: unknown[] = [];
     guest.once('did-navigate', () => {
       const page = pageWorld(guest).mainWorld as PluginPageGlobal;
-      seenAtStart.push(page.ferrow.plugin, page.ferrow.app.locale, (page.ferrow.library as unknown) ?? 'no library namespace yet');
+      const library = page.ferrow.library as { path?: unknown; name: unknown };
+      seenAtStart.push(page.ferrow.plugin, page.ferrow.app.locale, 'path' in library, library.name);
     });
     await guest.loadURL(`${pathToFileURL(join(pluginDir, 'index.html')).href}?theme=BLUE`);
     await settle();
     const page = pageWorld(guest).mainWorld as PluginPageGlobal;
-    expect(seenAtStart).toEqual([{ path: pluginDir }, '', 'no library namespace yet']);
+    expect(seenAtStart).toEqual([{ path: pluginDir }, '', false, '']);
+    expect((page.ferrow.library as { name: unknown }).name).toBe('Photos');
     expect([page.ferrow.app.locale, page.ferrow.app.theme, page.ferrow.app.version, page.ferrow.app.userDataPath, page.parentID, page.windowID]).toEqual(['de_DE', 'DARK', '3.1.0', '/data', owner.webContents.id, guest.id]);
     expect(page.ferrow.plugin).toEqual({ path: pluginDir });
     vi.advanceTimersByTime(100);

@@ -25,6 +25,8 @@ export interface MemberContext {
   locale: string;
   global: Record<string, unknown>;
   invoke(key: BridgeKey, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(key: BridgeKey, payload?: unknown): void;
   logAt(level: string, value: unknown): void;
   addCallback(kind: LifecycleKind, callback: unknown): void;
   /** A request behind the creation gate. */
@@ -33,6 +35,10 @@ export interface MemberContext {
   r2rOrFalse(op: string, data?: unknown): Promise<unknown>;
   /** An AI-search request {method, value} behind the creation gate. */
   aiSearchCall(method: unknown, value: unknown): Promise<unknown>;
+  now(): number;
+  random(): number;
+  /** The context menu's page side, whose click listener the runtime installed at start. */
+  openContextMenu(items: unknown): void;
 }
 
 const CLIPBOARD_BOUND = Object.freeze([

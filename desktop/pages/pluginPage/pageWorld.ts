@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { createConditionClass } from './conditionModel';
 import { createFolderClass } from './folderModel';
 import type { FolderTransportMembers } from './folderTransport';
+import { createItemClass, type ItemTransportMembers } from './itemModel';
 import { copy, guessPluginPath, isDevPluginPath, libraryNameOf, text } from './pageUtilities';
 import { createRuleClass } from './ruleModel';
 import { createSmartFolderClass } from './smartFolderModel';
@@ -84,6 +85,11 @@ export function installFerrowMainWorld(bridgeKey: string, directApi?: Record<str
     const Rule = createRuleClass();
     const Condition = createConditionClass(Rule);
     replaced.smartFolder = createSmartFolderClass(rawApi.smartFolder as SmartFolderTransportMembers, { Rule, Condition }, publicMember('smartFolder'));
+  }
+  if (rawApi.item) {
+    const Item = createItemClass(rawApi.item as ItemTransportMembers, library);
+    replaced.item = Item;
+    pageGlobal.Item = Item;
   }
   const ferrow: Record<string, unknown> = {};
   for (const key of Object.keys(rawApi)) {

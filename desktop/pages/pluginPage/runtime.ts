@@ -8,9 +8,12 @@ import { folderMemberBuilders } from './folderTransport';
 import { smartFolderMemberBuilders } from './smartFolderTransport';
 import { tagGroupMemberBuilders } from './tagGroupTransport';
 import { tagMemberBuilders } from './tagTransport';
+import { createPageContextMenu } from './contextMenu';
+import { itemMemberBuilders } from './itemTransport';
 import { cutEnvironmentAndArguments, factsFromArgv } from './facts';
 import { buildRawApi, type MemberContext } from './members';
 import { firstNonEmpty, logMessageOf, text } from './pageUtilities';
+import { platformMemberBuilders } from './platformNamespaces';
 import {
   HOST_READY_CHANNEL,
   LIFECYCLE_CHANNELS,
@@ -279,6 +282,9 @@ export function createPluginPageRuntime(env: PageEnvironment) {
   ipc.on(HOST_READY_CHANNEL, (_event, payload) => onHostReady(payload));
   for (const kind of LIFECYCLE_KINDS) ipc.on(LIFECYCLE_CHANNELS[kind], (_event, payload) => onLifecycleEvent(kind, payload));
 
+  // Step 7.
+  const contextMenu = createPageContextMenu(ipc, random);
+
   // Step 8.
   pageLocale = isFormat ? '' : firstNonEmpty(liveFacts.locale, query.get('locale'), facts.locale);
 
@@ -290,12 +296,16 @@ export function createPluginPageRuntime(env: PageEnvironment) {
     locale: pageLocale,
     global,
     invoke,
+    send: (key, payload) => ipc.send(channelOf(key), payload),
     logAt,
     addCallback,
     itemCall,
     r2r,
     r2rOrFalse,
     aiSearchCall,
+    now,
+    random,
+    openContextMenu: contextMenu.open,
   };
 
   // Step 9.1 and 9.2.
@@ -306,6 +316,9 @@ export function createPluginPageRuntime(env: PageEnvironment) {
     ...tagGroupMemberBuilders(context),
     ...smartFolderMemberBuilders(context),
     ...extraModuleMemberBuilders(context),
+    ...platformMemberBuilders(context),
+    ...itemMemberBuilders(context),
+    contextMenu: () => ({ open: (items: unknown): void => context.openContextMenu(items) }),
   };
   const raw = buildRawApi(builders, isFormat, env.clipboard);
 

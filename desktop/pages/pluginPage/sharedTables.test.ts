@@ -8,6 +8,7 @@ import {
   PLUGIN_R2R_NOT_READY,
   PLUGIN_THEME_CHANGED_EVENT,
 } from '../../plugins/api/pluginBridge';
+import { PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL } from '../../plugins/api/pluginContextMenu';
 import { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS } from '../../plugins/api/pluginRelay';
 import { PLUGIN_FACTS_ARGV_PREFIX as HOST_FACTS_ARGV_PREFIX, PLUGIN_LIFECYCLE_CHANNELS } from '../../plugins/host/pluginFacts';
 import { TRANSLATION_LIBRARY_GLOBAL } from '../../plugins/host/pluginTranslations';
@@ -33,5 +34,6 @@ describe('shared tables', () => {
     expect(shared.hostReadyChannel).toBe(INSPECTOR_HOST_READY_CHANNEL);
     expect([shared.tagGroupColors, shared.tagSaveWritableKeys]).toEqual([TAG_GROUP_COLORS, TAG_SAVE_WRITABLE_KEYS]);
     expect(shared.ffmpegInstallInert).toBe(EXTRA_MODULE_FFMPEG_INSTALL_INERT);
+    expect(shared.contextMenuCommandChannel).toBe(PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL);
   });
 });

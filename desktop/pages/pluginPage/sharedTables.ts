@@ -65,6 +65,9 @@ export const TAG_GROUP_COLORS = Object.freeze(['red', 'orange', 'yellow', 'green
 /** The page global the translation library defines. */
 export const TRANSLATION_GLOBAL = 'i18next';
 
+/** Main to page: the id of a clicked context-menu item. */
+export const CONTEXT_MENU_COMMAND_CHANNEL = 'orv-plugin:event:context-menu-command';
+
 /** The main side bounds a relay at 65 s; past this the page stops waiting for an answer it was refused. */
 export const R2R_PAGE_WAIT_MS = 70_000;
 
@@ -82,4 +85,5 @@ export const PLUGIN_PAGE_BRIDGE_SHARED = Object.freeze({
   hostReadyChannel: HOST_READY_CHANNEL,
   tagSaveWritableKeys: TAG_SAVE_WRITABLE_KEYS,
   ffmpegInstallInert: FFMPEG_INSTALL_INERT,
+  contextMenuCommandChannel: CONTEXT_MENU_COMMAND_CHANNEL,
 });

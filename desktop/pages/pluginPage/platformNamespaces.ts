@@ -1,0 +1,82 @@
+// The desktop namespaces of `ferrow`: screen, dialog, shell, drag, clipboard, notification,
+// preferences, guid and library. None of them waits for the creation gate; the clipboard but for
+// its file copy is the page's own and sends nothing.
+import type { MemberBuilders, MemberContext } from './members';
+
+/** A new id: the time in base 36 and five random base-36 digits, upper-cased. */
+export function pageGuid(now: () => number, random: () => number): string {
+  const digits = random().toString(36).slice(2, 7).padEnd(5, '0');
+  return `${now().toString(36)}${digits}`.toUpperCase();
+}
+
+/** The notification message from the plugin's options: three renamings and two defaults. */
+export function notificationMessage(options: unknown): Record<string, unknown> {
+  const given = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
+  const duration = given.duration;
+  return {
+    progress: false,
+    mute: !!given.mute,
+    duration: typeof duration === 'number' && duration !== 0 && !Number.isNaN(duration) ? duration : 1000,
+    title: given.title,
+    description: given.body,
+    webUrl: given.icon,
+  };
+}
+
+// Placeholders keep the platform's eleven functions in their order; the runtime binds the real ones.
+const CLIPBOARD_MEMBERS = ['clear', 'has', 'readBuffer', 'readHTML', 'readImage', 'readText', 'writeBuffer', 'writeHTML', 'writeImage', 'writeText', 'availableFormats'];
+
+export function platformMemberBuilders(context: MemberContext): MemberBuilders {
+  const { invoke, send } = context;
+  const triple = (key: 'screen' | 'dialog' | 'shell', method: string, arity: 0 | 1 | 2) =>
+    (value?: unknown, value2?: unknown) => invoke(key, arity === 0 ? { method } : arity === 1 ? { method, value } : { method, value, value2 });
+
+  const clipboard: Record<string, unknown> = {};
+  for (const name of CLIPBOARD_MEMBERS) clipboard[name] = undefined;
+  clipboard.copyFiles = (paths: unknown): void => send('clipboard.copyFiles', paths);
+
+  return {
+    screen: () => ({
+      getCursorScreenPoint: triple('screen', 'getCursorScreenPoint', 0),
+      getPrimaryDisplay: triple('screen', 'getPrimaryDisplay', 0),
+      getAllDisplays: triple('screen', 'getAllDisplays', 0),
+      getDisplayNearestPoint: triple('screen', 'getDisplayNearestPoint', 1),
+    }),
+    dialog: () => ({
+      showOpenDialog: triple('dialog', 'showOpenDialog', 1),
+      showSaveDialog: triple('dialog', 'showSaveDialog', 1),
+      showMessageBox: triple('dialog', 'showMessageBox', 1),
+      showErrorBox: triple('dialog', 'showErrorBox', 2),
+    }),
+    shell: () => ({
+      beep: triple('shell', 'beep', 0),
+      openExternal: triple('shell', 'openExternal', 1),
+      openPath: triple('shell', 'openPath', 1),
+      showItemInFolder: triple('shell', 'showItemInFolder', 1),
+    }),
+    drag: () => ({
+      startDrag: async (paths: unknown): Promise<void> => {
+        if (!Array.isArray(paths)) return;
+        await invoke('drag.startDrag', { paths });
+      },
+    }),
+    clipboard: () => clipboard,
+    notification: () => ({
+      show: async (options?: unknown): Promise<void> => {
+        send('notification.show', notificationMessage(options));
+      },
+    }),
+    preferences: () => ({
+      show: async (options?: unknown): Promise<void> => {
+        send('preferences.show', options);
+      },
+    }),
+    guid: () => (): string => pageGuid(context.now, context.random),
+    library: () => ({
+      info: () => invoke('library.info'),
+      history: () => invoke('library.history'),
+      switch: (libraryPath: unknown) => invoke('library.switch', { libraryPath }),
+      icon: (libraryPath: unknown) => invoke('library.icon', { libraryPath }),
+    }),
+  };
+}
