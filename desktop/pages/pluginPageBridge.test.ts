@@ -103,7 +103,7 @@ describe('page-world utilities', () => {
 });
 
 // The runtime over a recording page: what it sends, and the listeners it installed.
-async function runtimeWith(facts: Record<string, unknown> = {}, options: { randomUUID?: () => string; now?: () => number } = {}) {
+async function runtimeWith(facts: Record<string, unknown> = {}, options: { randomUUID?: () => string; now?: () => number; clipboard?: Record<string, unknown> } = {}) {
   const { createPluginPageRuntime } = await bundledModule();
   const sent: Array<[string, unknown]> = [];
   const invoked: Array<[string, unknown]> = [];
@@ -133,6 +133,20 @@ async function runtimeWith(facts: Record<string, unknown> = {}, options: { rando
   const emit = (channel: string, value?: unknown) => [...(listeners.get(channel) ?? [])].forEach((listener) => listener({}, value));
   return { runtime, sent, invoked, emit, listeners };
 }
+
+describe('the clipboard', () => {
+  it('is the page\'s own clipboard functions themselves, in their order, before the file copy sent to the main side', async () => {
+    const readText = () => 'synchronous text';
+    const readImage = () => ({ image: true });
+    const { runtime, sent } = await runtimeWith({}, { clipboard: { writeText: () => undefined, readText, readImage, read: () => 'not one of the eleven' } });
+    const clipboard = runtime.exposedApi.clipboard as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.keys(clipboard)).toEqual(['readImage', 'readText', 'writeText', 'copyFiles']);
+    expect([clipboard.readText, clipboard.readImage]).toEqual([readText, readImage]);
+    expect(clipboard.readText!()).toBe('synchronous text');
+    expect(clipboard.copyFiles!(['/a', 3])).toBeUndefined();
+    expect(sent).toEqual([['orv-plugin:clipboard.copyFiles', ['/a', 3]]]);
+  });
+});
 
 describe('creation gate and relay', () => {
   it('rejects gated calls with the bare not-ready text and sends nothing until create', async () => {

@@ -19,12 +19,13 @@ const ADDRESS_LIKE = /[A-Za-z0-9\-@:%._+~#=]{1,256}\.[A-Za-z0-9()]{1,6}\b/;
 
 const STAR_REFUSED = 'value must be numeric & >= 0 && <= 5';
 
-/** The extension of a path's last segment: after its last dot, unless that dot leads the segment. */
+/** The extension of a path's last segment: after its last dot, unless that dot leads or ends the segment. */
 export function extensionOfPath(path: string): string | undefined {
   const trimmed = path.replace(/\/+$/, '');
   const segment = trimmed.slice(trimmed.lastIndexOf('/') + 1);
   const dot = segment.lastIndexOf('.');
-  return dot > 0 ? segment.slice(dot + 1) : undefined;
+  // A trailing dot gives no extension the setter could take.
+  return dot > 0 && dot < segment.length - 1 ? segment.slice(dot + 1) : undefined;
 }
 
 function optionsRecord(options: unknown): Record_ {

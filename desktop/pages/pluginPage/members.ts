@@ -53,6 +53,11 @@ export function buildRawApi(builders: MemberBuilders, isFormat: boolean, clipboa
     if (build) raw[member] = build();
   }
   const rawClipboard = raw.clipboard as Record<string, unknown> | undefined;
-  if (rawClipboard && clipboard) for (const name of CLIPBOARD_BOUND) rawClipboard[name] = clipboard[name];
+  if (rawClipboard && clipboard) {
+    // The platform's functions first, in their order, then the file copy the bridge serves.
+    const bound: Record<string, unknown> = {};
+    for (const name of CLIPBOARD_BOUND) if (typeof clipboard[name] === 'function') bound[name] = clipboard[name];
+    raw.clipboard = Object.assign(bound, rawClipboard);
+  }
   return raw;
 }

@@ -23,17 +23,13 @@ export function notificationMessage(options: unknown): Record<string, unknown> {
   };
 }
 
-// Placeholders keep the platform's eleven functions in their order; the runtime binds the real ones.
-const CLIPBOARD_MEMBERS = ['clear', 'has', 'readBuffer', 'readHTML', 'readImage', 'readText', 'writeBuffer', 'writeHTML', 'writeImage', 'writeText', 'availableFormats'];
-
 export function platformMemberBuilders(context: MemberContext): MemberBuilders {
   const { invoke, send } = context;
   const triple = (key: 'screen' | 'dialog' | 'shell', method: string, arity: 0 | 1 | 2) =>
     (value?: unknown, value2?: unknown) => invoke(key, arity === 0 ? { method } : arity === 1 ? { method, value } : { method, value, value2 });
 
-  const clipboard: Record<string, unknown> = {};
-  for (const name of CLIPBOARD_MEMBERS) clipboard[name] = undefined;
-  clipboard.copyFiles = (paths: unknown): void => send('clipboard.copyFiles', paths);
+  // The platform's own clipboard functions are bound in front of this when the raw object is built.
+  const clipboard: Record<string, unknown> = { copyFiles: (paths: unknown): void => send('clipboard.copyFiles', paths) };
 
   return {
     screen: () => ({

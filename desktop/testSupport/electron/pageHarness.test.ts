@@ -379,6 +379,13 @@ describe('what a page without isolation offers its scripts', () => {
     expect(() => page.customElements.define('probe', Probe)).toThrow(/not a valid custom element name/);
   });
 
+  it('makes elements with a standards HTML parser: a text area\'s markup is read as its text, references decoded', async () => {
+    const { page } = await open();
+    const area = (page.document as { createElement(name: string): { innerHTML: string; value: string } }).createElement('textarea');
+    area.innerHTML = '&lt;b&gt;&amp;&copy;&#x41;&bogus;<i>x</i>';
+    expect(area.value).toBe('<b>&©A&bogus;<i>x</i>');
+  });
+
   it('fires readystatechange at each change of the document state', async () => {
     const { page } = await open();
     expect(page.pageGlobalsProbe.states).toEqual(['interactive', 'complete']);

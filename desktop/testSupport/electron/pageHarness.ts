@@ -157,6 +157,15 @@ export interface FrameMessenger {
 
 let pageNativeImage: unknown;
 
+const requireHere = createRequire(import.meta.url);
+let jsdomModule: typeof import('jsdom') | undefined;
+
+/** An empty document of a standards HTML parser (jsdom), loaded at first use. */
+function standardsDocument(): Document {
+  jsdomModule ??= requireHere('jsdom') as typeof import('jsdom');
+  return new jsdomModule.JSDOM('<!DOCTYPE html>').window.document;
+}
+
 /** The page-side image module (set by the image module, which this file cannot import). */
 export function setPageNativeImage(module: unknown): void {
   pageNativeImage = module;
@@ -260,6 +269,7 @@ export class PageWorld {
   readonly alerts: string[] = [];
   readonly customElements = new HostCustomElements();
   private documentState: 'loading' | 'interactive' | 'complete' = 'loading';
+  private parsedDocument: Document | undefined;
   /** Live page timers, each with whether it repeats (fake clocks insist on the matching clear call). */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, boolean>();
   private alive = true;
@@ -634,7 +644,10 @@ export class PageWorld {
     const windowEvents = this.windowEvents;
     const documentEvents = this.documentEvents;
     const readyState = () => this.documentState;
+    const parsed = () => (this.parsedDocument ??= standardsDocument());
     const document = {
+      // Elements come from a standards HTML parser, so markup and references parse as in a real page.
+      createElement: (name: string, options?: ElementCreationOptions) => parsed().createElement(name, options),
       addEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) => documentEvents.addEventListener(type, listener, options),
       removeEventListener: (type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) => documentEvents.removeEventListener(type, listener, options),
       dispatchEvent: (event: Event) => documentEvents.dispatchEvent(event),

@@ -311,6 +311,7 @@ class State:
                 self.items = [dict(item) for item in (update["items"] or []) if isinstance(item, dict)]
             if "comments" in update:
                 self.comments = {key: list(value) for key, value in (update["comments"] or {}).items()}
+                self.next_comment = 1
 
     def record(self, method, full_path, headers, body):
         entry = {
