@@ -99,11 +99,11 @@ describe('a plugin page\'s menu', () => {
   });
 
   it('logs one error line and shows nothing for a template the platform refuses', async () => {
+    const rig = await openPluginApiRig({ root: root() });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(Menu, 'buildFromTemplate').mockImplementation(() => {
       throw new TypeError('Invalid template for MenuItem');
     });
-    const rig = await openPluginApiRig({ root: root() });
     rig.run(`ferrow.contextMenu.open([{ label: 'Refused' }])`);
     await settle();
     expect(menuRecords().popups).toEqual([]);

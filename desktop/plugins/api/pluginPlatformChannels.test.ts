@@ -69,7 +69,8 @@ describe('screen, dialog and shell requests', () => {
       await ferrow.shell.showItemInFolder('../relative'),
       await ferrow.shell.beep(),
     ]`);
-    expect(answers).toEqual([undefined, '', undefined, undefined]);
+    // The platform's own answer: the host's shell cannot open a path that does not exist.
+    expect(answers).toEqual([undefined, 'Failed to open path', undefined, undefined]);
     expect(shellRecords().map((call) => [call.method, ...call.args])).toEqual([
       ['openExternal', 'custom-scheme://anything'], ['openPath', '/outside/the/library.txt'], ['showItemInFolder', '../relative'], ['beep'],
     ]);

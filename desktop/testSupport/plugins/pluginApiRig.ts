@@ -4,7 +4,8 @@
 // token source, and a fake backend running as a real process with its request log.
 import type { WebContents } from 'electron';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { PendingRendererRequests, registerPluginRequestReplies } from '../../bridge/pluginRequests';
+import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
+import { PendingRendererRequests, pluginRequestReplyHandlers } from '../../bridge/pluginRequests';
 import type { PluginBridgeDeps, PluginHostHooks } from '../../plugins/api/pluginBridge';
 import { createBackendClient } from '../../shell/backendClient';
 import { createPluginHostHooks } from '../../shell/pluginHooksWiring';
@@ -67,7 +68,7 @@ export async function openPluginApiRig(options: PluginApiRigOptions): Promise<Pl
   shell.windows.setMainWindow(main.window);
   const origin = options.backend?.origin ?? null;
   const pending = new PendingRendererRequests();
-  registerPluginRequestReplies({ pending, isMainWindowSender: shell.senders.isMainWindowSender });
+  registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
   const preferences: unknown[] = [];
   const client = createBackendClient({ origin: () => origin });
   const hooks = createPluginHostHooks({
