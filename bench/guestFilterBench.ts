@@ -10,19 +10,13 @@ import { performance } from 'node:perf_hooks';
 import { BrowserWindow, session } from 'electron';
 import { emitReady, hostSession } from '../desktop/testSupport/electron/control';
 import { InspectorGuestRegistry } from '../desktop/previews/inspectorGuestRegistry';
-import type { FormatPluginSource } from '../desktop/previews/inspectorGuests';
+import { makeFormatPluginDisk } from '../desktop/testSupport/formatPluginDisk';
+import { ITEM } from '../desktop/testSupport/nativeLibrary';
 
-const ITEM = 'BENCH_ITEM';
 const PLUGIN = 'bench.viewer';
 const DECISIONS = 3_000;
 const ROUNDS = 7;
 const TARGET_US = 200;
-
-function write(p: string, text = '<p>bench</p>'): string {
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, text);
-  return p;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,25 +27,9 @@ async function main(): Promise<void> {
   emitReady();
   const top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-guest-filter-bench-')));
   try {
-    const lib = path.join(top, 'lib');
-    const item = path.join(lib, 'images', `${ITEM}.info`);
-    const file = write(path.join(item, 'photo.png'));
-    write(path.join(item, 'metadata.json'), '{}');
-    const plugin = path.join(top, 'plugins', PLUGIN);
-    const entry = write(path.join(plugin, 'index.html'));
-    const script = write(path.join(plugin, 'main.js'));
-    const source = {
-      asset_id: ITEM,
-      plugin_id: PLUGIN,
-      owner_id: 'owner-1',
-      plugin_path: plugin,
-      entry: 'index.html',
-      entry_path: entry,
-      library_path: lib,
-      asset_path: file,
-      manifest: { id: PLUGIN },
-      apiOrigin: 'http://127.0.0.1:41601',
-    } as FormatPluginSource;
+    const { library, script, source: record } = makeFormatPluginDisk(top, PLUGIN);
+    const source = record({ apiOrigin: 'http://127.0.0.1:41601' });
+    const file = library.sub;
 
     const owner = new BrowserWindow({ show: false }).webContents;
     const registry = new InspectorGuestRegistry({

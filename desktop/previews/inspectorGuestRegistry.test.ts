@@ -1,12 +1,13 @@
 import { BrowserWindow, session, type WebContents } from 'electron';
-import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdtempSync, realpathSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachWebview, clickMenuItem, emitReady, hostContents, hostSession, menuRecords, rightClick, simulateWindowOpen } from '../testSupport/electron/control';
-import { ITEM, REFERENCE, itemBinding, makeLibrary } from '../testSupport/nativeLibrary';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachWebview, clickMenuItem, hostContents, hostSession, menuRecords, rightClick, simulateWindowOpen } from '../testSupport/electron/control';
+import { ITEM, REFERENCE, itemBinding } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
-import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
+import { useAppPageServer } from '../testSupport/windows/appPageServer';
+import { makeFormatPluginDisk } from '../testSupport/formatPluginDisk';
 import type { EmbeddedPluginAccess } from '../plugins/api/pluginInvocation';
 import { configureBookmarkWebviews, createLocalGuestPolicies } from './bookmarkWebviews';
 import { GUEST_ATTACH_DEADLINE_MS, InspectorGuestRegistry, type InspectorGuestRegistryOptions, type PluginGuestLease } from './inspectorGuestRegistry';
@@ -19,50 +20,16 @@ const PLUGIN = 'com.x.viewer';
 const BACKEND = 'http://127.0.0.1:41601';
 const CONTEXT = { ownerEpoch: 1, libraryEpoch: 2 };
 
-let front: AppPageServer;
-beforeAll(async () => {
-  front = await startAppPageServer();
-});
-afterAll(async () => {
-  await front?.close();
-});
-beforeEach(() => emitReady());
+const frontOrigin = useAppPageServer();
+const front = { get origin() { return frontOrigin(); } };
 afterEach(() => {
   vi.useRealTimers();
-  for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.destroy();
 });
-
-function write(path: string, text = 'x'): string {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-  return path;
-}
 
 /** A library item and a plugin folder beside it, on disk. */
 function disk(pluginId = PLUGIN) {
-  const top = realpathSync(mkdtempSync(join(temp(), 'disk-')));
-  mkdirSync(join(top, 'lib'));
-  const library = makeLibrary(join(top, 'lib'));
-  const plugin = join(top, 'plugins', pluginId);
-  const entry = write(join(plugin, 'index.html'), '<p>guest</p>');
-  const script = write(join(plugin, 'main.js'));
-  const source = (over: Partial<Record<keyof FormatPluginSource, unknown>> = {}): FormatPluginSource =>
-    ({
-      asset_id: ITEM,
-      plugin_id: pluginId,
-      owner_id: 'owner-1',
-      plugin_path: plugin,
-      entry: 'index.html',
-      entry_path: entry,
-      library_path: library.lib,
-      asset_path: library.page,
-      width: 10,
-      height: 20,
-      manifest: { id: pluginId },
-      apiOrigin: BACKEND,
-      ...over,
-    }) as FormatPluginSource;
-  return { top, library, plugin, entry, script, source };
+  const d = makeFormatPluginDisk(realpathSync(mkdtempSync(join(temp(), 'disk-'))), pluginId);
+  return { ...d, source: (over: Parameters<typeof d.source>[0] = {}) => d.source({ width: 10, height: 20, apiOrigin: BACKEND, ...over }) };
 }
 
 type Disk = ReturnType<typeof disk>;

@@ -2,11 +2,11 @@ import { BrowserWindow, session, type WebContents } from 'electron';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachWebview, emitReady, hostSession, navigateFromPage } from '../testSupport/electron/control';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachWebview, hostSession, navigateFromPage } from '../testSupport/electron/control';
 import { ITEM, REFERENCE, itemBinding, legacyBinding, makeLibrary, write, type NativeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
-import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
+import { useAppPageServer } from '../testSupport/windows/appPageServer';
 import { configureBookmarkWebviews, createLocalGuestPolicies } from './bookmarkWebviews';
 import { LOCAL_WEB_ATTACH_DEADLINE_MS, LocalWebPreviewRegistry, type LocalWebPreviewLease } from './localWebPreviewRegistry';
 import type { LocalWebSource, NativeBinding, NativeObjectReference } from './localWebPreviews';
@@ -15,17 +15,10 @@ const temp = useTempDir('orv-local-web-');
 const TOKEN = 'front-end-token';
 const BACKEND = 'http://127.0.0.1:41601';
 
-let front: AppPageServer;
-beforeAll(async () => {
-  front = await startAppPageServer();
-});
-afterAll(async () => {
-  await front?.close();
-});
-beforeEach(() => emitReady());
+const frontOrigin = useAppPageServer();
+const front = { get origin() { return frontOrigin(); } };
 afterEach(() => {
   vi.useRealTimers();
-  for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.destroy();
 });
 
 interface Setup {

@@ -1,12 +1,13 @@
 // A format guest and a local web preview end to end: the real main module on the test host, the
 // front end's calls through its bundled page bridge, the fake backend as a real process serving
 // the source routes, and a real plugin folder and library in temporary folders.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
-import { ITEM, makeLibrary } from '../testSupport/nativeLibrary';
+import { ITEM } from '../testSupport/nativeLibrary';
+import { makeFormatPluginDisk } from '../testSupport/formatPluginDisk';
 import { until } from '../testSupport/until';
 
 const PLUGIN = 'com.x.viewer';
@@ -33,25 +34,8 @@ type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 /** A library with a saved page, a format plugin beside it, and the main module showing the front end. */
 async function shellWith() {
   top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-format-e2e-')));
-  mkdirSync(join(top, 'lib'));
-  const library = makeLibrary(join(top, 'lib'));
-  const plugin = join(top, 'plugins', PLUGIN);
-  mkdirSync(plugin, { recursive: true });
-  writeFileSync(join(plugin, 'manifest.json'), JSON.stringify({ id: PLUGIN, name: 'Viewer', version: '1.0.0' }));
-  writeFileSync(join(plugin, 'index.html'), '<p>guest</p>');
-  const source = {
-    asset_id: ITEM,
-    plugin_id: PLUGIN,
-    owner_id: 'owner-1',
-    plugin_path: plugin,
-    entry: 'index.html',
-    entry_path: join(plugin, 'index.html'),
-    library_path: library.lib,
-    asset_path: library.page,
-    width: 320,
-    height: 200,
-    manifest: { id: PLUGIN, name: 'Viewer' },
-  };
+  const { library, source: record } = makeFormatPluginDisk(top, PLUGIN);
+  const source = record();
   backend = await startFakeBackend({
     script: {
       repoRoot: library.lib,
