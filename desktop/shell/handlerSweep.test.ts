@@ -6,6 +6,7 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { THUMBNAIL_CHANNELS, THUMBNAIL_WINDOW_UNAVAILABLE } from '../previews/thumbnailWindows';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 import { until } from '../testSupport/until';
 
@@ -138,8 +139,15 @@ describe('every registered channel under hostile arguments', () => {
     const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
     expect(requests.length + notices.length).toBeGreaterThan(0);
 
-    // Every request is a table row or goes through the wrapper, so each has a fallback to hold it to.
-    expect(requests.filter((channel) => !registered.has(channel))).toEqual([]);
+    // The job page's own messages answer no other page: the result with false, the window
+    // operations with their refusal, raised as the job page expects it.
+    const jobPage = new Map<string, { value?: unknown; error?: string }>([
+      [THUMBNAIL_CHANNELS.result, { value: false }],
+      [THUMBNAIL_CHANNELS.setSize, { error: THUMBNAIL_WINDOW_UNAVAILABLE }],
+      [THUMBNAIL_CHANNELS.capturePage, { error: THUMBNAIL_WINDOW_UNAVAILABLE }],
+    ]);
+    // Every other request is a table row or goes through the wrapper, so each has a fallback to hold it to.
+    expect(requests.filter((channel) => !registered.has(channel) && !jobPage.has(channel))).toEqual([]);
 
     // The wrapper's line names the member when it refuses a sender or catches a throw.
     const warnings: string[] = [];
@@ -183,6 +191,12 @@ describe('every registered channel under hostile arguments', () => {
             requests.map(async (channel) => [channel, await settleWithin(world().main.invoke(channel, ...makeArgs()), 15_000)] as const),
           );
           for (const [channel, answer] of answers) {
+            const own = jobPage.get(channel);
+            if (own) {
+              const kept = own.error !== undefined ? String(answer.error).includes(own.error) : answer.error === undefined && isDeepStrictEqual(structuredClone(answer.value), own.value);
+              if (!answer.done || !kept) failures.push(`${where('request', channel)}: answered ${String(answer.value)}, raised ${String(answer.error)}`);
+              continue;
+            }
             const outcome = refusedOrThrew(channel, since);
             if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
             else if (answer.error !== undefined) failures.push(`${where('request', channel)}: ${String(answer.error)}`);

@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { app, clipboard, dialog, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, dialog, ipcMain, session, shell } from 'electron';
 import { join } from 'node:path';
 import { appearancePushHandlers, createAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
@@ -35,6 +35,8 @@ import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createPreviewSources, openExternalUrlHandlers } from '../previews/previewSources';
+import { ThumbnailWindows, thumbnailPageBridgePath, thumbnailPagePath } from '../previews/thumbnailWindows';
+import { ThumbnailWorker, bearerThumbnailTransport } from '../previews/thumbnailWorker';
 import { createInspectorRuntime } from '../plugins/host/inspectorRuntime';
 import { localizeManifest } from '../plugins/host/pluginManifestI18n';
 import { createFormatGuests } from './formatGuestWiring';
@@ -64,6 +66,21 @@ export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
 // The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
 const sidecar = new SidecarManager();
+// The thumbnail job windows (their job page's handlers stand from here on) and the worker with
+// the per-launch token; plugin lookup, the disabled set and the bearer token are read per job.
+const thumbnailWindows = new ThumbnailWindows({
+  createWindow: (options) => new BrowserWindow(options),
+  handle: (channel, handler) => ipcMain.handle(channel, handler),
+  bridge: thumbnailPageBridgePath(),
+  page: thumbnailPagePath(),
+  resolvePlugin: (id) => pluginRegistry.findPluginDirById(pluginState.pluginsRootDir(), id),
+  isDisabled: (id) => pluginState.disabledPluginIds.has(id),
+});
+const thumbnailWorker = new ThumbnailWorker(
+  thumbnailWindows,
+  sidecar.thumbnailHostToken,
+  bearerThumbnailTransport((origin, send, method) => backendClient.withBearerRetry(origin, send, method)),
+);
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
@@ -196,6 +213,9 @@ const later: {
 const pluginPreviewHooks: PluginPreviewHooks = {
   revokeInspectorGuests: (pluginId) => formatGuests.inspectorGuests.revokePlugin(pluginId),
   revokeViewerGuests: (pluginId) => formatGuests.viewerGuests.revokePlugin(pluginId),
+  revokeThumbnailJobs: (id) => thumbnailWorker.revokePlugin(id),
+  startThumbnailWorker: (origin) => thumbnailWorker.start(origin),
+  stopThumbnailWorker: () => thumbnailWorker.stop(),
 };
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
@@ -242,7 +262,7 @@ const recovery = createRecovery({
   relaunch: () => app.relaunch(),
   markCleanedUp: quitSequence.markCleanedUp,
   holdDeliveries: payloadDelivery.hold,
-  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
+  stopThumbnailWorker: () => thumbnailWorker.stop(),
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
 
@@ -260,7 +280,7 @@ const appUpdates = createAppUpdatePrompts({
   setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
   restartBackend: startBackend,
   loadFrontEnd: loadMainFrontEnd,
-  stopThumbnailWorker: () => pluginPreviewHooks.stopThumbnailWorker?.(),
+  stopThumbnailWorker: () => thumbnailWorker.stop(),
   revokePreviewWindows: () => later.revokePreviewWindows?.(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
   // The service windows went before the install; a failed one brings them back.
@@ -309,7 +329,7 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
-quitSteps.add('thumbnailWorker', () => pluginPreviewHooks.stopThumbnailWorker?.());
+quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
 quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
