@@ -3,7 +3,7 @@ import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInspectorRuntime, formatPluginPayload, inspectorPageOptions } from '../plugins/host/inspectorRuntime';
 import { PLUGIN_LIFECYCLE_CHANNELS, collectOsFacts, pluginWindowPageOptions } from '../plugins/host/pluginFacts';
-import { attachWebview, emitReady, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
+import { attachWebview, emitReady, makePng, pageWorld, setSystemDarkMode, settle } from '../testSupport/electron/control';
 import { openFixturePlugin, translationLibraryScript, type PluginPageGlobal } from '../testSupport/plugins/pluginPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
@@ -56,7 +56,9 @@ describe('a window plugin page', () => {
     const app = page.ferrow.app as Record<string, unknown>;
     expect([app.theme, app.locale, app.version, app.build, app.runningUnderARM64Translation, app.platform, app.isMac, app.isWindows]).toEqual(['DARK', 'en', '2.1.0', 42, false, process.platform, false, false]);
     expect([page.ferrow.os.arch(), page.ferrow.os.hostname()]).toEqual([arch(), hostname()]);
-    expect(page.nativeImage).toBeDefined();
+    // The page's image module works on the page's own images.
+    const dataUrl = `data:image/png;base64,${makePng(3, 2).toString('base64')}`;
+    expect(run(`nativeImage.createFromDataURL(${JSON.stringify(dataUrl)}).getSize()`)).toEqual({ width: 3, height: 2 });
     expect(page.ferrow.app.isDarkColors()).toBe(false);
     setSystemDarkMode(true);
     expect(page.ferrow.app.isDarkColors()).toBe(true);

@@ -80,13 +80,20 @@ describe('attachInspectorRuntime', () => {
     await advance(50);
     expect(seen(guest)).toEqual(['hostReady', 'create', 'run']);
 
-    guest.emit('dom-ready');
+  });
+
+  it('drops the pending create when a load fails within the 100 ms, and sends the error page nothing', async () => {
+    const { guest, load, advance } = await guestSetup();
+    await load('page');
+    const page = pageWorld(guest);
     await advance(20);
-    guest.emit('dom-ready');
-    await advance(99);
-    expect(seen(guest).filter((name) => name === 'create')).toHaveLength(1);
-    await advance(1);
-    expect(seen(guest).filter((name) => name === 'create')).toHaveLength(2);
+    // A refused address: the guest commits the error page in place of the document.
+    await expect(guest.loadURL('http://127.0.0.1:9/')).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await settle();
+    expect(pageWorld(guest)).not.toBe(page);
+    await advance(100);
+    expect(page.received.map((message) => message.channel)).toEqual([INSPECTOR_HOST_READY_CHANNEL]);
+    expect(seen(guest)).toEqual([]);
   });
 
   it('sends nothing once the lease is revoked within the 100 ms', async () => {
