@@ -11,6 +11,7 @@ const PORT_TESTS = 'desktop/**/*.ports.test.ts';
 // The documentation leaves open whether a page-started navigation asks will-navigate before or
 // after did-start-navigation; the tests of the shell's navigation guards run in both orders.
 const PAGE_NAVIGATION_TESTS = [
+  'desktop/previews/appViewerOwners.test.ts',
   'desktop/previews/bookmarkWebviews.attach.test.ts',
   'desktop/shell/appWindowNavigation.test.ts',
   'desktop/shell/mainWindow.test.ts',
