@@ -19,6 +19,36 @@ const ADDRESS_LIKE = /[A-Za-z0-9\-@:%._+~#=]{1,256}\.[A-Za-z0-9()]{1,6}\b/;
 
 const STAR_REFUSED = 'value must be numeric & >= 0 && <= 5';
 
+/** A setter's rule: what it takes, and the message of a refusal (none: it refuses silently). */
+interface FieldRule {
+  accepts(value: unknown): boolean;
+  refusal?: string;
+}
+
+const nonEmptyText: FieldRule = { accepts: (value) => typeof value === 'string' && value !== '', refusal: 'value must be a string.' };
+const numeric: FieldRule = { accepts: (value) => typeof value === 'number', refusal: 'value must be numeric.' };
+const list: FieldRule = { accepts: Array.isArray };
+
+/** The fields with a setter, each with its rule. */
+const SETTABLE_FIELDS: Readonly<Record<string, FieldRule>> = {
+  name: nonEmptyText,
+  ext: nonEmptyText,
+  width: numeric,
+  height: numeric,
+  url: { accepts: (value) => typeof value === 'string' && (value === '' || ADDRESS_LIKE.test(value)), refusal: 'value must be a URL or a empty string.' },
+  isDeleted: { accepts: (value) => typeof value === 'boolean', refusal: 'value must be a boolean.' },
+  annotation: { accepts: (value) => typeof value === 'string', refusal: 'value must be a string.' },
+  tags: list,
+  folders: list,
+  star: { accepts: (value) => typeof value === 'number' && value >= 0 && value <= 5, refusal: STAR_REFUSED },
+  importedAt: { accepts: (value) => typeof value === 'number' && Number.isInteger(value) && value > 0 },
+};
+
+const READ_ONLY_FIELDS = ['id', 'palettes', 'size', 'modifiedAt', 'noThumbnail', 'noPreview', 'comments'] as const;
+
+/** The record key a field is read from, where it is not the field's own name. */
+const RECORD_KEYS: Readonly<Record<string, string>> = { importedAt: 'modificationTime', modifiedAt: 'lastModified' };
+
 /** The extension of a path's last segment: after its last dot, unless that dot leads or ends the segment. */
 export function extensionOfPath(path: string): string | undefined {
   const trimmed = path.replace(/\/+$/, '');
@@ -32,182 +62,78 @@ function optionsRecord(options: unknown): Record_ {
   return typeof options === 'object' && options !== null ? (options as Record_) : {};
 }
 
+/** Writes the add's source into the caller's own options record (a new one when none is given). */
+function intoOptions(options: unknown, source: Record_): Record_ {
+  return Object.assign(optionsRecord(options), source);
+}
+
 export function createItemClass(transport: ItemTransportMembers, library: { path?: unknown }) {
   const infoFolder = (id: unknown): string => `${String(library.path)}/images/${String(id)}.info/`;
 
   class Item {
-    #id: unknown;
-    #name: unknown;
-    #ext: unknown;
-    #width: unknown;
-    #height: unknown;
-    #url: unknown;
-    #isDeleted: unknown;
-    #annotation: unknown;
-    #tags: unknown;
-    #folders: unknown;
-    #palettes: unknown;
-    #size: unknown;
-    #star: unknown;
-    #importedAt: unknown;
-    #modifiedAt: unknown;
-    #noThumbnail: boolean;
-    #noPreview: boolean;
-    #comments: unknown;
+    // The record's values, private to the instance.
+    #fields: Record<string, unknown> = {};
     // The changed mark: setters and setDirty keep it, and nothing reads it (save always sends).
     // eslint-disable-next-line no-unused-private-class-members
     #dirty = false;
 
+    declare readonly id: unknown;
+    declare name: unknown;
+    declare ext: unknown;
+    declare width: unknown;
+    declare height: unknown;
+    declare url: unknown;
+    declare isDeleted: unknown;
+    declare annotation: unknown;
+    declare tags: unknown;
+    declare folders: unknown;
+    declare readonly palettes: unknown;
+    declare readonly size: unknown;
+    declare star: unknown;
+    declare importedAt: unknown;
+    declare readonly modifiedAt: unknown;
+    declare readonly noThumbnail: boolean;
+    declare readonly noPreview: boolean;
+    declare readonly comments: unknown;
+
+    static {
+      for (const field of READ_ONLY_FIELDS) {
+        Object.defineProperty(Item.prototype, field, {
+          get(this: Item) {
+            return this.#fields[field];
+          },
+          configurable: true,
+        });
+      }
+      for (const [field, rule] of Object.entries(SETTABLE_FIELDS)) {
+        Object.defineProperty(Item.prototype, field, {
+          get(this: Item) {
+            return this.#fields[field];
+          },
+          // A refused value changes neither the field nor the mark.
+          set(this: Item, value: unknown) {
+            if (!rule.accepts(value)) {
+              if (rule.refusal !== undefined) throw new Error(rule.refusal);
+              return;
+            }
+            this.#fields[field] = value;
+            this.#dirty = true;
+          },
+          configurable: true,
+        });
+      }
+    }
+
     constructor(record: Record_) {
-      this.#id = record.id;
-      this.#name = record.name;
-      this.#ext = record.ext;
-      this.#width = record.width;
-      this.#height = record.height;
-      this.#url = record.url;
-      this.#isDeleted = record.isDeleted;
-      this.#annotation = record.annotation;
-      this.#tags = record.tags;
-      this.#folders = record.folders;
-      this.#palettes = record.palettes;
-      this.#size = record.size;
-      this.#star = record.star;
-      this.#importedAt = record.modificationTime;
-      this.#modifiedAt = record.lastModified;
-      this.#noThumbnail = !!record.noThumbnail;
-      this.#noPreview = !!record.noPreview;
-      this.#comments = record.comments ?? [];
-    }
-
-    get id(): unknown {
-      return this.#id;
-    }
-
-    get name(): unknown {
-      return this.#name;
-    }
-    set name(value: unknown) {
-      if (typeof value !== 'string' || value === '') throw new Error('value must be a string.');
-      this.#name = value;
-      this.#dirty = true;
-    }
-
-    get ext(): unknown {
-      return this.#ext;
-    }
-    set ext(value: unknown) {
-      if (typeof value !== 'string' || value === '') throw new Error('value must be a string.');
-      this.#ext = value;
-      this.#dirty = true;
-    }
-
-    get width(): unknown {
-      return this.#width;
-    }
-    set width(value: unknown) {
-      if (typeof value !== 'number') throw new Error('value must be numeric.');
-      this.#width = value;
-      this.#dirty = true;
-    }
-
-    get height(): unknown {
-      return this.#height;
-    }
-    set height(value: unknown) {
-      if (typeof value !== 'number') throw new Error('value must be numeric.');
-      this.#height = value;
-      this.#dirty = true;
-    }
-
-    get url(): unknown {
-      return this.#url;
-    }
-    set url(value: unknown) {
-      if (typeof value !== 'string' || (value !== '' && !ADDRESS_LIKE.test(value))) throw new Error('value must be a URL or a empty string.');
-      this.#url = value;
-      this.#dirty = true;
-    }
-
-    get isDeleted(): unknown {
-      return this.#isDeleted;
-    }
-    set isDeleted(value: unknown) {
-      if (typeof value !== 'boolean') throw new Error('value must be a boolean.');
-      this.#isDeleted = value;
-      this.#dirty = true;
-    }
-
-    get annotation(): unknown {
-      return this.#annotation;
-    }
-    set annotation(value: unknown) {
-      if (typeof value !== 'string') throw new Error('value must be a string.');
-      this.#annotation = value;
-      this.#dirty = true;
-    }
-
-    get tags(): unknown {
-      return this.#tags;
-    }
-    set tags(value: unknown) {
-      if (!Array.isArray(value)) return;
-      this.#tags = value;
-      this.#dirty = true;
-    }
-
-    get folders(): unknown {
-      return this.#folders;
-    }
-    set folders(value: unknown) {
-      if (!Array.isArray(value)) return;
-      this.#folders = value;
-      this.#dirty = true;
-    }
-
-    get palettes(): unknown {
-      return this.#palettes;
-    }
-
-    get size(): unknown {
-      return this.#size;
-    }
-
-    get star(): unknown {
-      return this.#star;
-    }
-    set star(value: unknown) {
-      if (typeof value !== 'number' || !(value >= 0 && value <= 5)) throw new Error(STAR_REFUSED);
-      this.#star = value;
-      this.#dirty = true;
-    }
-
-    get importedAt(): unknown {
-      return this.#importedAt;
-    }
-    set importedAt(value: unknown) {
-      if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) return;
-      this.#importedAt = value;
-      this.#dirty = true;
-    }
-
-    get modifiedAt(): unknown {
-      return this.#modifiedAt;
-    }
-
-    get noThumbnail(): boolean {
-      return this.#noThumbnail;
-    }
-
-    get noPreview(): boolean {
-      return this.#noPreview;
-    }
-
-    get comments(): unknown {
-      return this.#comments;
+      // Copied without tests; only the flags and the comments have defaults.
+      for (const field of [...READ_ONLY_FIELDS, ...Object.keys(SETTABLE_FIELDS)]) this.#fields[field] = record[RECORD_KEYS[field] ?? field];
+      this.#fields.noThumbnail = !!record.noThumbnail;
+      this.#fields.noPreview = !!record.noPreview;
+      this.#fields.comments = record.comments ?? [];
     }
 
     get filePath(): string {
-      return this.#filePathWith(this.#ext);
+      return this.#filePathWith(this.#fields.ext);
     }
 
     get fileURL(): string {
@@ -215,8 +141,8 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     }
 
     get thumbnailPath(): string {
-      if (this.#noThumbnail) return this.filePath;
-      return normalize(`${infoFolder(this.#id)}${String(this.#name)}_thumbnail.png`);
+      if (this.#fields.noThumbnail) return this.filePath;
+      return normalize(`${infoFolder(this.#fields.id)}${String(this.#fields.name)}_thumbnail.png`);
     }
 
     get thumbnailURL(): string {
@@ -224,11 +150,11 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     }
 
     get metadataFilePath(): string {
-      return normalize(`${infoFolder(this.#id)}metadata.json`);
+      return normalize(`${infoFolder(this.#fields.id)}metadata.json`);
     }
 
     #filePathWith(ext: unknown): string {
-      return normalize(`${infoFolder(this.#id)}${String(this.#name)}.${String(ext)}`);
+      return normalize(`${infoFolder(this.#fields.id)}${String(this.#fields.name)}.${String(ext)}`);
     }
 
     setDirty(flag = true): void {
@@ -237,48 +163,48 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
 
     async save(): Promise<unknown> {
       return transport.save({
-        id: this.#id,
-        name: this.#name,
-        annotation: this.#annotation,
-        url: this.#url,
-        height: this.#height,
-        width: this.#width,
-        tags: this.#tags,
-        folders: this.#folders,
-        star: this.#star,
-        ext: this.#ext,
-        isDeleted: this.#isDeleted,
-        modificationTime: this.#importedAt,
+        id: this.#fields.id,
+        name: this.#fields.name,
+        annotation: this.#fields.annotation,
+        url: this.#fields.url,
+        height: this.#fields.height,
+        width: this.#fields.width,
+        tags: this.#fields.tags,
+        folders: this.#fields.folders,
+        star: this.#fields.star,
+        ext: this.#fields.ext,
+        isDeleted: this.#fields.isDeleted,
+        modificationTime: this.#fields.importedAt,
       });
     }
 
     async moveToTrash(): Promise<void> {
-      if (this.#isDeleted === true) return;
-      const previous = this.#isDeleted;
+      if (this.#fields.isDeleted === true) return;
+      const previous = this.#fields.isDeleted;
       this.isDeleted = true;
       try {
         await this.save();
       } catch (failure) {
         // Left true, a retry would send nothing and report the trash done.
-        this.#isDeleted = previous;
+        this.#fields.isDeleted = previous;
         throw failure;
       }
     }
 
     async open(options?: unknown): Promise<void> {
-      await Item.open(this.#id, options);
+      await Item.open(this.#fields.id, options);
     }
 
     async select(): Promise<void> {
-      await Item.select([this.#id]);
+      await Item.select([this.#fields.id]);
     }
 
     refreshThumbnail(): Promise<unknown> {
-      return transport.refreshThumbnail(this.#id);
+      return transport.refreshThumbnail(this.#fields.id);
     }
 
     async setCustomThumbnail(filePath: unknown, options?: unknown): Promise<unknown> {
-      const result = await transport.setCustomThumbnail(this.#id, filePath, options);
+      const result = await transport.setCustomThumbnail(this.#fields.id, filePath, options);
       if (typeof result !== 'object' || result === null || typeof (result as Record_).ok !== 'boolean') return result;
       const answer = result as Record_;
       if (answer.ok === true) return answer.value;
@@ -289,10 +215,10 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     async replaceFile(path: unknown): Promise<void> {
       if (typeof path !== 'string') throw new TypeError('path must be a string');
       const found = extensionOfPath(path);
-      const changed = found !== undefined && found !== this.#ext;
-      const ext = changed ? found : this.#ext;
+      const changed = found !== undefined && found !== this.#fields.ext;
+      const ext = changed ? found : this.#fields.ext;
       const newFilePath = this.#filePathWith(ext);
-      const result = await transport.replaceFile(this.#id, path, ext);
+      const result = await transport.replaceFile(this.#fields.id, path, ext);
       const answer = optionsRecord(result);
       if (answer.ok !== true) {
         if (answer.code === 'path_not_found') throw new Error(`File does not exists: ${path}`);
@@ -308,22 +234,22 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
 
     async #afterComment(answer: unknown): Promise<unknown> {
       if (answer) {
-        const list = await transport.getComments(this.#id);
-        this.#comments = copy(list ?? []);
+        const list = await transport.getComments(this.#fields.id);
+        this.#fields.comments = copy(list ?? []);
       }
       return answer;
     }
 
     async addComment(data: unknown): Promise<unknown> {
-      return this.#afterComment(await transport.addComment(this.#id, data));
+      return this.#afterComment(await transport.addComment(this.#fields.id, data));
     }
 
     async updateComment(commentId: unknown, data: unknown): Promise<unknown> {
-      return this.#afterComment(await transport.updateComment(this.#id, commentId, data));
+      return this.#afterComment(await transport.updateComment(this.#fields.id, commentId, data));
     }
 
     async removeComment(commentId: unknown): Promise<unknown> {
-      return this.#afterComment(await transport.removeComment(this.#id, commentId));
+      return this.#afterComment(await transport.removeComment(this.#fields.id, commentId));
     }
 
     static async get(options: unknown = {}): Promise<Item[]> {
@@ -369,28 +295,19 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     }
 
     static addFromURL(url: unknown, options?: unknown): Promise<unknown> {
-      const given = options === undefined || options === null ? {} : optionsRecord(options);
-      given.url = url;
-      return transport.addFromURL(url, given);
+      return transport.addFromURL(url, intoOptions(options, { url }));
     }
 
     static addFromPath(path: unknown, options?: unknown): Promise<unknown> {
-      const given = options === undefined || options === null ? {} : optionsRecord(options);
-      given.path = path;
-      return transport.addFromPath(path, given);
+      return transport.addFromPath(path, intoOptions(options, { path }));
     }
 
     static addFromBase64(base64: unknown, options?: unknown): Promise<unknown> {
-      const given = options === undefined || options === null ? {} : optionsRecord(options);
-      given.base64 = base64;
-      return transport.addFromBase64(base64, given);
+      return transport.addFromBase64(base64, intoOptions(options, { base64 }));
     }
 
     static addBookmark(bookmarkURL: unknown, options?: unknown): Promise<unknown> {
-      const given = options === undefined || options === null ? {} : optionsRecord(options);
-      given.bookmarkURL = bookmarkURL;
-      given.website = bookmarkURL;
-      return transport.addBookmark(bookmarkURL, given);
+      return transport.addBookmark(bookmarkURL, intoOptions(options, { bookmarkURL, website: bookmarkURL }));
     }
 
     static addItems(items: unknown): Promise<unknown> {

@@ -23,33 +23,30 @@ export function notificationMessage(options: unknown): Record<string, unknown> {
   };
 }
 
+/** The methods of the three allow-listed services, each with how many arguments travel (as value and value2). */
+const SERVICE_METHODS = {
+  screen: [['getCursorScreenPoint', 0], ['getPrimaryDisplay', 0], ['getAllDisplays', 0], ['getDisplayNearestPoint', 1]],
+  dialog: [['showOpenDialog', 1], ['showSaveDialog', 1], ['showMessageBox', 1], ['showErrorBox', 2]],
+  shell: [['beep', 0], ['openExternal', 1], ['openPath', 1], ['showItemInFolder', 1]],
+} as const;
+
 export function platformMemberBuilders(context: MemberContext): MemberBuilders {
   const { invoke, send } = context;
-  const triple = (key: 'screen' | 'dialog' | 'shell', method: string, arity: 0 | 1 | 2) =>
-    (value?: unknown, value2?: unknown) => invoke(key, arity === 0 ? { method } : arity === 1 ? { method, value } : { method, value, value2 });
+  const service = (key: keyof typeof SERVICE_METHODS) => (): Record<string, unknown> => {
+    const namespace: Record<string, unknown> = {};
+    for (const [method, arity] of SERVICE_METHODS[key]) {
+      namespace[method] = (value?: unknown, value2?: unknown) => invoke(key, arity === 0 ? { method } : arity === 1 ? { method, value } : { method, value, value2 });
+    }
+    return namespace;
+  };
 
   // The platform's own clipboard functions are bound in front of this when the raw object is built.
   const clipboard: Record<string, unknown> = { copyFiles: (paths: unknown): void => send('clipboard.copyFiles', paths) };
 
   return {
-    screen: () => ({
-      getCursorScreenPoint: triple('screen', 'getCursorScreenPoint', 0),
-      getPrimaryDisplay: triple('screen', 'getPrimaryDisplay', 0),
-      getAllDisplays: triple('screen', 'getAllDisplays', 0),
-      getDisplayNearestPoint: triple('screen', 'getDisplayNearestPoint', 1),
-    }),
-    dialog: () => ({
-      showOpenDialog: triple('dialog', 'showOpenDialog', 1),
-      showSaveDialog: triple('dialog', 'showSaveDialog', 1),
-      showMessageBox: triple('dialog', 'showMessageBox', 1),
-      showErrorBox: triple('dialog', 'showErrorBox', 2),
-    }),
-    shell: () => ({
-      beep: triple('shell', 'beep', 0),
-      openExternal: triple('shell', 'openExternal', 1),
-      openPath: triple('shell', 'openPath', 1),
-      showItemInFolder: triple('shell', 'showItemInFolder', 1),
-    }),
+    screen: service('screen'),
+    dialog: service('dialog'),
+    shell: service('shell'),
     drag: () => ({
       startDrag: async (paths: unknown): Promise<void> => {
         if (!Array.isArray(paths)) return;

@@ -87,6 +87,10 @@ describe('registration', () => {
     const listened = own(ipcMain.eventNames().map(String));
     expect(listened.map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'send' && kind !== 'sync')).toEqual([]);
     expect(listened).toContain(PLUGIN_R2R_CHANNEL);
+    // The registered messages are exactly the table's, each once.
+    const served = [...own((ipcMain as unknown as { handledChannels(): string[] }).handledChannels()), ...listened];
+    expect([...served].sort()).toEqual(PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel).sort());
+    expect(listened.map((channel) => ipcMain.listenerCount(channel)).filter((count) => count !== 1)).toEqual([]);
     // A reply address can never name a message of the table or an event of the bridge.
     const names = [...PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel), PLUGIN_THEME_CHANGED_EVENT, PLUGIN_LIBRARY_CHANGED_EVENT];
     expect(names.filter((name) => name.startsWith(PLUGIN_R2R_REPLY_PREFIX))).toEqual([]);
