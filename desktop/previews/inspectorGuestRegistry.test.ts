@@ -198,6 +198,18 @@ describe('preparing a format guest', () => {
     expect(await waiting).toBeNull();
   });
 
+  it('puts the viewer leases of a pop-up and of the main window for one account and plugin in one partition', async () => {
+    const h = await harness({ kind: 'viewer' });
+    const popup = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } }).webContents;
+    const registry = new InspectorGuestRegistry({ ...h.registry.options, isCallerAllowed: (page) => page === h.owner || page === popup });
+    const fromMain = (await registry.prepare(h.owner, ITEM, PLUGIN, TOKEN, '', 'en', null, CONTEXT, 'main'))!;
+    const fromPopup = (await registry.prepare(popup, ITEM, PLUGIN, TOKEN, '', 'en', null, CONTEXT, 'popup'))!;
+    expect(fromPopup.partition).toBe(fromMain.partition);
+    expect(registry.groups.size).toBe(1);
+    // Each owner only ever sees its own lease.
+    expect(registry.release(popup, fromMain.leaseId)).toBe(false);
+  });
+
   it('gives a viewer address the effective locale whatever lang said, and viewer leases another partition than inspector ones', async () => {
     const viewer = await harness({ kind: 'viewer' });
     const lease = (await prepare(viewer, { lang: 'en' }))!;
@@ -260,6 +272,26 @@ describe('hand-over and renewal', () => {
     const foreign = (await prepare(h, { plugin: 'com.x.other', previous: next.leaseId }))!;
     expect(foreign.viewId).toBe(foreign.leaseId);
     expect(h.registry.leaseOf(guest.id)?.leaseId).toBe(next.leaseId);
+  });
+
+  it('never hands a viewer guest across host ids', async () => {
+    const h = await harness({ kind: 'viewer' });
+    const first = (await prepare(h, { host: 'left' }))!;
+    const guest = attach(h, first, '1')!;
+    const other = (await prepare(h, { host: 'right', previous: first.leaseId }))!;
+    expect(other.viewId).toBe(other.leaseId);
+    expect(h.registry.leaseOf(guest.id)?.leaseId).toBe(first.leaseId);
+  });
+
+  it('hands a renewal to a waiting preparation only when their UI contexts are equal', async () => {
+    const h = await harness();
+    h.held.value = true;
+    const other = prepare(h, { context: { ownerEpoch: 9, libraryEpoch: 9 } });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(1));
+    expect(h.registry.renewVerified(h.owner, 'renewed', 'owner-1', CONTEXT)).toBe(true);
+    h.answers[0]!(h.d.source());
+    const lease = (await other)!;
+    expect(h.registry.scopes.get(lease.leaseId)!.token).toBe(TOKEN);
   });
 
   it('takes a renewal only when every held lease agrees, and hands it to a waiting preparation of the same context', async () => {
