@@ -37,6 +37,39 @@ export class DeliveryQueue<T> {
   }
 }
 
+/**
+ * One notice without payload for the main window now shown: held like a queue until its page
+ * can take it, several counting as one, and dropped with the window that was to get it.
+ */
+export class PendingNotice {
+  private pending = false;
+  private deliver: (() => void) | null = null;
+
+  get isPending(): boolean {
+    return this.pending;
+  }
+
+  push(): void {
+    if (this.deliver) this.deliver();
+    else this.pending = true;
+  }
+
+  arm(deliver: () => void): void {
+    this.deliver = deliver;
+    if (!this.pending) return;
+    this.pending = false;
+    deliver();
+  }
+
+  disarm(): void {
+    this.deliver = null;
+  }
+
+  drop(): void {
+    this.pending = false;
+  }
+}
+
 /** Package extensions the shell accepts from the system: item packages and plugin packages. */
 export const OPEN_FILE_EXTENSIONS = Object.freeze(['.ferrowpack', '.ferrowplugin'] as const);
 

@@ -23,7 +23,14 @@ import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress, loadFrontEnd } from '../core/frontEndAddress';
 import { createLibraryRecents } from '../core/libraryRecents';
 import { createWindowRegistry } from '../core/windowRegistry';
+import { currentColorSpace, writeCachedColorSpace } from '../bridge/colorSpaceBridge';
+import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
+import { createHotkeyPushes } from '../menus/hotkeyPushes';
+import { createMenuInstaller } from '../menus/menuInstall';
+import { createMenuState } from '../menus/menuState';
+import { createScreenshots } from '../menus/screenshots';
+import { createTrayIcon } from '../menus/trayIcon';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
 import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
 import { createPluginManagement, pluginManagementHandlers } from '../plugins/host/pluginManagement';
@@ -266,8 +273,8 @@ const recovery = createRecovery({
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
 
-// The front end's lock state as the menus and the update prompts read it.
-const lockMirror = createAppLockMirror();
+// The front end's lock state as the menus and the update prompts read it; a change rebuilds the bar.
+const lockMirror = createAppLockMirror({ changed: () => menus.installApplicationMenu?.() });
 
 // Update prompts and schedule; the controller itself is made at the end of boot.
 const appUpdates = createAppUpdatePrompts({
@@ -321,6 +328,51 @@ registerDesktopHandlers(formatGuests.handlers, senders);
 registerDesktopHandlers(clipboardHandlers({ paths: libraryPaths, files: clipboardFiles, clipboard }), senders);
 registerDesktopHandlers(dragShareHandlers({ paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest }), senders);
 registerDesktopHandlers(notifyHandlers({ senders, notifications }), senders);
+
+// The application menus: the mirrors of the front end's menu state with their relays, the bar
+// built from them, the tray and its screenshots, and the OS-wide hotkeys.
+const menuState = createMenuState({
+  mainWindow: windows.mainWindow,
+  recents: libraryRecents,
+  activePluginLibraryPath: pluginState.activePluginLibraryPath,
+  publishLibraryPathIfChanged: pluginState.publishLibraryPathIfChanged,
+  retireViewerPopups: () => viewerOwners.retirePopups(),
+  isPluginDisabled: (pluginId) => pluginState.disabledPluginIds.has(pluginId),
+  installApplicationMenu: () => menus.installApplicationMenu?.(),
+});
+const menuInstaller = createMenuInstaller({
+  platform: () => process.platform,
+  isDev: () => !app.isPackaged,
+  state: menuState,
+  lock: lockMirror,
+  recents: libraryRecents,
+  mainWindow: windows.mainWindow,
+  effectiveLocale: appearance.locale.effectiveLocale,
+  currentColorSpace: () => currentColorSpace(engineCaches),
+  storeColorSpace: (space) => writeCachedColorSpace(engineCaches.colorSpaceCacheFile, space),
+  checkForUpdates: () => void appUpdates.showApplicationUpdates(true),
+  openPreferences: (request) => queues.openPreferences.push({ source: 'menu', ...request }),
+  openPlugins: () => queues.openPlugins.push('menu'),
+  requestLock: () => queues.lockRequests.push('menu'),
+  exportDebugReport: backendClient.exportDebugReport,
+  openLogsFolder: () => shell.openPath(app.getPath('logs')),
+  importLocalPluginInteractive: pluginManagement.importLocalPluginInteractive,
+  openPluginCreator: () => {
+    const main = windows.mainWindow();
+    if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_NOTICES.openPluginCreator);
+  },
+});
+menus.installApplicationMenu = menuInstaller.installApplicationMenu;
+const screenshots = createScreenshots({ origin: () => sidecar.origin, authedJson: backendClient.authedJson, showDesktopNotification: notifications.showDesktopNotification });
+const trayIcon = createTrayIcon({ triggerScreenshot: screenshots.triggerScreenshotViaBackend, focusMainWindow: mainWindows.focusMainWindow, quit: () => app.quit() });
+menus.menuBarIcon = trayIcon;
+const hotkeys = createHotkeyPushes({
+  mainWindow: windows.mainWindow,
+  focusMainWindow: mainWindows.focusMainWindow,
+  triggerScreenshot: screenshots.triggerScreenshotViaBackend,
+  requestQuickSearch: payloadDelivery.requestQuickSearch,
+});
+registerDesktopHandlers({ ...menuState.handlers, ...hotkeys.handlers }, senders);
 
 // A file or link that started the shell can arrive before it is ready.
 registerSystemPayloadEvents(queues);
@@ -377,6 +429,8 @@ async function stopBackendAndExit(title: string, text: () => string): Promise<vo
 async function boot(): Promise<void> {
   // The window takes its background colour once, when it is created.
   pageOptions.hydrateLoadingBackground();
+  // The menu does not wait for the backend.
+  menuInstaller.installApplicationMenu();
   // Where the application menu is installed; before any plugin page can exist.
   pluginBridge.setPluginHostHooks(
     createPluginHostHooks({
@@ -393,6 +447,7 @@ async function boot(): Promise<void> {
   registerDeepLinkScheme();
   const window = mainWindows.createWindow();
   windows.setMainWindow(window);
+  trayIcon.create();
   await window.loadURL(pageOptions.loadingHtml()).catch(() => undefined);
 
   try {

@@ -179,6 +179,33 @@ afterEach(() => {
 });
 
 describe('delivery to the main window', () => {
+  it('holds the quick-search notice until the front end has loaded, counts several as one, and drops it with a window closed first', async () => {
+    const quickSearches = (window: BrowserWindow): number =>
+      hostWindow(window).webContents.sentMessages.filter((message) => message.channel === DESKTOP_NOTICES.openQuickSearch).length;
+    const window = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(window);
+    delivery.requestQuickSearch();
+    await window.loadURL(LOADING_PAGE);
+    delivery.requestQuickSearch();
+    expect(quickSearches(window)).toBe(0);
+    await window.loadURL(frontEnd);
+    expect(quickSearches(window)).toBe(1);
+    delivery.requestQuickSearch();
+    expect(quickSearches(window)).toBe(2);
+    window.destroy();
+
+    const closedEarly = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(closedEarly);
+    void closedEarly.loadURL(frontEnd).catch(() => undefined);
+    delivery.requestQuickSearch();
+    closedEarly.destroy();
+    await settle();
+    const next = new BrowserWindow({ show: false });
+    attachSystemPayloadDelivery(next);
+    await next.loadURL(frontEnd);
+    expect([quickSearches(closedEarly), quickSearches(next)]).toEqual([0, 0]);
+  });
+
   it('holds system payloads through the loading page and delivers them in queue order once the front end has loaded', async () => {
     registerSystemPayloadEvents();
     expect(emitOpenUrl('ORV://item/1')).toBe(true);

@@ -4,7 +4,7 @@
 import { app, BrowserWindow, powerMonitor, systemPreferences, type WebContents } from 'electron';
 import { resolve } from 'node:path';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
-import type { DeliveryQueue } from '../core/deliveryQueue';
+import { PendingNotice, type DeliveryQueue } from '../core/deliveryQueue';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { ORV_SCHEME, pickDeepLinkFromArgv, pickOpenableFilesFromArgv } from '../bridge/exportBridge';
 import {
@@ -59,7 +59,7 @@ const NAVIGATION_ABORTED = -3;
  * page other than the loading page has finished loading without failing, and again once the
  * window is closed.
  */
-function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[], hold: () => void): void {
+function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[], hold: () => void, closed: () => void): void {
   const page = window.webContents;
   const armAll = (): void => {
     for (const queue of bindings) queue.armFor(window);
@@ -117,7 +117,10 @@ function attachDelivery(window: BrowserWindow, bindings: readonly QueueBinding[]
     stopped = true;
     armIfLoaded();
   });
-  window.on('closed', hold);
+  window.on('closed', () => {
+    hold();
+    closed();
+  });
 }
 
 export interface SystemPayloadDelivery {
@@ -128,6 +131,12 @@ export interface SystemPayloadDelivery {
   attach(window: BrowserWindow): void;
   /** Makes all five queues hold their payloads again. */
   hold(): void;
+  /**
+   * The quick-search notice for the main window: delivered once its front-end page has loaded
+   * (a window just made, or one loading a page, would lose it), several counting as one, and
+   * dropped when that window closes first.
+   */
+  requestQuickSearch(): void;
 }
 
 export function createSystemPayloadDelivery(queues: DeliveryQueues): SystemPayloadDelivery {
@@ -139,10 +148,19 @@ export function createSystemPayloadDelivery(queues: DeliveryQueues): SystemPaylo
     binding(queues.openPreferences, DESKTOP_NOTICES.openPreferences),
     binding(queues.openPlugins, DESKTOP_NOTICES.openPlugins),
   ];
+  const quickSearch = new PendingNotice();
+  const all: readonly QueueBinding[] = [
+    ...bindings,
+    { armFor: (window) => quickSearch.arm(() => sendNotice(window, DESKTOP_NOTICES.openQuickSearch, undefined)), disarm: () => quickSearch.disarm() },
+  ];
   const hold = (): void => {
-    for (const queue of bindings) queue.disarm();
+    for (const queue of all) queue.disarm();
   };
-  return { attach: (window) => attachDelivery(window, bindings, hold), hold };
+  return {
+    attach: (window) => attachDelivery(window, all, hold, () => quickSearch.drop()),
+    hold,
+    requestQuickSearch: () => quickSearch.push(),
+  };
 }
 
 /**

@@ -35,7 +35,7 @@ function sorted(names: string[]): string[] {
 }
 
 describe('orvDesktop members without a handler', () => {
-  it('are the members of the preview surfaces and the application menus, and every other row is served as its kind', async () => {
+  it('are the members of the preview surfaces, and every other row is served as its kind', async () => {
     const { servedAs } = await loadMainOnFreshHost();
     const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
     const outcome = (name: keyof typeof DESKTOP_MESSAGE_ROWS) => servedAs(DESKTOP_MESSAGE_ROWS[name].kind, desktopChannel(name));
@@ -51,13 +51,6 @@ describe('orvDesktop members without a handler', () => {
         'openFormatPreview',
         'renewFormatPreviewAccess',
         'revokeInspectorPlugins',
-        // Application menus
-        'setGlobalHotkeys',
-        'setMenuAccelerators',
-        'setLibraryRecents',
-        'setMenuViewState',
-        'setMenuActions',
-        'setMenuPlugins',
       ]),
     );
   });
