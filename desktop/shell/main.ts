@@ -93,10 +93,11 @@ const windows = createWindowRegistry();
 
 // Files on the clipboard as files, for the front end and for plugins.
 const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
-// The plugin bridge: its state is made here, its handlers when the first plugin page is set up.
+// The plugin bridge: its state is made here, its handlers when the first plugin page is set up
+// (exported for the message-table test, which registers them as the first plugin page would).
 // The web-view policy asks it which pages may embed plugin web views. Its app show request
 // brings up only the main window or one of the front end's viewer pop-ups.
-const pluginBridge = createPluginBridge({
+export const pluginBridge = createPluginBridge({
   translationLibrarySource: () => translationLibrarySource(),
   copyNativeClipboardFiles: (paths) => clipboardFiles.copyNativeClipboardFiles(paths, clipboard),
   isAppWindow: (window) => {

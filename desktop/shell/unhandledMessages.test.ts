@@ -2,6 +2,7 @@
 // host and every row's message name is looked up among the registered handlers. The lists below
 // are the members and messages whose subsystems are not built yet; a change that serves one
 // takes it off its list here.
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 let resetFreshHost: (() => void) | null = null;
@@ -17,7 +18,9 @@ async function loadMainOnFreshHost() {
   const { ipcMain } = await import('../testSupport/electron/ipcMain');
   control.setPlatform('linux');
   resetFreshHost = control.resetHost;
-  await import('./main');
+  const main = await import('./main');
+  // Plugin messages are registered when the first plugin page is set up.
+  main.pluginBridge.registerPluginBridge();
   const requests = new Set(ipcMain.handledChannels());
   const notices = new Set(ipcMain.eventNames().filter((name): name is string => typeof name === 'string'));
   // A request row is heard as a request; a notice or a synchronous row as a message.
@@ -53,5 +56,17 @@ describe('orvDesktop members without a handler', () => {
         'revokeInspectorPlugins',
       ]),
     );
+  });
+});
+
+describe('plugin messages without a handler', () => {
+  it('are none: every row is served as its kind', async () => {
+    const { servedAs } = await loadMainOnFreshHost();
+    const { PLUGIN_BRIDGE_CHANNELS, PLUGIN_MESSAGE_ROWS } = await import('../plugins/api/pluginBridge');
+    const outcome = (entry: (typeof PLUGIN_BRIDGE_CHANNELS)[number]) =>
+      servedAs(PLUGIN_MESSAGE_ROWS[entry.key as keyof typeof PLUGIN_MESSAGE_ROWS].kind, entry.channel);
+
+    expect(PLUGIN_BRIDGE_CHANNELS.filter((entry) => outcome(entry) === 'wrong kind').map((entry) => entry.key)).toEqual([]);
+    expect(PLUGIN_BRIDGE_CHANNELS.filter((entry) => outcome(entry) === 'unhandled').map((entry) => entry.key)).toEqual([]);
   });
 });

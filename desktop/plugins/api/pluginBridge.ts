@@ -3,7 +3,7 @@
 // checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
 // (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
 import { BrowserWindow, ipcMain } from 'electron';
-import { registerNoticeHandler, registerRequestHandler, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
+import { registerHandlerMap, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
 import type { SenderRule } from '../../bridge/senderRules';
 import { createPluginAdmission, pageIdOf } from './pluginAdmission';
 import { pluginContextMenuHandlers } from './pluginContextMenu';
@@ -14,110 +14,30 @@ import { pluginLibraryHandlers } from './pluginLibraryChannels';
 import { pluginSmartFolderHandlers } from './pluginSmartFolderChannels';
 import { pluginTagHandlers } from './pluginTagChannels';
 import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
-import { createPluginLogRing, registerPluginLogChannel } from './pluginLogRing';
-import { pluginPlatformHandlers, type PluginNoticeSpec, type PluginNotification, type PluginRequestSpec } from './pluginPlatformChannels';
+import { createPluginLogRing, pluginLogHandlers } from './pluginLogRing';
+import { PLUGIN_MESSAGE_ROWS, pluginChannel, type PluginHandlers, type PluginSenderCheck } from './pluginMessages';
+import { pluginPlatformHandlers, type PluginNotification } from './pluginPlatformChannels';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
 import { createPluginTransport } from './pluginTransport';
-import { createPluginReferers, registerPluginStartupChannels, registerPluginWindowChannels } from './pluginWindowChannels';
+import { createPluginReferers, pluginStartupHandlers, pluginWindowHandlers } from './pluginWindowChannels';
 
 export { embeddedPluginApiPath, nativeRoutes } from './pluginInvocation';
 export type { EmbeddedPluginAccess, FormatPluginSource } from './pluginInvocation';
+export {
+  PLUGIN_BRIDGE_CHANNELS,
+  PLUGIN_MESSAGE_ROWS,
+  PLUGIN_R2R_CHANNEL,
+  pluginChannel,
+  type PluginChannel,
+  type PluginHandlers,
+  type PluginMessageKind,
+  type PluginMessageName,
+  type PluginSenderCheck,
+} from './pluginMessages';
 export { INVALID_PLUGIN_GUEST_MESSAGE, type PluginPageSource, type PluginSenderEvent } from './pluginAdmission';
 
 /** The switch that carries a plugin page's facts record as URI-encoded JSON. */
 export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
-
-export type PluginMessageKind = 'request' | 'send' | 'sync';
-
-/**
- * Who may send a message: any admitted plugin page, only the own page of a plugin window (it
- * controls that window), or a page that owns a window for its dialogs and menus.
- */
-export type PluginSenderCheck = 'pluginPage' | 'ownWindow' | 'dialogOwner';
-
-export interface PluginChannel {
-  readonly key: string;
-  readonly channel: string;
-  readonly kind: PluginMessageKind;
-  readonly sender: PluginSenderCheck;
-}
-
-const ROWS: ReadonlyArray<readonly [string, PluginMessageKind, PluginSenderCheck]> = [
-  ['window', 'request', 'ownWindow'],
-  // The page capture of this message checks any plugin page, before and after capturing.
-  ['page', 'request', 'ownWindow'],
-  ['window.setReferer', 'request', 'ownWindow'],
-  ['app.getPath', 'request', 'pluginPage'],
-  ['app.getFileIcon', 'request', 'pluginPage'],
-  ['app.createThumbnailFromPath', 'request', 'pluginPage'],
-  ['app.show', 'request', 'pluginPage'],
-  ['log', 'send', 'pluginPage'],
-  ['screen', 'request', 'pluginPage'],
-  ['dialog', 'request', 'dialogOwner'],
-  ['shell', 'request', 'pluginPage'],
-  ['drag.startDrag', 'request', 'pluginPage'],
-  ['clipboard.copyFiles', 'send', 'pluginPage'],
-  ['notification.show', 'send', 'pluginPage'],
-  ['preferences.show', 'send', 'pluginPage'],
-  ['library.info', 'request', 'pluginPage'],
-  ['library.history', 'request', 'pluginPage'],
-  ['library.switch', 'request', 'pluginPage'],
-  ['library.icon', 'request', 'pluginPage'],
-  ['item.get', 'request', 'pluginPage'],
-  ['item.query', 'request', 'pluginPage'],
-  ['item.countAll', 'request', 'pluginPage'],
-  ['item.add', 'request', 'pluginPage'],
-  ['item.save', 'request', 'pluginPage'],
-  ['item.replaceFile', 'request', 'pluginPage'],
-  ['item.refreshThumbnail', 'request', 'pluginPage'],
-  ['item.setCustomThumbnail', 'request', 'pluginPage'],
-  ['item.comments', 'request', 'pluginPage'],
-  ['item.addComment', 'request', 'pluginPage'],
-  ['item.updateComment', 'request', 'pluginPage'],
-  ['item.removeComment', 'request', 'pluginPage'],
-  // Answered on the reply address the request names, not as a reply to the message.
-  ['r2r', 'send', 'pluginPage'],
-  ['folder.get', 'request', 'pluginPage'],
-  ['folder.create', 'request', 'pluginPage'],
-  ['folder.save', 'request', 'pluginPage'],
-  ['contextMenu.open', 'send', 'dialogOwner'],
-  ['tag.get', 'request', 'pluginPage'],
-  ['tag.save', 'request', 'pluginPage'],
-  ['tag.getRecentTags', 'request', 'pluginPage'],
-  ['tag.getStarredTags', 'request', 'pluginPage'],
-  ['tag.merge', 'request', 'pluginPage'],
-  ['tagGroup.get', 'request', 'pluginPage'],
-  ['tagGroup.create', 'request', 'pluginPage'],
-  ['tagGroup.save', 'request', 'pluginPage'],
-  ['tagGroup.remove', 'request', 'pluginPage'],
-  ['tagGroup.addTags', 'request', 'pluginPage'],
-  ['tagGroup.removeTags', 'request', 'pluginPage'],
-  ['smartFolder.get', 'request', 'pluginPage'],
-  ['smartFolder.create', 'request', 'pluginPage'],
-  ['smartFolder.save', 'request', 'pluginPage'],
-  ['smartFolder.remove', 'request', 'pluginPage'],
-  ['smartFolder.getItems', 'request', 'pluginPage'],
-  ['extraModule.ffmpeg', 'request', 'pluginPage'],
-  ['extraModule.aiSearch', 'request', 'pluginPage'],
-  ['i18nBootstrap', 'sync', 'pluginPage'],
-  ['i18nSource', 'sync', 'pluginPage'],
-  ['liveFacts', 'sync', 'pluginPage'],
-];
-
-/** Every message plugin pages send, in order; the bridge registers exactly these. */
-export const PLUGIN_BRIDGE_CHANNELS: readonly PluginChannel[] = Object.freeze(
-  ROWS.map(([key, kind, sender]) => Object.freeze({ key, channel: `orv-plugin:${key}`, kind, sender })),
-);
-
-/** The table row of a key; throws for a key that is not in the table (a programming error). */
-export function pluginChannel(key: string): PluginChannel {
-  const found = PLUGIN_BRIDGE_CHANNELS.find((entry) => entry.key === key);
-  if (!found) throw new Error(`no plugin bridge message '${key}'`);
-  return found;
-}
-
-/** The relay request of plugin pages (one-way; answered on its reply address). */
-export const PLUGIN_R2R_CHANNEL = pluginChannel('r2r').channel;
 
 /** The rejection text of calls made before the plugin's create event (a plain text, not an error). */
 export const PLUGIN_R2R_NOT_READY =
@@ -195,67 +115,46 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
   };
 
   const { callingPluginDialogWindow } = admission;
-  const senderRules: Record<PluginSenderCheck, SenderRule> = {
+  // The rules the rows name.
+  const rules: Readonly<Record<PluginSenderCheck, SenderRule>> = {
     pluginPage: isPluginSender,
     ownWindow: (event) => callingPluginWindow(event) !== null,
     dialogOwner: (event) => callingPluginDialogWindow(event) !== null,
   };
+  const register = (map: Partial<PluginHandlers>): void => void registerHandlerMap(channels, PLUGIN_MESSAGE_ROWS, map, rules);
 
-  // Each message under the sender rule of its table row.
-  function registerHandlers(handlers: { requests?: Record<string, PluginRequestSpec>; notices?: Record<string, PluginNoticeSpec> }): void {
-    for (const [member, spec] of Object.entries(handlers.requests ?? {})) {
-      registerRequestHandler(channels, { member, sender: senderRules[pluginChannel(member).sender], ...spec });
-    }
-    for (const [member, spec] of Object.entries(handlers.notices ?? {})) {
-      registerNoticeHandler(channels, { member, sender: senderRules[pluginChannel(member).sender], handle: spec.handle });
-    }
-  }
-
-  function registerItemChannels(): void {
-    registerHandlers(
-      pluginItemHandlers({
-        apiSend: transport.apiSend,
-        currentEmbeddedPluginAccess: () => invocation.currentEmbeddedPluginAccess(),
-        relayToRenderer: () => hostHooks?.relayToRenderer,
-      }),
-    );
-    // A refused relay gets no answer at all: the page's wait is the main side's to end.
-    registerNoticeHandler(channels, { member: 'r2r', sender: isPluginSender, handle: relayHandler });
-  }
-
-  // Folders, tags and tag groups, smart folders and the extra modules: library data through the transport.
-  function registerLibraryDataChannels(): void {
+  // The namespaces the bridge composes itself, in the order they register.
+  function namespaceHandlers(): Array<Partial<PluginHandlers>> {
+    const platform = pluginPlatformHandlers({ callingPluginDialogWindow, hostHooks: () => hostHooks, copyNativeClipboardFiles: deps.copyNativeClipboardFiles });
+    const library = pluginLibraryHandlers({
+      apiGet: (path, query) => transport.apiGet(path, query),
+      apiPost: (path, body) => transport.apiPost(path, body),
+      pluginPageSource: admission.pluginPageSource,
+    });
+    const items = pluginItemHandlers({
+      apiSend: transport.apiSend,
+      currentEmbeddedPluginAccess: () => invocation.currentEmbeddedPluginAccess(),
+      relayToRenderer: () => hostHooks?.relayToRenderer,
+    });
+    // Folders, tags and tag groups, smart folders and the extra modules: library data through the transport.
     const data = { apiPost: transport.apiPost, apiGet: transport.apiGet };
-    for (const handlers of [pluginFolderHandlers(data), pluginTagHandlers(data), pluginSmartFolderHandlers(data), pluginExtraModuleHandlers(data)]) {
-      registerHandlers(handlers);
-    }
-  }
-
-  function registerContextMenuChannel(): void {
-    registerHandlers(pluginContextMenuHandlers({ callingPluginDialogWindow }));
-  }
-
-  function registerNamespaceChannels(): void {
-    registerHandlers(
-      pluginPlatformHandlers({ callingPluginDialogWindow, hostHooks: () => hostHooks, copyNativeClipboardFiles: deps.copyNativeClipboardFiles }),
-    );
-    registerHandlers(
-      pluginLibraryHandlers({
-        apiGet: (path, query) => transport.apiGet(path, query),
-        apiPost: (path, body) => transport.apiPost(path, body),
-        pluginPageSource: admission.pluginPageSource,
-      }),
-    );
-    registerItemChannels();
-    registerLibraryDataChannels();
-    registerContextMenuChannel();
+    const libraryData = [pluginFolderHandlers(data), pluginTagHandlers(data), pluginSmartFolderHandlers(data), pluginExtraModuleHandlers(data)];
+    return [
+      platform.requests,
+      platform.notices,
+      library.requests,
+      items.requests,
+      // A refused relay gets no answer at all: the page's wait is the main side's to end.
+      { r2r: relayHandler },
+      ...libraryData.map((handlers) => handlers.requests),
+      pluginContextMenuHandlers({ callingPluginDialogWindow }).notices,
+    ];
   }
 
   function registerPluginBridge(): void {
     if (registered) return;
     registered = true;
     const windowDeps = {
-      channels,
       callingPluginWindow,
       isPluginSender,
       isPluginPage: admission.isPluginPage,
@@ -265,17 +164,18 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
       translationLibrarySource: deps.translationLibrarySource,
       isAppWindow: deps.isAppWindow,
     };
-    registerPluginStartupChannels(windowDeps);
-    registerPluginWindowChannels(windowDeps);
-    registerPluginLogChannel(channels, {
-      sender: isPluginSender,
-      ring: pluginLogRing,
-      authorOf: (event) => {
-        const id = pageIdOf(event.sender);
-        return id === undefined ? undefined : admission.pluginPageSource(id)?.author;
-      },
-    });
-    registerNamespaceChannels();
+    register(pluginStartupHandlers(windowDeps));
+    register(pluginWindowHandlers(windowDeps));
+    register(
+      pluginLogHandlers({
+        ring: pluginLogRing,
+        authorOf: (event) => {
+          const id = pageIdOf(event.sender);
+          return id === undefined ? undefined : admission.pluginPageSource(id)?.author;
+        },
+      }),
+    );
+    for (const map of namespaceHandlers()) register(map);
   }
 
   return {

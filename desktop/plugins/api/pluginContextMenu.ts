@@ -3,7 +3,7 @@
 // allow-list, and an icon takes a local file path. Clicks travel back to the asking page as ids;
 // the callbacks stay in the page.
 import { Menu, type BrowserWindow, type IpcMainEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
-import type { PluginNoticeSpec } from './pluginPlatformChannels';
+import type { PluginHandlers } from './pluginMessages';
 
 export const CONTEXT_MENU_ITEM_KEYS = Object.freeze([
   'id', 'label', 'sublabel', 'toolTip', 'type', 'enabled', 'visible', 'checked', 'accelerator', 'submenu',
@@ -71,21 +71,19 @@ function isLive(page: WebContents): boolean {
 
 export function pluginContextMenuHandlers(deps: PluginContextMenuDeps) {
   const notices = {
-    'contextMenu.open': {
-      handle: (event: IpcMainEvent, items: unknown) => {
-        const owner = deps.callingPluginDialogWindow(event);
-        if (!owner) return;
-        const page = event.sender;
-        try {
-          const menu = buildPluginContextMenu(items, (id) => {
-            if (isLive(page)) page.send(PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL, id);
-          });
-          menu?.popup({ window: owner });
-        } catch (error) {
-          console.error(`[plugin] context menu failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      },
+    'contextMenu.open': (event: IpcMainEvent, items: unknown) => {
+      const owner = deps.callingPluginDialogWindow(event);
+      if (!owner) return;
+      const page = event.sender;
+      try {
+        const menu = buildPluginContextMenu(items, (id) => {
+          if (isLive(page)) page.send(PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL, id);
+        });
+        menu?.popup({ window: owner });
+      } catch (error) {
+        console.error(`[plugin] context menu failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     },
-  } satisfies Record<string, PluginNoticeSpec>;
+  } satisfies Partial<PluginHandlers>;
   return { notices };
 }

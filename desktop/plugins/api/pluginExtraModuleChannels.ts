@@ -1,7 +1,8 @@
 // The two extra modules of plugin pages: whether FFmpeg is present and where (it ships with the
 // app, so there is nothing to install), and the library's AI search with its hard deadlines.
 // Opening the AI search goes to the main window through the relay, not through here.
-import { isRecord, isSuccess, paramsOf, type LibraryDataDeps, type LibraryRequestSpec } from './pluginLibraryData';
+import { isRecord, isSuccess, paramsOf, type LibraryDataDeps } from './pluginLibraryData';
+import type { PluginHandlers } from './pluginMessages';
 import type { PluginHttpResult } from './pluginTransport';
 
 export const EXTRA_MODULE_SUBMODULES = Object.freeze(['ffmpeg', 'aiSearch'] as const);
@@ -91,8 +92,8 @@ export function pluginExtraModuleHandlers(deps: LibraryDataDeps) {
   }
 
   const requests = {
-    'extraModule.ffmpeg': { fallback: undefined, handle: (_event, payload) => ffmpegCall(payload) },
-    'extraModule.aiSearch': { fallback: undefined, handle: (_event, payload) => aiSearchCall(payload) },
-  } satisfies Record<string, LibraryRequestSpec>;
+    'extraModule.ffmpeg': (_event, payload) => ffmpegCall(payload),
+    'extraModule.aiSearch': (_event, payload) => aiSearchCall(payload),
+  } satisfies Partial<PluginHandlers>;
   return { requests, ffmpegStatus };
 }

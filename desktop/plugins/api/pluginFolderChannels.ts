@@ -1,6 +1,7 @@
 // Folders for plugin pages: reads, creates and saves go to the backend's folder routes. The
 // folder selection and showing a folder belong to the main window and go through the relay.
-import { postEnvelopeWrite, postForList, type LibraryDataDeps, type LibraryRequestSpec } from './pluginLibraryData';
+import { postEnvelopeWrite, postForList, type LibraryDataDeps } from './pluginLibraryData';
+import type { PluginHandlers } from './pluginMessages';
 
 export const FOLDER_API_ROUTES = Object.freeze({
   'folder.get': '/api/v1/plugin/folder/get',
@@ -17,9 +18,9 @@ export function pluginFolderHandlers(deps: LibraryDataDeps) {
   const folderSave = (payload: unknown) => folderWrite('folder.save', payload, null);
 
   const requests = {
-    'folder.get': { fallback: undefined, handle: (_event, payload) => folderGet(payload) },
-    'folder.create': { fallback: undefined, handle: (_event, payload) => folderCreate(payload) },
-    'folder.save': { fallback: undefined, handle: (_event, payload) => folderSave(payload) },
-  } satisfies Record<string, LibraryRequestSpec>;
+    'folder.get': (_event, payload) => folderGet(payload),
+    'folder.create': (_event, payload) => folderCreate(payload),
+    'folder.save': (_event, payload) => folderSave(payload),
+  } satisfies Partial<PluginHandlers>;
   return { requests, folderGet, folderCreate, folderSave };
 }

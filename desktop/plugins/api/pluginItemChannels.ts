@@ -2,7 +2,7 @@
 // item save is written only after the main window's front end has explicitly handed the write
 // to the shell. No handler raises to the page: each failure answers its fixed fallback.
 import type { IpcMainInvokeEvent } from 'electron';
-import type { PluginRequestSpec } from './pluginPlatformChannels';
+import type { PluginHandlers } from './pluginMessages';
 
 export interface ItemRoute {
   readonly path: string;
@@ -195,86 +195,59 @@ export function pluginItemHandlers(deps: PluginItemDeps) {
     });
 
   const requests = {
-    'item.get': {
-      fallback: undefined,
-      handle: (_event, payload) => guarded<unknown[]>([], async () => {
-        const body = await send('item.get', 'POST', payload);
-        return Array.isArray(body) ? body : [];
-      }),
+    'item.get': (_event, payload) => guarded<unknown[]>([], async () => {
+      const body = await send('item.get', 'POST', payload);
+      return Array.isArray(body) ? body : [];
+    }),
+    'item.query': (_event, payload) => guarded<unknown[]>([], async () => {
+      const body = await send('item.query', 'POST', payload ?? {});
+      return Array.isArray(body) ? body : [];
+    }),
+    'item.countAll': () => guarded(0, async () => {
+      const body = await send('item.countAll', 'GET', undefined);
+      const total = isRecord(body) ? body.total : undefined;
+      return typeof total === 'number' ? total : 0;
+    }),
+    'item.add': (_event, payload) => itemAdd(payload),
+    'item.save': (_event, payload) => itemSave(payload),
+    'item.replaceFile': (_event, payload) => itemFileMutation('item.replaceFile', payload),
+    'item.refreshThumbnail': (_event, payload) => guarded(false, async () => {
+      const id = payloadItemId(payload);
+      if (id === undefined) return false;
+      const result = (await send('item.refreshThumbnail', 'POST', { id })) as TransportResult;
+      if (!result || result.timedOut || result.status < 200 || result.status > 299 || !isRecord(result.body)) return false;
+      return result.body.status === 'success' && result.body.data !== false;
+    }),
+    'item.setCustomThumbnail': (_event, payload) => {
+      const itemId = payloadItemId(payload);
+      const record = payload as Record<string, unknown> | undefined;
+      if (itemId === undefined || !nonEmptyText(record?.filePath)) return FILE_PATH_REQUIRED;
+      const body: Record<string, unknown> = { itemId, path: record.filePath };
+      if (record.width !== undefined) body.width = record.width;
+      if (record.height !== undefined) body.height = record.height;
+      return itemFileMutation('item.setCustomThumbnail', body);
     },
-    'item.query': {
-      fallback: undefined,
-      handle: (_event, payload) => guarded<unknown[]>([], async () => {
-        const body = await send('item.query', 'POST', payload ?? {});
-        return Array.isArray(body) ? body : [];
-      }),
-    },
-    'item.countAll': {
-      fallback: undefined,
-      handle: () => guarded(0, async () => {
-        const body = await send('item.countAll', 'GET', undefined);
-        const total = isRecord(body) ? body.total : undefined;
-        return typeof total === 'number' ? total : 0;
-      }),
-    },
-    'item.add': { fallback: undefined, handle: (_event, payload) => itemAdd(payload) },
-    'item.save': { fallback: undefined, handle: (_event, payload) => itemSave(payload) },
-    'item.replaceFile': { fallback: FORBIDDEN_FILE_MUTATION, handle: (_event, payload) => itemFileMutation('item.replaceFile', payload) },
-    'item.refreshThumbnail': {
-      fallback: undefined,
-      handle: (_event, payload) => guarded(false, async () => {
-        const id = payloadItemId(payload);
-        if (id === undefined) return false;
-        const result = (await send('item.refreshThumbnail', 'POST', { id })) as TransportResult;
-        if (!result || result.timedOut || result.status < 200 || result.status > 299 || !isRecord(result.body)) return false;
-        return result.body.status === 'success' && result.body.data !== false;
-      }),
-    },
-    'item.setCustomThumbnail': {
-      fallback: undefined,
-      handle: (_event, payload) => {
-        const itemId = payloadItemId(payload);
-        const record = payload as Record<string, unknown> | undefined;
-        if (itemId === undefined || !nonEmptyText(record?.filePath)) return FILE_PATH_REQUIRED;
-        const body: Record<string, unknown> = { itemId, path: record.filePath };
-        if (record.width !== undefined) body.width = record.width;
-        if (record.height !== undefined) body.height = record.height;
-        return itemFileMutation('item.setCustomThumbnail', body);
-      },
-    },
-    'item.comments': {
-      fallback: undefined,
-      handle: (_event, payload) => guarded(null, async () => {
-        const id = segmentId(payloadItemId(payload));
-        if (id === undefined) return null;
-        const body = await send('item.comments', 'GET', undefined, commentsPath(id));
-        return Array.isArray(body) ? body : null;
-      }),
-    },
-    'item.addComment': {
-      fallback: undefined,
-      handle: comment((payload) => {
-        const id = segmentId(payload.id);
-        return id === undefined ? undefined : send('item.comments', 'POST', commentFields(payload), commentsPath(id));
-      }),
-    },
-    'item.updateComment': {
-      fallback: undefined,
-      handle: comment((payload) => {
-        const id = segmentId(payload.id);
-        const commentId = segmentId(payload.commentId);
-        return id === undefined || commentId === undefined ? undefined : send('item.comments', 'PATCH', commentFields(payload), commentsPath(id, commentId));
-      }),
-    },
-    'item.removeComment': {
-      fallback: undefined,
-      handle: comment((payload) => {
-        const id = segmentId(payload.id);
-        const commentId = segmentId(payload.commentId);
-        return id === undefined || commentId === undefined ? undefined : send('item.comments', 'DELETE', undefined, commentsPath(id, commentId));
-      }),
-    },
-  } satisfies Record<string, PluginRequestSpec>;
+    'item.comments': (_event, payload) => guarded(null, async () => {
+      const id = segmentId(payloadItemId(payload));
+      if (id === undefined) return null;
+      const body = await send('item.comments', 'GET', undefined, commentsPath(id));
+      return Array.isArray(body) ? body : null;
+    }),
+    'item.addComment': comment((payload) => {
+      const id = segmentId(payload.id);
+      return id === undefined ? undefined : send('item.comments', 'POST', commentFields(payload), commentsPath(id));
+    }),
+    'item.updateComment': comment((payload) => {
+      const id = segmentId(payload.id);
+      const commentId = segmentId(payload.commentId);
+      return id === undefined || commentId === undefined ? undefined : send('item.comments', 'PATCH', commentFields(payload), commentsPath(id, commentId));
+    }),
+    'item.removeComment': comment((payload) => {
+      const id = segmentId(payload.id);
+      const commentId = segmentId(payload.commentId);
+      return id === undefined || commentId === undefined ? undefined : send('item.comments', 'DELETE', undefined, commentsPath(id, commentId));
+    }),
+  } satisfies Partial<PluginHandlers>;
 
   return { requests, itemAdd, itemSave, itemFileMutation };
 }

@@ -3,7 +3,7 @@
 // format guest's calls are moved to their authenticated counterparts by the transport.
 import nodePath from 'node:path';
 import type { WebContents } from 'electron';
-import type { PluginRequestSpec } from './pluginPlatformChannels';
+import type { PluginHandlers } from './pluginMessages';
 
 export const LIBRARY_API_ROUTES = Object.freeze({
   'library.info': Object.freeze({ route: '/api/library/info', method: 'GET' }),
@@ -44,41 +44,29 @@ export function pluginLibraryHandlers(deps: PluginLibraryDeps) {
   };
 
   const requests = {
-    'library.info': {
-      fallback: undefined,
-      handle: async (event) => {
-        // A switch during the request would pair the old library's record with the new path.
-        for (let attempt = 0; attempt < 2; attempt += 1) {
-          const before = liveLibraryPath(event.sender);
-          if (before === undefined) return undefined;
-          const record = await deps.apiGet(LIBRARY_API_ROUTES['library.info'].route);
-          if (liveLibraryPath(event.sender) !== before) continue;
-          if (!isRecord(record)) return undefined;
-          const path = nodePath.normalize(before);
-          return { ...record, path, name: pluginLibraryName(path) };
-        }
-        return undefined;
-      },
+    'library.info': async (event) => {
+      // A switch during the request would pair the old library's record with the new path.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const before = liveLibraryPath(event.sender);
+        if (before === undefined) return undefined;
+        const record = await deps.apiGet(LIBRARY_API_ROUTES['library.info'].route);
+        if (liveLibraryPath(event.sender) !== before) continue;
+        if (!isRecord(record)) return undefined;
+        const path = nodePath.normalize(before);
+        return { ...record, path, name: pluginLibraryName(path) };
+      }
+      return undefined;
     },
-    'library.history': {
-      fallback: undefined,
-      handle: () => deps.apiGet(LIBRARY_API_ROUTES['library.history'].route),
+    'library.history': () => deps.apiGet(LIBRARY_API_ROUTES['library.history'].route),
+    'library.switch': (_event, payload) => {
+      const libraryPath = usableLibraryPath((payload as { libraryPath?: unknown } | null | undefined)?.libraryPath);
+      return libraryPath === undefined ? undefined : deps.apiPost(LIBRARY_API_ROUTES['library.switch'].route, { libraryPath });
     },
-    'library.switch': {
-      fallback: undefined,
-      handle: (_event, payload) => {
-        const libraryPath = usableLibraryPath((payload as { libraryPath?: unknown } | null | undefined)?.libraryPath);
-        return libraryPath === undefined ? undefined : deps.apiPost(LIBRARY_API_ROUTES['library.switch'].route, { libraryPath });
-      },
+    'library.icon': (_event, payload) => {
+      const libraryPath = usableLibraryPath((payload as { libraryPath?: unknown } | null | undefined)?.libraryPath);
+      return libraryPath === undefined ? undefined : deps.apiGet(LIBRARY_API_ROUTES['library.icon'].route, { libraryPath });
     },
-    'library.icon': {
-      fallback: undefined,
-      handle: (_event, payload) => {
-        const libraryPath = usableLibraryPath((payload as { libraryPath?: unknown } | null | undefined)?.libraryPath);
-        return libraryPath === undefined ? undefined : deps.apiGet(LIBRARY_API_ROUTES['library.icon'].route, { libraryPath });
-      },
-    },
-  } satisfies Record<string, PluginRequestSpec>;
+  } satisfies Partial<PluginHandlers>;
 
   return { requests };
 }

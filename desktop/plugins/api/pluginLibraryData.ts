@@ -1,14 +1,12 @@
 // What the library-data handlers (folders, tags, smart folders, extra modules) share: a post to
 // one backend route with the shell's token in the mode the caller reads, and the handler spec
-// they are registered as. No handler raises to the page: each failure answers its fallback.
+// they are made of. No handler raises to the page: each failure answers its own value; a refused
+// sender gets the row's.
 import type { IpcMainInvokeEvent } from 'electron';
 import type { ApiSendOptions, PluginHttpResult } from './pluginTransport';
 
-/** A request handler of the message table: what it does, and what a refused sender gets. */
-export interface LibraryRequestSpec {
-  handle(event: IpcMainInvokeEvent, payload: unknown): unknown;
-  fallback: unknown;
-}
+/** A request handler of the message table. */
+export type LibraryRequestHandler = (event: IpcMainInvokeEvent, payload: unknown) => unknown;
 
 export interface LibraryDataDeps {
   apiPost(path: string, body: unknown, options?: ApiSendOptions): Promise<unknown>;

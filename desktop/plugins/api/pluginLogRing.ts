@@ -1,8 +1,7 @@
 // Plugin log lines: the last hundred of all plugins together, in memory only, each also written
 // to the main process's console at its level.
 import type { IpcMainEvent } from 'electron';
-import { registerNoticeHandler, type ChannelTable } from '../../bridge/desktopHandlers';
-import type { SenderRule } from '../../bridge/senderRules';
+import type { PluginHandlers } from './pluginMessages';
 
 export const PLUGIN_LOG_LEVELS = Object.freeze(['debug', 'info', 'warn', 'error'] as const);
 export type PluginLogLevel = (typeof PLUGIN_LOG_LEVELS)[number];
@@ -84,21 +83,18 @@ const CONSOLE_AT: Record<PluginLogLevel, (line: string) => void> = {
 };
 
 export interface PluginLogChannelDeps {
-  sender: SenderRule;
   ring: PluginLogRing;
   /** The author the host registered for the page that sent the message. */
   authorOf(event: IpcMainEvent): PluginLogAuthor | undefined;
 }
 
-export function registerPluginLogChannel(channels: ChannelTable<string, string>, deps: PluginLogChannelDeps): void {
-  registerNoticeHandler(channels, {
-    member: 'log',
-    sender: deps.sender,
-    handle: (event, payload) => {
+export function pluginLogHandlers(deps: PluginLogChannelDeps): PluginHandlers<'log'> {
+  return {
+    log: (event, payload) => {
       const entry = pluginLogEntryOf(payload, deps.authorOf(event));
       if (!entry) return;
       deps.ring.append(entry);
       CONSOLE_AT[entry.level](pluginLogConsoleLine(entry));
     },
-  });
+  };
 }

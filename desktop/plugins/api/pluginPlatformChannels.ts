@@ -3,7 +3,8 @@
 // the clipboard, and the notifications and preferences requests it hands to the front end.
 // Unlike the front end's own file calls these take the plugin's paths as given: a plugin is not
 // held to the library, so none of the library-contained helpers of the desktop bridge apply.
-import { app, dialog, screen, shell, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, dialog, screen, shell, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import type { PluginHandlers } from './pluginMessages';
 
 export const SCREEN_METHOD_ALLOWLIST = Object.freeze(['getCursorScreenPoint', 'getPrimaryDisplay', 'getAllDisplays', 'getDisplayNearestPoint'] as const);
 export const DIALOG_METHOD_ALLOWLIST = Object.freeze(['showOpenDialog', 'showSaveDialog', 'showMessageBox', 'showErrorBox'] as const);
@@ -85,93 +86,66 @@ function isLive(page: WebContents): boolean {
   }
 }
 
-/** A request handler: its answer to a refused sender, and whether a platform failure reaches the page. */
-export interface PluginRequestSpec {
-  handle(event: IpcMainInvokeEvent, payload: unknown): unknown;
-  fallback: unknown;
-  raises?: true;
-}
-
-export interface PluginNoticeSpec {
-  handle(event: IpcMainEvent, payload: unknown): void | Promise<void>;
-}
-
 export function pluginPlatformHandlers(deps: PluginPlatformDeps) {
-  // The platform call's own failure is not caught: the page's call rejects with it.
-  const serviceCall = (service: object, list: readonly string[]): PluginRequestSpec => ({
-    fallback: undefined,
-    raises: true,
-    handle: (_event, payload) => {
+  // The platform call's own failure is not caught: the page's call rejects with it (see the rows).
+  const serviceCall =
+    (service: object, list: readonly string[]) =>
+    (_event: IpcMainInvokeEvent, payload: unknown): unknown => {
       const triple = methodTriple(payload);
       const operation = triple && listedOperation(service, list, triple.method);
       return operation ? operation(triple.value, triple.value2) : undefined;
-    },
-  });
+    };
 
   const requests = {
     screen: serviceCall(screen, SCREEN_METHOD_ALLOWLIST),
-    dialog: {
-      fallback: undefined,
-      raises: true,
-      handle: (event, payload) => {
-        const owner = deps.callingPluginDialogWindow(event);
-        if (!owner) return undefined;
-        const triple = methodTriple(payload);
-        const operation = triple && listedOperation(dialog, DIALOG_METHOD_ALLOWLIST, triple.method);
-        if (!operation) return undefined;
-        // The error box has no owner window; the others are modal to the owner.
-        if (triple.method === 'showErrorBox') return operation(triple.value, triple.value2);
-        return operation(owner, triple.value, triple.value2);
-      },
+    dialog: (event, payload) => {
+      const owner = deps.callingPluginDialogWindow(event);
+      if (!owner) return undefined;
+      const triple = methodTriple(payload);
+      const operation = triple && listedOperation(dialog, DIALOG_METHOD_ALLOWLIST, triple.method);
+      if (!operation) return undefined;
+      // The error box has no owner window; the others are modal to the owner.
+      if (triple.method === 'showErrorBox') return operation(triple.value, triple.value2);
+      return operation(owner, triple.value, triple.value2);
     },
     shell: serviceCall(shell, SHELL_METHOD_ALLOWLIST),
-    'drag.startDrag': {
-      fallback: undefined,
-      raises: true,
-      handle: async (event, payload) => {
-        const paths = pluginPathList((payload as { paths?: unknown } | null | undefined)?.paths);
-        if (!paths) return undefined;
-        let icon: Electron.NativeImage;
-        try {
-          icon = await app.getFileIcon(paths[0]!, { size: 'normal' });
-        } catch {
-          return undefined;
-        }
-        // The OS would start nothing with an empty image.
-        if (icon.isEmpty() || !isLive(event.sender)) return undefined;
-        event.sender.startDrag({ file: paths[0]!, files: paths, icon });
+    'drag.startDrag': async (event, payload) => {
+      const paths = pluginPathList((payload as { paths?: unknown } | null | undefined)?.paths);
+      if (!paths) return undefined;
+      let icon: Electron.NativeImage;
+      try {
+        icon = await app.getFileIcon(paths[0]!, { size: 'normal' });
+      } catch {
         return undefined;
-      },
+      }
+      // The OS would start nothing with an empty image.
+      if (icon.isEmpty() || !isLive(event.sender)) return undefined;
+      event.sender.startDrag({ file: paths[0]!, files: paths, icon });
+      return undefined;
     },
-  } satisfies Record<string, PluginRequestSpec>;
+  } satisfies Partial<PluginHandlers>;
 
   const notices = {
-    'clipboard.copyFiles': {
-      handle: async (_event, payload) => {
-        const paths = pluginPathList(payload);
-        if (!paths || (process.platform !== 'darwin' && process.platform !== 'win32') || !deps.copyNativeClipboardFiles) return;
-        try {
-          await deps.copyNativeClipboardFiles(paths);
-        } catch {
-          // A one-way message has no one to tell.
-        }
-      },
+    'clipboard.copyFiles': async (_event, payload) => {
+      const paths = pluginPathList(payload);
+      if (!paths || (process.platform !== 'darwin' && process.platform !== 'win32') || !deps.copyNativeClipboardFiles) return;
+      try {
+        await deps.copyNativeClipboardFiles(paths);
+      } catch {
+        // A one-way message has no one to tell.
+      }
     },
-    'notification.show': {
-      handle: (_event, payload) => {
-        deps.hostHooks()?.showNotification(pluginNotificationOf(payload));
-      },
+    'notification.show': (_event, payload) => {
+      deps.hostHooks()?.showNotification(pluginNotificationOf(payload));
     },
-    'preferences.show': {
-      handle: (_event, payload) => {
-        const options = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
-        const request: { panel?: string; keyword?: string } = {};
-        if (typeof options.panel === 'string') request.panel = options.panel;
-        if (typeof options.keyword === 'string') request.keyword = options.keyword;
-        deps.hostHooks()?.openPreferences(request);
-      },
+    'preferences.show': (_event, payload) => {
+      const options = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      const request: { panel?: string; keyword?: string } = {};
+      if (typeof options.panel === 'string') request.panel = options.panel;
+      if (typeof options.keyword === 'string') request.keyword = options.keyword;
+      deps.hostHooks()?.openPreferences(request);
     },
-  } satisfies Record<string, PluginNoticeSpec>;
+  } satisfies Partial<PluginHandlers>;
 
   return { requests, notices };
 }

@@ -73,8 +73,9 @@ describe('registration', () => {
     const runs = (...parts: Array<[string, number]>) => parts.map(([letter, count]) => letter.repeat(count)).join('');
     // Rows 1-7, 8, 9-12, 13-15, 16-31, 32, 33-35, 36, 37-54, 55-57.
     const KINDS = runs(['R', 7], ['S', 1], ['R', 4], ['S', 3], ['R', 16], ['S', 1], ['R', 3], ['S', 1], ['R', 18], ['Y', 3]);
-    // Rows 1-3, 4-9, 10, 11-35, 36, 37-57.
-    const SENDERS = runs(['o', 3], ['p', 6], ['d', 1], ['p', 25], ['d', 1], ['p', 21]);
+    // Rows 1, 2, 3, 4-9, 10, 11-35, 36, 37-57. Row 2 admits any plugin page, which may capture
+    // itself; its other page calls find the sender's own window themselves.
+    const SENDERS = runs(['o', 1], ['p', 1], ['o', 1], ['p', 6], ['d', 1], ['p', 25], ['d', 1], ['p', 21]);
     const short = { request: 'R', send: 'S', sync: 'Y', ownWindow: 'o', dialogOwner: 'd', pluginPage: 'p' } as Record<string, string>;
     expect(PLUGIN_BRIDGE_CHANNELS.map((entry) => short[entry.kind]).join('')).toBe(KINDS);
     expect(PLUGIN_BRIDGE_CHANNELS.map((entry) => short[entry.sender]).join('')).toBe(SENDERS);

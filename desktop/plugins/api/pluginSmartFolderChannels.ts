@@ -1,7 +1,8 @@
 // Smart folders for plugin pages: one request per call to the backend's smart-folder routes,
 // whose answers are bare (no envelope); a refused write carries its own error text. The rule
 // vocabulary is the main window's and goes through the relay, not through here.
-import { isRecord, isSuccess, paramsOf, postForList, type LibraryDataDeps, type LibraryRequestSpec } from './pluginLibraryData';
+import { isRecord, isSuccess, paramsOf, postForList, type LibraryDataDeps, type LibraryRequestHandler } from './pluginLibraryData';
+import type { PluginHandlers } from './pluginMessages';
 import type { PluginHttpResult } from './pluginTransport';
 
 export const SMART_FOLDER_API_ROUTES = Object.freeze({
@@ -45,13 +46,13 @@ export function pluginSmartFolderHandlers(deps: LibraryDataDeps) {
     return postForList(deps, SMART_FOLDER_API_ROUTES['smartFolder.getItems'], body);
   }
 
-  const request = (handle: (payload: unknown) => Promise<unknown>): LibraryRequestSpec => ({ fallback: undefined, handle: (_event, payload) => handle(payload) });
+  const request = (handle: (payload: unknown) => Promise<unknown>): LibraryRequestHandler => (_event, payload) => handle(payload);
   const requests = {
     'smartFolder.get': request((params) => postForList(deps, SMART_FOLDER_API_ROUTES['smartFolder.get'], params)),
     'smartFolder.create': request((params) => write(SMART_FOLDER_API_ROUTES['smartFolder.create'], params ?? {})),
     'smartFolder.save': request(smartFolderUpdate),
     'smartFolder.remove': request((params) => write(SMART_FOLDER_API_ROUTES['smartFolder.remove'], params ?? {})),
     'smartFolder.getItems': request(smartFolderGetItems),
-  } satisfies Record<string, LibraryRequestSpec>;
+  } satisfies Partial<PluginHandlers>;
   return { requests, smartFolderUpdate, smartFolderGetItems };
 }

@@ -1,6 +1,7 @@
 // Tags and tag groups for plugin pages: each call is one request to one of the backend's tag
 // routes. Reads answer bare lists, writes envelopes.
-import { isRecord, postEnvelopeWrite, postForList, type LibraryDataDeps, type LibraryRequestSpec } from './pluginLibraryData';
+import { isRecord, postEnvelopeWrite, postForList, type LibraryDataDeps, type LibraryRequestHandler } from './pluginLibraryData';
+import type { PluginHandlers } from './pluginMessages';
 
 /** The eight tag-group colours; the plugin page holds the same list. */
 export const TAG_GROUP_COLORS = Object.freeze(['red', 'orange', 'yellow', 'green', 'aqua', 'blue', 'purple', 'pink'] as const);
@@ -35,7 +36,7 @@ export function pluginTagHandlers(deps: LibraryDataDeps) {
   const tagSdkRead = (key: TagRouteKey, params?: unknown) => postForList(deps, TAG_API_ROUTES[key], params);
   const tagSdkWrite = (key: TagRouteKey, params: unknown, fallback: unknown) => postEnvelopeWrite(deps, TAG_API_ROUTES[key], params, fallback);
 
-  const request = (handle: (payload: unknown) => Promise<unknown>): LibraryRequestSpec => ({ fallback: undefined, handle: (_event, payload) => handle(payload) });
+  const request = (handle: (payload: unknown) => Promise<unknown>): LibraryRequestHandler => (_event, payload) => handle(payload);
   const requests = {
     'tag.get': request(async (params) => tagRows(await tagSdkRead('tag.list', params))),
     'tag.save': request((params) => tagSdkWrite('tag.rename', params, undefined)),
@@ -49,6 +50,6 @@ export function pluginTagHandlers(deps: LibraryDataDeps) {
     'tagGroup.remove': request(async (params) => (await tagSdkWrite('tagGroup.delete', params, false)) === true),
     'tagGroup.addTags': request((params) => tagSdkWrite('tagGroup.addTags', params, undefined)),
     'tagGroup.removeTags': request((params) => tagSdkWrite('tagGroup.removeTags', params, undefined)),
-  } satisfies Record<string, LibraryRequestSpec>;
+  } satisfies Partial<PluginHandlers>;
   return { requests };
 }

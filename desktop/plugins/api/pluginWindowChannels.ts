@@ -3,8 +3,8 @@
 // fixed lists below, so a page cannot reach any other operation of its window or page.
 import nodePath from 'node:path';
 import { app, BrowserWindow, nativeImage, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from 'electron';
-import { registerRequestHandler, registerSyncHandler, type ChannelTable } from '../../bridge/desktopHandlers';
 import { errorText } from '../../core/unknownValues';
+import type { PluginHandlers } from './pluginMessages';
 
 /** What the checks read of an incoming message. */
 interface SenderEvent {
@@ -120,7 +120,6 @@ export function createPluginReferers() {
 export type PluginReferers = ReturnType<typeof createPluginReferers>;
 
 export interface PluginWindowChannelDeps {
-  channels: ChannelTable<string, string>;
   callingPluginWindow(event: SenderEvent): BrowserWindow | null;
   isPluginSender(event: SenderEvent): boolean;
   /** Whether a page id is an admitted plugin page. */
@@ -153,56 +152,37 @@ function senderId(event: SenderEvent): number | undefined {
 }
 
 /** The three synchronous start-up requests; each answers one text. */
-export function registerPluginStartupChannels(deps: PluginWindowChannelDeps): void {
-  const { channels } = deps;
+export function pluginStartupHandlers(deps: PluginWindowChannelDeps): PluginHandlers<'i18nSource' | 'liveFacts' | 'i18nBootstrap'> {
   const sourceOf = (event: IpcMainEvent): PageSource | undefined => {
     const id = senderId(event);
     return id === undefined ? undefined : deps.pluginPageSource(id);
   };
-  registerSyncHandler(channels, {
-    member: 'i18nSource',
-    sender: deps.isPluginSender,
-    fallback: '',
-    handle: () => {
+  return {
+    i18nSource: () => {
       const source = deps.translationLibrarySource?.();
       return typeof source === 'string' ? source : '';
     },
-  });
-  registerSyncHandler(channels, {
-    member: 'liveFacts',
-    sender: deps.isPluginSender,
-    fallback: '',
-    handle: (event) => {
+    liveFacts: (event) => {
       const source = sourceOf(event);
       return source ? (JSON.stringify(source.live()) ?? '') : '';
     },
-  });
-  registerSyncHandler(channels, {
-    member: 'i18nBootstrap',
-    sender: deps.isPluginSender,
-    fallback: '',
-    handle: (event, payload) => {
+    i18nBootstrap: (event, payload) => {
       const source = sourceOf(event);
       if (!source) return '';
       const asked = (payload as { locale?: unknown } | null | undefined)?.locale;
       const locale = typeof asked === 'string' ? asked : (source.live() as { locale?: unknown }).locale;
       return JSON.stringify(source.i18nBootstrap(typeof locale === 'string' ? locale : '')) ?? '';
     },
-  });
+  };
 }
 
-/** The window, page, referer and four app requests, in that order. */
-export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): void {
-  const { channels } = deps;
-  const ownWindow = (event: SenderEvent): boolean => deps.callingPluginWindow(event) !== null;
-
-  // A platform failure (an argument of the wrong type) reaches the page as a rejection.
-  registerRequestHandler(channels, {
-    member: 'window',
-    sender: ownWindow,
-    fallback: undefined as unknown,
-    raises: true,
-    handle: (event: IpcMainInvokeEvent, payload: unknown) => {
+/** The window, page, referer and four app requests. */
+export function pluginWindowHandlers(
+  deps: PluginWindowChannelDeps,
+): PluginHandlers<'window' | 'page' | 'window.setReferer' | 'app.getPath' | 'app.getFileIcon' | 'app.createThumbnailFromPath' | 'app.show'> {
+  return {
+    // A platform failure (an argument of the wrong type) reaches the page as a rejection (see the rows).
+    window: (event: IpcMainInvokeEvent, payload: unknown) => {
       const window = deps.callingPluginWindow(event);
       if (!window) return undefined;
       const { method, value, value2 } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
@@ -216,14 +196,8 @@ export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): voi
       else if (VISIBILITY_METHODS.has(method)) callHook(hooks?.pluginWindowVisibilityChanged, window);
       return result;
     },
-  });
 
-  registerRequestHandler(channels, {
-    member: 'page',
-    sender: deps.isPluginSender,
-    fallback: undefined as unknown,
-    raises: true,
-    handle: async (event: IpcMainInvokeEvent, payload: unknown) => {
+    page: async (event: IpcMainInvokeEvent, payload: unknown) => {
       const { method, value, value2 } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       if (!listed(PAGE_METHOD_ALLOWLIST, method)) return undefined;
       if (method === 'capturePage') {
@@ -240,34 +214,18 @@ export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): voi
       if (typeof operation !== 'function') return undefined;
       return (operation as (a: unknown) => unknown).call(window.webContents, value);
     },
-  });
 
-  registerRequestHandler(channels, {
-    member: 'window.setReferer',
-    sender: ownWindow,
-    fallback: undefined as unknown,
-    raises: true,
-    handle: (event: IpcMainInvokeEvent, referer: unknown) => {
+    'window.setReferer': (event: IpcMainInvokeEvent, referer: unknown) => {
       const window = deps.callingPluginWindow(event);
       if (!window || referer === undefined || referer === null || referer === '' || referer === 0 || referer === false) return undefined;
       if (typeof referer !== 'string') throw new TypeError('Expected a string');
       deps.referers.setReferer(window.webContents, referer);
       return undefined;
     },
-  });
 
-  registerRequestHandler(channels, {
-    member: 'app.getPath',
-    sender: deps.isPluginSender,
-    fallback: undefined as string | undefined,
-    handle: (_event, name: unknown) => (listed(APP_PATH_NAME_ALLOWLIST, name) ? app.getPath(name as 'temp') : undefined),
-  });
+    'app.getPath': (_event, name: unknown) => (listed(APP_PATH_NAME_ALLOWLIST, name) ? app.getPath(name as 'temp') : undefined),
 
-  registerRequestHandler(channels, {
-    member: 'app.getFileIcon',
-    sender: deps.isPluginSender,
-    fallback: '',
-    handle: async (_event, payload: unknown) => {
+    'app.getFileIcon': async (_event, payload: unknown) => {
       const { path, options } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       const file = usableAbsolutePath(path);
       if (file === null) return '';
@@ -275,26 +233,16 @@ export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): voi
       const size = (typeof asked === 'string' && ICON_SIZES.has(asked) ? asked : 'normal') as 'small' | 'normal' | 'large';
       return pngDataUrl(await app.getFileIcon(file, { size }));
     },
-  });
 
-  registerRequestHandler(channels, {
-    member: 'app.createThumbnailFromPath',
-    sender: deps.isPluginSender,
-    fallback: '',
-    handle: async (_event, payload: unknown) => {
+    'app.createThumbnailFromPath': async (_event, payload: unknown) => {
       const { path, maxSize } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       const file = usableAbsolutePath(path);
       // The system thumbnail exists on macOS and Windows only.
       if (file === null || typeof nativeImage.createThumbnailFromPath !== 'function') return '';
       return pngDataUrl(await nativeImage.createThumbnailFromPath(file, pluginThumbnailSize(maxSize)));
     },
-  });
 
-  registerRequestHandler(channels, {
-    member: 'app.show',
-    sender: deps.isPluginSender,
-    fallback: false,
-    handle: () => {
+    'app.show': () => {
       const isAppWindow = deps.isAppWindow;
       if (!isAppWindow) return false;
       // Ids grow with creation, so the lowest is the oldest window.
@@ -315,5 +263,5 @@ export function registerPluginWindowChannels(deps: PluginWindowChannelDeps): voi
       }
       return true;
     },
-  });
+  };
 }
