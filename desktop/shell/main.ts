@@ -42,6 +42,7 @@ import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createPreviewSources, openExternalUrlHandlers } from '../previews/previewSources';
+import { QuickLookCloseKeys, quickLookHandlers } from '../previews/quickLookClose';
 import { ThumbnailWindows, thumbnailPageBridgePath, thumbnailPagePath } from '../previews/thumbnailWindows';
 import { ThumbnailWorker, bearerThumbnailTransport } from '../previews/thumbnailWorker';
 import { createInspectorRuntime } from '../plugins/host/inspectorRuntime';
@@ -150,6 +151,18 @@ installGuestPageHook({
   policies: localGuestPolicies,
 });
 registerDesktopHandlers(openExternalUrlHandlers(), senders);
+// The Quick Look keys of every main window, and the request that shows a library file in the panel.
+const quickLookCloseKeys = new QuickLookCloseKeys();
+registerDesktopHandlers(
+  quickLookHandlers({
+    platform: () => process.platform,
+    mainWindow: windows.mainWindow,
+    origin: () => sidecar.origin,
+    fetchRepoRoot: (origin) => backendClient.fetchRepoRoot(origin),
+    keys: quickLookCloseKeys,
+  }),
+  senders,
+);
 
 // Module state: the quit list and its sequence (cleanedUp), then the five delivery queues
 // in the order file, URL, lock, preferences, plugins, and the background-return tracker.
@@ -203,6 +216,7 @@ const mainWindows = createMainWindows({
     attachSystemPayloadDelivery: payloadDelivery.attach,
     reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
     detachChildPluginWindows: pluginRegistry.detachChildPluginWindows,
+    attachQuickLookKeys: (window, platform) => quickLookCloseKeys.attach(window, platform),
   },
 });
 

@@ -48,7 +48,6 @@ describe('orvDesktop members without a handler', () => {
     expect(sorted(names.filter((name) => outcome(name) === 'unhandled'))).toEqual(
       sorted([
         // Preview surfaces
-        'previewFile',
         'captureBookmarkPage',
         'cancelBookmarkPageCapture',
         'openFormatPreview',
