@@ -112,6 +112,7 @@ export abstract class NavigatingContents extends ContentsBase {
     }
     let resource: FetchedResource;
     let preloads: PreloadScript[];
+    const scripts = this.preloadScripts(this.session.framePreloadPaths());
     try {
       const fetching = fetchResource(url, {
         session: this.session,
@@ -128,19 +129,23 @@ export abstract class NavigatingContents extends ContentsBase {
       });
       // Every script the document might run is read while it loads; its final URL picks which run.
       let candidates: Array<PreloadScript & { isOwn: boolean }>;
-      [resource, candidates] = await Promise.race([Promise.all([fetching, this.preloadScripts(this.session.framePreloadPaths())]), aborted]);
+      [resource, candidates] = await Promise.race([Promise.all([fetching, scripts]), aborted]);
       const wanted = new Set(this.session.framePreloadPaths(resource.url));
       preloads = candidates.filter((script) => script.isOwn || wanted.has(script.path)).map(({ isOwn: _own, ...script }) => script);
     } catch (error) {
-      if (this.pending !== mine) throw loadError('ERR_ABORTED', -3, url);
-      this.pending = null;
-      if (this.destroyed) throw loadError('ERR_ABORTED', -3, url);
+      if (this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
       const code = error instanceof NetError ? error.code : 'ERR_FAILED';
       const errno = error instanceof NetError ? error.errno : -2;
       if (errno === -3) {
+        this.pending = null;
         this.emit('did-fail-provisional-load', new HostEvent(), errno, code, url, true, this.processIdValue, frame.routingId);
       } else {
-        this.commitErrorPage(url, code, errno);
+        // The error page runs the session's registered scripts whose filters take the failed URL.
+        const loaded = await Promise.race([scripts, aborted]).catch(() => null);
+        if (loaded === null || this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
+        this.pending = null;
+        const wanted = new Set(this.session.registeredFramePreloadPaths(url));
+        this.commitErrorPage(url, code, errno, loaded.filter((script) => !script.isOwn && wanted.has(script.path)).map(({ isOwn: _own, ...script }) => script));
       }
       this.loading = false;
       this.emit('did-stop-loading', new HostEvent());
@@ -187,8 +192,8 @@ export abstract class NavigatingContents extends ContentsBase {
   }
 
   /** A failed main-frame load commits Chromium's error page in place of the old document. */
-  protected commitErrorPage(url: string, code: string, errno: number): void {
-    this.replaceWorld(url, []);
+  protected commitErrorPage(url: string, code: string, errno: number, preloads: PreloadScript[]): void {
+    this.replaceWorld(url, preloads);
     this.title = '';
     const frame = this.world.frame;
     this.emit('did-frame-navigate', new HostEvent({ url }), url, -1, '', true, this.processIdValue, frame.routingId);

@@ -115,6 +115,18 @@ describe('registered preload scripts and their filters', () => {
     expect(await ranIn('data:text/html,<p>x</p>')).toEqual(['all', 'notStd']);
   });
 
+  // "The error page of a failed navigation is matched by the URL that failed to load."
+  it("runs in a failed load's error page by the URL that failed, without the window's own script", async () => {
+    emitReady();
+    const ses = session.defaultSession;
+    ses.registerPreloadScript({ type: 'frame', id: 'loopback', filePath: marker('loopback'), matches: ['http://127.0.0.1/*'] });
+    ses.registerPreloadScript({ type: 'frame', id: 'other', filePath: marker('other'), matches: ['https://example.com/*'] });
+    const window = new BrowserWindow({ show: false, webPreferences: { preload: marker('own') } });
+    await expect(window.loadURL('http://127.0.0.1:9/missing')).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:9/missing');
+    expect(Object.keys(hostContents(window.webContents).page.mainWorld)).toEqual(['loopback']);
+  });
+
   it('refuses empty and invalid filters', () => {
     emitReady();
     const ses = session.defaultSession;

@@ -331,6 +331,11 @@ export class HostSession extends EventEmitter {
    * The scripts a document at `url` of this session runs before its own preload: the registered
    * frame scripts whose filters take that URL (all of them without a URL), then setPreloads'.
    */
+  /** The registered frame scripts whose filters take a document at `url`. */
+  registeredFramePreloadPaths(url: string): string[] {
+    return this.registeredPreloads.filter((entry) => entry.type === 'frame' && preloadRunsFor(entry, url)).map((entry) => entry.filePath);
+  }
+
   framePreloadPaths(url?: string): string[] {
     const registered = this.registeredPreloads.filter((entry) => entry.type === 'frame' && (url === undefined || preloadRunsFor(entry, url)));
     return [...registered.map((entry) => entry.filePath), ...this.preloads];
