@@ -14,12 +14,15 @@ function clampSize(value: number, min: number | undefined, max: number | undefin
 
 /**
  * Rectangles and sizes take integers only, as documented; anything else fails the argument's
- * conversion, the way Electron reports a bad argument.
+ * conversion, the way Electron reports a bad argument. A rectangle's given fields are checked.
  */
-function assertIntegers(index: number, given: unknown, values: unknown[]): void {
-  if (values.every((value) => value === undefined || Number.isInteger(value))) return;
-  const shown = typeof given === 'object' && given !== null ? '#<Object>' : String(given);
-  throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${shown}`);
+function assertIntegers(...args: unknown[]): void {
+  args.forEach((given, index) => {
+    const values = typeof given === 'object' && given !== null ? Object.values(given) : [given];
+    if (values.every((value) => value === undefined || Number.isInteger(value))) return;
+    const shown = typeof given === 'object' && given !== null ? '#<Object>' : String(given);
+    throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${shown}`);
+  });
 }
 
 export class WindowGeometry extends WindowCore {
@@ -153,7 +156,7 @@ export class WindowGeometry extends WindowCore {
 
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     this.assertAlive();
-    assertIntegers(0, bounds, [bounds.x, bounds.y, bounds.width, bounds.height]);
+    assertIntegers(bounds);
     const next: Rect = {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
@@ -187,8 +190,7 @@ export class WindowGeometry extends WindowCore {
   }
 
   setSize(width: number, height: number, animate?: boolean): void {
-    assertIntegers(0, width, [width]);
-    assertIntegers(1, height, [height]);
+    assertIntegers(width, height);
     this.setBounds({ width, height }, animate);
   }
 
@@ -206,8 +208,7 @@ export class WindowGeometry extends WindowCore {
   }
 
   setPosition(x: number, y: number, animate?: boolean): void {
-    assertIntegers(0, x, [x]);
-    assertIntegers(1, y, [y]);
+    assertIntegers(x, y);
     this.setBounds({ x, y }, animate);
   }
 
@@ -222,8 +223,7 @@ export class WindowGeometry extends WindowCore {
   }
 
   setMinimumSize(width: number, height: number): void {
-    assertIntegers(0, width, [width]);
-    assertIntegers(1, height, [height]);
+    assertIntegers(width, height);
     this.minSize = [width, height];
     this.setBounds({});
   }
@@ -233,8 +233,7 @@ export class WindowGeometry extends WindowCore {
   }
 
   setMaximumSize(width: number, height: number): void {
-    assertIntegers(0, width, [width]);
-    assertIntegers(1, height, [height]);
+    assertIntegers(width, height);
     this.maxSize = [width, height];
     this.setBounds({});
   }
