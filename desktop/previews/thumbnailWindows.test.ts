@@ -187,8 +187,12 @@ describe('the result message', () => {
     await untilCalled();
     const { window: other } = await openPageWindow({ preload: thumbnailPageBridgePath() });
     await expect(inPage(other.webContents as unknown as WebContents, `ipcRenderer.invoke('${THUMBNAIL_CHANNELS.result}', { a: 1 })`)).resolves.toBe(false);
+    const contents = jobWindow().webContents;
     windows.revokePlugin(job.plugin_id);
     await expect(pending).rejects.toThrow(THUMBNAIL_REASONS.retired);
+    // The page of a job that ended is no job page any more.
+    expect(handlers.get(THUMBNAIL_CHANNELS.result)?.({ sender: contents } as IpcMainInvokeEvent, { a: 1 })).toBe(false);
+    expect(() => handlers.get(THUMBNAIL_CHANNELS.setSize)?.({ sender: contents } as IpcMainInvokeEvent, 10, 10)).toThrow('Thumbnail window is unavailable');
   });
 });
 
