@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../testSupport/electron/control';
 import { setFakeScript } from '../../testSupport/fakeBackend';
 import { openPluginApiRig, pluginCalls, usePluginBackend, type PluginApiRig } from '../../testSupport/plugins/pluginApiRig';
+import { openEmbeddedGuest } from '../../testSupport/plugins/pluginGuest';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { commentFields, commentsPath, fileMutationResultOf } from './pluginItemChannels';
 
@@ -152,6 +153,27 @@ describe('item saves', () => {
     expect(asked).toEqual([['item.getSelectedIds', { sdkSave: { ...record, url: undefined, folders: undefined, isDeleted: undefined } }], expect.anything()]);
     const saves = (await calls(rig)).filter((call) => call.path === '/api/v1/plugin/item/save');
     expect(saves.map((call) => call.body)).toEqual([{ id: 'A', name: 'first', annotation: 'noted', tags: ['t'], ext: 'jpg', modificationTime: 5 }]);
+  });
+
+  it('answer a guest\'s save false without a UiOwner, and false when its access ends while the main window decides', async () => {
+    const rig = await rigWithBackend();
+    const owners: unknown[] = [];
+    const meanwhile: { revoke?: () => void } = {};
+    rig.answerRelays((_op, _data, uiOwner) => {
+      owners.push(uiOwner);
+      meanwhile.revoke?.();
+      return { kind: 'native-sdk-save', mode: 'native', saved: true };
+    });
+    const save = `return __orvPluginBridge.api.item.save({ id: 'A' }).then(() => 'saved', (reason) => reason)`;
+    const unowned = await openEmbeddedGuest(rig.bridge, join(root(), 'unowned'));
+    expect(await unowned.call(save)).toBe(false);
+    expect(owners).toEqual([]);
+    const owner = { ownerId: 'viewer-1', ownerEpoch: 2, libraryEpoch: 5 };
+    const owned = await openEmbeddedGuest(rig.bridge, join(root(), 'owned'), { uiOwner: owner });
+    expect(await owned.call(save)).toBe('saved');
+    meanwhile.revoke = owned.revoke;
+    expect(await owned.call(save)).toBe(false);
+    expect(owners).toEqual([owner, owner]);
   });
 
   it('send one save per id to move items to the trash, and nothing without ids', async () => {
