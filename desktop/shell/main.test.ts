@@ -104,6 +104,35 @@ describe('boot against an attached backend', () => {
     await until(() => exit.mock.calls.length > 0, 'the quit');
   });
 
+  it('installs the menu bar and the tray at start-up, rebuilds the bar on a push and sends a tray capture to the backend', async () => {
+    backend = await startFakeBackend();
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { app, BrowserWindow, Menu, control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    await until(() => control.liveTrays().length === 1, 'the tray');
+    const first = Menu.getApplicationMenu();
+    expect(control.isDefaultApplicationMenu()).toBe(false);
+    expect(control.findMenuItem(first, ['Lock Now']).enabled).toBe(false);
+    const frontEnd = `${backend.origin}/`;
+    await until(() => BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
+    const window = BrowserWindow.getAllWindows()[0]!;
+    await until(() => !window.webContents.isLoading(), 'the front end to finish loading');
+
+    const desktop = control.pageWorld(window).exposed<Record<string, (...args: unknown[]) => unknown>>('orvDesktop');
+    desktop.setMenuAccelerators!({ 'app.lock': 'CmdOrCtrl + L' });
+    await until(() => Menu.getApplicationMenu() !== first, 'the rebuilt bar');
+    expect(control.findMenuItem(Menu.getApplicationMenu(), ['Lock Now']).accelerator).toBe('CommandOrControl+L');
+
+    expect(control.clickTrayMenuItem(control.liveTrays()[0], ['Capture Area'])).toBe(true);
+    await until(async () => (await fakeRequests(backend!.origin)).some((request) => request.method === 'POST' && request.path === '/api/v1/screenshot/area'), 'the screenshot request');
+
+    const exit = vi.fn();
+    app.on('will-quit', exit);
+    app.quit();
+    await until(() => exit.mock.calls.length > 0, 'the quit');
+  });
+
   it('leaves an activation that comes before ready to the boot, which makes the one main window', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;

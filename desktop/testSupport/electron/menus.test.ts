@@ -297,6 +297,16 @@ describe('clipboard and images', () => {
     expect(nativeImage.createEmpty().toDataURL()).toBe('data:image/png;base64,');
   });
 
+  // Documented: createFromBuffer's scaleFactor defaults to 1.0; the size is in points.
+  it('reads an image at the scale factor given, sizing it in points', () => {
+    const png = makePng(32, 16);
+    const retina = nativeImage.createFromBuffer(png, { scaleFactor: 2 });
+    expect([retina.getSize(), retina.getScaleFactors(), retina.toPNG().equals(png)]).toEqual([{ width: 16, height: 8 }, [2], true]);
+    const plain = nativeImage.createFromBuffer(png);
+    expect([plain.getSize(), plain.getScaleFactors()]).toEqual([{ width: 32, height: 16 }, [1]]);
+    expect(nativeImage.createEmpty().getScaleFactors()).toEqual([]);
+  });
+
   it('answers page captures, file icons and thumbnails as scripted', async () => {
     const window = new BrowserWindow({ show: false });
     const other = new BrowserWindow({ show: false });

@@ -19,6 +19,8 @@ export function makePng(width: number, height: number, rgba: [number, number, nu
 
 export class HostNativeImage {
   private template = false;
+  /** The scale factor of the one representation ("scaleFactor … Defaults to 1.0"). */
+  private scale = 1;
 
   constructor(
     private readonly png: Buffer,
@@ -48,8 +50,19 @@ export class HostNativeImage {
     return this.png.length === 0;
   }
 
+  /** In points: the pixels of the representation divided by its scale factor. */
   getSize(_scaleFactor?: number): { width: number; height: number } {
-    return { ...this.size };
+    return { width: Math.round(this.size.width / this.scale), height: Math.round(this.size.height / this.scale) };
+  }
+
+  getScaleFactors(): number[] {
+    return this.isEmpty() ? [] : [this.scale];
+  }
+
+  /** @internal The image read at a scale factor (createFromBuffer's option). */
+  atScale(scale: unknown): HostNativeImage {
+    if (typeof scale === 'number' && Number.isFinite(scale) && scale > 0) this.scale = scale;
+    return this;
   }
 
   getAspectRatio(): number {
@@ -98,8 +111,8 @@ export const nativeImage = {
       return HostNativeImage.fromPng(Buffer.alloc(0), path);
     }
   },
-  createFromBuffer(buffer: Buffer, _options?: unknown): HostNativeImage {
-    return HostNativeImage.fromPng(Buffer.from(buffer));
+  createFromBuffer(buffer: Buffer, options?: { scaleFactor?: number }): HostNativeImage {
+    return HostNativeImage.fromPng(Buffer.from(buffer)).atScale(options?.scaleFactor);
   },
   createFromDataURL(dataUrl: string): HostNativeImage {
     const match = /^data:image\/png;base64,(.*)$/i.exec(dataUrl);
