@@ -39,6 +39,7 @@ import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createPluginState, pluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
 import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
+import { BookmarkPageCaptureRegistry, bookmarkPageCaptureHandlers } from '../previews/bookmarkPageCapture';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createPreviewSources, openExternalUrlHandlers } from '../previews/previewSources';
@@ -115,19 +116,21 @@ const viewerOwners = createAppViewerOwners({
   appUrl: frontEnd.bookmarkRendererUrl,
   revokers: { viewerGuests: (owner) => formatGuests.viewerGuests.revokeOwner(owner) },
 });
+// The backend source lookups of every preview surface, with the front end's token.
+const previewSources = createPreviewSources({
+  origin: () => sidecar.origin,
+  fetchRepoRoot: (origin) => backendClient.fetchRepoRoot(origin),
+  effectiveLocale: () => appearance.locale.effectiveLocale(),
+  // A manifest that does not localise to a record fails the source test afterwards.
+  localizeManifest: (manifest, dir, locale) => localizeManifest(manifest, dir, locale) as Record<string, unknown>,
+});
 // The local web previews, then the inspector and viewer guest registries; the gates, the plugin
 // state and the client they read are looked up when a call comes.
 const formatGuests = createFormatGuests({
   origin: () => sidecar.origin,
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
   gates: () => senders,
-  sources: createPreviewSources({
-    origin: () => sidecar.origin,
-    fetchRepoRoot: (origin) => backendClient.fetchRepoRoot(origin),
-    effectiveLocale: () => appearance.locale.effectiveLocale(),
-    // A manifest that does not localise to a record fails the source test afterwards.
-    localizeManifest: (manifest, dir, locale) => localizeManifest(manifest, dir, locale) as Record<string, unknown>,
-  }),
+  sources: previewSources,
   effectiveLocale: () => appearance.locale.effectiveLocale(),
   plugins: () => pluginState,
   runtime: createInspectorRuntime({ bridge: pluginBridge }),
@@ -340,6 +343,15 @@ const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin,
 const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
 registerDesktopHandlers(createFileHandlers({ paths: libraryPaths }).handlers, senders);
 registerDesktopHandlers(formatGuests.handlers, senders);
+// Bookmark page captures, after the other preview surfaces' handlers.
+const bookmarkPageCaptures = new BookmarkPageCaptureRegistry({
+  isCallerAllowed: (owner) => senders.isLocalWebPreviewCaller(owner),
+  resolveSource: previewSources.resolveOwnedBookmarkCaptureSource,
+  makePartition: (name) => session.fromPartition(name),
+  makeWindow: (options) => new BrowserWindow(options),
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+});
+registerDesktopHandlers(bookmarkPageCaptureHandlers(bookmarkPageCaptures), senders);
 registerDesktopHandlers(clipboardHandlers({ paths: libraryPaths, files: clipboardFiles, clipboard }), senders);
 registerDesktopHandlers(dragShareHandlers({ paths: libraryPaths, windows, focusMainWindow: mainWindows.focusMainWindow, resolveFilePreviewRequest }), senders);
 registerDesktopHandlers(notifyHandlers({ senders, notifications }), senders);

@@ -48,8 +48,6 @@ describe('orvDesktop members without a handler', () => {
     expect(sorted(names.filter((name) => outcome(name) === 'unhandled'))).toEqual(
       sorted([
         // Preview surfaces
-        'captureBookmarkPage',
-        'cancelBookmarkPageCapture',
         'openFormatPreview',
         'renewFormatPreviewAccess',
         'revokeInspectorPlugins',

@@ -1,5 +1,6 @@
 // Test controls of the Electron test host: what the OS, the user or a page would do, and the
 // records of what the code under test asked for.
+import type { HostDownloadItem } from './downloads';
 import { app, appState, emitReady, type AppHostState } from './app';
 import { HostEvent } from './hostEvents';
 import { nextTurn, runHostReset, setPlatform, restorePlatform, type HostPlatform } from './hostState';
@@ -226,3 +227,10 @@ export function pressKey(contents: unknown, input: Record<string, unknown>): boo
 }
 export { netRequests, HostClientRequest, HostIncomingMessage, type HostNetRecord } from './net';
 export { serveHostToNodeRequire } from './nodeRequire';
+
+/** A download the page starts (a link with `download`, an attachment): the item as the session's listeners left it. */
+export function pageDownload(contents: unknown, url: string): Promise<HostDownloadItem> {
+  const host = hostContents(contents);
+  host.downloadURL(url);
+  return host.downloads[host.downloads.length - 1]!;
+}

@@ -7,6 +7,7 @@ import { ContentsBase, loadError, type PendingLoad } from './contentsBase';
 import { HostEvent, emitCancelableDetails } from './hostEvents';
 import { nextTurn, onHostReset } from './hostState';
 import { resolvePageUrl } from './pageUrls';
+import { askLogin } from './httpAuth';
 import { NetError } from './load';
 import { fetchResource, type FetchedResource } from './requests';
 import { HostFrame, PageWorld, preloadSource, type FrameMessenger, type PreloadScript } from './pageHarness';
@@ -123,6 +124,7 @@ export abstract class NavigatingContents extends ContentsBase {
         referrer: initiator ? initiator.url : '',
         signal: mine.controller.signal,
         onRedirect: (next) => this.redirecting(next, frame, initiator),
+        onAuth: (request) => askLogin(this, request),
       }).then((fetched) => {
         if (fetched.http && fetched.status >= 400 && fetched.body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
         return fetched;

@@ -2,6 +2,7 @@
 // session here: the webRequest hooks in Chromium's order, then a scheme handler, a file or the
 // loopback network, one hop at a time so redirects pass the hooks again.
 import { DEFAULT_REQUEST_HEADERS, NetError, fetchOnce, type RawResponse } from './load';
+import { basicAuthorization, type AuthChallenge, type Credentials } from './httpAuth';
 import type { HostSession } from './session';
 
 let nextRequestId = 1;
@@ -18,6 +19,8 @@ export interface RequestContext {
   signal?: AbortSignal;
   /** Asked before a server redirect is followed; answering false cancels the request. */
   onRedirect?(url: string): boolean;
+  /** Asked once for an HTTP 401 with a challenge; credentials repeat the request with them. */
+  onAuth?(request: AuthChallenge): Promise<Credentials | null>;
 }
 
 export interface FetchedResource {
@@ -84,6 +87,8 @@ export async function fetchResource(start: string, context: RequestContext): Pro
   });
   const redirects: string[] = [];
   let current = start;
+  let authorization: string | undefined;
+  let authAsked = false;
   const follow = (next: string, statusCode: number, responseHeaders: Record<string, string[]>): void => {
     webRequest.notify('onBeforeRedirect', details(current, { redirectURL: next, statusCode, responseHeaders, fromCache: false }));
     if (context.onRedirect && !context.onRedirect(next)) throw new NetError('ERR_ABORTED');
@@ -107,7 +112,7 @@ export async function fetchResource(start: string, context: RequestContext): Pro
           continue;
         }
       }
-      let headers: Record<string, string> = { ...DEFAULT_REQUEST_HEADERS };
+      let headers: Record<string, string> = { ...DEFAULT_REQUEST_HEADERS, ...(authorization ? { Authorization: authorization } : {}) };
       if (hooked) {
         const sending = await webRequest.runFiltered('onBeforeSendHeaders', details(current, { requestHeaders: { ...headers } }));
         if (sending.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
@@ -136,6 +141,15 @@ export async function fetchResource(start: string, context: RequestContext): Pro
       if (status >= 300 && status < 400 && location !== undefined) {
         follow(new URL(location, current).href, status, responseHeaders);
         continue;
+      }
+      const challenge = firstHeader(responseHeaders, 'www-authenticate');
+      if (status === 401 && raw.http && challenge !== undefined && context.onAuth && !authAsked) {
+        authAsked = true;
+        const credentials = await context.onAuth({ url: current, challenge });
+        if (credentials) {
+          authorization = basicAuthorization(credentials);
+          continue;
+        }
       }
       if (hooked) webRequest.notify('onResponseStarted', details(current, { statusCode: status, statusLine, responseHeaders, fromCache: false }));
       if (hooked) webRequest.notify('onCompleted', details(current, { statusCode: status, statusLine, responseHeaders, fromCache: false }));

@@ -281,6 +281,14 @@ export class HostSession extends EventEmitter {
     return Promise.resolve();
   }
 
+  /** How often every connection of the partition was closed. */
+  closedConnections = 0;
+
+  closeAllConnections(): Promise<void> {
+    this.closedConnections += 1;
+    return Promise.resolve();
+  }
+
   clearCache(): Promise<void> {
     this.clearCacheCalls.push(Date.now());
     return Promise.resolve();

@@ -5,6 +5,7 @@ import { app } from './app';
 import { ipcClone, ipcCloneAll } from './clone';
 import { HostEvent, emitCancelable } from './hostEvents';
 import { nextTurn } from './hostState';
+import { startDownload, type HostDownloadItem } from './downloads';
 import { openWindow } from './windowOpen';
 import { EmbeddingContents } from './webviews';
 import type { Rect } from './screen';
@@ -217,6 +218,14 @@ export class HostWebContents extends EmbeddingContents {
       if (options?.waitForBeforeUnload === true && !this.mayUnload()) return;
       this.destroyContents();
     });
+  }
+
+  /** Downloads the page started, each as its session's listeners left it. */
+  readonly downloads: Promise<HostDownloadItem>[] = [];
+
+  downloadURL(url: string, _options?: unknown): void {
+    this.assertAlive();
+    this.downloads.push(startDownload(this, url));
   }
 
   capturePage(rect?: Rect): Promise<unknown> {
