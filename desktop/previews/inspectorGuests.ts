@@ -4,7 +4,7 @@
 // Pure rules on the disk at the moment of the call; none raises.
 import { createHash } from 'node:crypto';
 import { lstatSync, realpathSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   ITEM_ID,
@@ -105,10 +105,21 @@ function jsonText(value: string): string {
   return `${out}"`;
 }
 
+/** A nested list of texts as compact JSON (no blanks), the form the partition digests are taken of. */
+export type CompactJsonValue = string | readonly CompactJsonValue[];
+
+export function compactJson(value: CompactJsonValue): string {
+  return typeof value === 'string' ? jsonText(value) : `[${value.map(compactJson).join(',')}]`;
+}
+
+/** The SHA-256 of a value's compact JSON text, in lower-case hex. */
+export function compactJsonDigest(value: CompactJsonValue): string {
+  return createHash('sha256').update(compactJson(value), 'utf8').digest('hex');
+}
+
 /** The inspector partition that all guests of one plugin for one account share. */
 export function inspectorPartition(ownerId: string, pluginId: string): string {
-  const text = `[${jsonText(String(ownerId))},${jsonText(String(pluginId))}]`;
-  return INSPECTOR_PARTITION_PREFIX + createHash('sha256').update(text, 'utf8').digest('hex');
+  return INSPECTOR_PARTITION_PREFIX + compactJsonDigest([String(ownerId), String(pluginId)]);
 }
 
 function epoch(value: unknown): value is number {
@@ -146,8 +157,8 @@ export function internalUrl(value: unknown): boolean {
   );
 }
 
-// A size as the plugin page's script runtime would write it.
-function sizeText(value: unknown): string {
+/** A size as the plugin page's script runtime would write it. */
+export function sizeText(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
@@ -197,4 +208,24 @@ export function viewerGuestUrl(source: FormatPluginSource, look: GuestLook, view
   } catch {
     return undefined;
   }
+}
+
+/** What the currency of a format source reads, at each call. */
+export interface FormatSourceFacts {
+  origin(): string | null;
+  plugins(): { readonly disabledPluginIds: ReadonlySet<string>; activePluginLibraryPath(): string };
+}
+
+/**
+ * A source may act while its backend, the enabled state of its plugins (the chosen one, and for a
+ * preview window the entry plugin too) and its library hold.
+ */
+export function sourceCurrencyTest(facts: FormatSourceFacts) {
+  return (source: FormatPluginSource, pluginIds: readonly unknown[] = [source.plugin_id]): boolean => {
+    if (facts.origin() !== source.apiOrigin) return false;
+    const plugins = facts.plugins();
+    if (pluginIds.some((id) => plugins.disabledPluginIds.has(id as string))) return false;
+    const active = plugins.activePluginLibraryPath();
+    return active === '' || normalize(source.library_path) === active;
+  };
 }

@@ -114,6 +114,10 @@ export interface PreviewSources {
   /** (item, token) or (item, token, reference); a reference given at all takes the export-context route. */
   resolveOwnedLocalWebSource(assetId: string, accessToken: string, ...rest: unknown[]): Promise<LocalWebSource | null>;
   resolveOwnedBookmarkCaptureSource(assetId: string, version: string, accessToken: string): Promise<BookmarkCaptureSource | null>;
+  /** A preview window's source: the chosen plugin and the entry plugin that supplies the page. */
+  resolveOwnedPreviewWindowSource(assetId: string, pluginId: string, accessToken: string): Promise<FormatPluginSource | null>;
+  /** The account a token belongs to. */
+  resolveOwnerId(accessToken: string): Promise<string | null>;
 }
 
 export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
@@ -175,11 +179,16 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
       const record = localized(found);
       return record && origin() === found.apiOrigin ? (record as FormatPluginSource) : null;
     }
+    return formatSourceAt(`/api/v1/system/format-plugins/${kind}-source`, assetId, pluginId, accessToken);
+  }
+
+  // A format source on one of the backend's source routes, its manifest localised.
+  async function formatSourceAt(path: string, assetId: string, pluginId: string, accessToken: string): Promise<FormatPluginSource | null> {
     const start = origin();
     if (!start) return null;
     const answer = await backendJson(start, {
       method: 'POST',
-      path: `/api/v1/system/format-plugins/${kind}-source`,
+      path,
       token: accessToken,
       body: { asset_id: assetId, plugin_id: pluginId },
       afterHead: () => origin() === start,
@@ -192,6 +201,17 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
       return null;
     }
     return record && origin() === start ? ({ ...record, apiOrigin: start } as FormatPluginSource) : null;
+  }
+
+  async function resolveOwnedPreviewWindowSource(assetId: string, pluginId: string, accessToken: string): Promise<FormatPluginSource | null> {
+    return formatSourceAt('/api/v1/system/format-plugins/preview-window-source', assetId, pluginId, accessToken);
+  }
+
+  async function resolveOwnerId(accessToken: string): Promise<string | null> {
+    const start = origin();
+    if (!start) return null;
+    const answer = await backendJson(start, { method: 'GET', path: '/api/v1/auth/me', token: accessToken, afterHead: () => origin() === start });
+    return origin() === start && isRecord(answer) && typeof answer.user_id === 'string' ? answer.user_id : null;
   }
 
   async function resolveOwnedLocalWebSource(assetId: string, accessToken: string, ...rest: unknown[]): Promise<LocalWebSource | null> {
@@ -251,6 +271,8 @@ export function createPreviewSources(deps: PreviewSourceDeps): PreviewSources {
     resolveOwnedInspectorSource,
     resolveOwnedLocalWebSource: safe(resolveOwnedLocalWebSource),
     resolveOwnedBookmarkCaptureSource: safe(resolveOwnedBookmarkCaptureSource),
+    resolveOwnedPreviewWindowSource: safe(resolveOwnedPreviewWindowSource),
+    resolveOwnerId: safe(resolveOwnerId),
   };
 }
 

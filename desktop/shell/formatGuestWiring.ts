@@ -2,14 +2,13 @@
 // local web previews, then the inspector and viewer guest registries, with the front end's
 // requests they serve, the notices they send and the renewal that the preview windows call.
 import { BrowserWindow, session, shell, type WebContents } from 'electron';
-import nodePath from 'node:path';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import type { SenderRules } from '../bridge/senderRules';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { FormatPluginSource as RuntimeSource } from '../plugins/api/pluginInvocation';
 import type { InspectorHostFacts, InspectorRuntime } from '../plugins/host/inspectorRuntime';
+import { sourceCurrencyTest } from '../previews/inspectorGuests';
 import { InspectorGuestRegistry, type FormatGuestDetachedNotice } from '../previews/inspectorGuestRegistry';
-import type { FormatPluginSource } from '../previews/inspectorGuests';
 import { LocalWebPreviewRegistry } from '../previews/localWebPreviewRegistry';
 import type { PreviewSources } from '../previews/previewSources';
 
@@ -63,14 +62,7 @@ export function createFormatGuests(deps: FormatGuestWiringDeps) {
     detached: (owner, leaseId) => send(owner, DESKTOP_NOTICES.localWebPreviewRetired, leaseId),
   });
 
-  // A source may act while its backend, its plugin's enabled state and its library hold.
-  const isCurrent = (source: FormatPluginSource): boolean => {
-    if (deps.origin() !== source.apiOrigin) return false;
-    const plugins = deps.plugins();
-    if (plugins.disabledPluginIds.has(source.plugin_id)) return false;
-    const active = plugins.activePluginLibraryPath();
-    return active === '' || nodePath.normalize(source.library_path) === active;
-  };
+  const isCurrent = sourceCurrencyTest(deps);
 
   const notifyFormatGuestDetached = (owner: WebContents, notice: FormatGuestDetachedNotice): void => {
     if (deps.gates().isViewerPluginCaller(owner)) send(owner, DESKTOP_NOTICES.formatGuestDetached, notice);
@@ -80,7 +72,7 @@ export function createFormatGuests(deps: FormatGuestWiringDeps) {
     new InspectorGuestRegistry({
       ...(kind ? { kind, viewerLocale: deps.effectiveLocale } : {}),
       isCallerAllowed: (owner) => (kind ? deps.gates().isViewerPluginCaller(owner) : deps.gates().isMainWindowCaller(owner)),
-      isCurrent,
+      isCurrent: (source) => isCurrent(source),
       resolveSource: async (assetId, pluginId, token, ...reference) =>
         (await deps.sources.resolveOwnedInspectorSource(assetId, pluginId, token, kind ?? 'inspector', ...reference)) ?? null,
       detached: notifyFormatGuestDetached,

@@ -49,6 +49,8 @@ import { ThumbnailWorker, bearerThumbnailTransport } from '../previews/thumbnail
 import { createInspectorRuntime } from '../plugins/host/inspectorRuntime';
 import { localizeManifest } from '../plugins/host/pluginManifestI18n';
 import { createFormatGuests } from './formatGuestWiring';
+import { createPreviewWindows } from './previewWindowWiring';
+import { previewRetirementHandlers } from './previewRetirementWiring';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
 import { createMainWindows } from './mainWindow';
@@ -114,7 +116,10 @@ export const pluginBridge = createPluginBridge({
 const viewerOwners = createAppViewerOwners({
   windows,
   appUrl: frontEnd.bookmarkRendererUrl,
-  revokers: { viewerGuests: (owner) => formatGuests.viewerGuests.revokeOwner(owner) },
+  revokers: {
+    viewerGuests: (owner) => formatGuests.viewerGuests.revokeOwner(owner),
+    previewWindows: (owner) => previewWindows.revokeOwner(owner),
+  },
 });
 // The backend source lookups of every preview surface, with the front end's token.
 const previewSources = createPreviewSources({
@@ -124,6 +129,8 @@ const previewSources = createPreviewSources({
   // A manifest that does not localise to a record fails the source test afterwards.
   localizeManifest: (manifest, dir, locale) => localizeManifest(manifest, dir, locale) as Record<string, unknown>,
 });
+// The plugin host's format runtime that format guests and preview windows run under.
+const inspectorRuntime = createInspectorRuntime({ bridge: pluginBridge });
 // The local web previews, then the inspector and viewer guest registries; the gates, the plugin
 // state and the client they read are looked up when a call comes.
 const formatGuests = createFormatGuests({
@@ -133,7 +140,18 @@ const formatGuests = createFormatGuests({
   sources: previewSources,
   effectiveLocale: () => appearance.locale.effectiveLocale(),
   plugins: () => pluginState,
-  runtime: createInspectorRuntime({ bridge: pluginBridge }),
+  runtime: inspectorRuntime,
+});
+// The preview windows, after the format-guest registries whose renewal they hand on.
+const { previewWindows, handlers: previewWindowHandlers } = createPreviewWindows({
+  origin: () => sidecar.origin,
+  appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
+  gates: () => senders,
+  sources: previewSources,
+  plugins: () => pluginState,
+  pluginTheme: () => pluginState.pluginLiveFacts().theme,
+  runtime: inspectorRuntime,
+  renewEmbeddedAccess: formatGuests.renewEmbeddedAccess,
 });
 // The sender rules the member tables name, resolved when each handler map is registered.
 const senders = createSenderRules({ windows, frontEnd, viewerOwners });
@@ -152,6 +170,7 @@ installGuestPageHook({
   rendererUrl: frontEnd.bookmarkRendererUrl,
   appUrls: () => [frontEnd.bookmarkRendererUrl(), frontEnd.backendOrigin()],
   policies: localGuestPolicies,
+  observeContents: (page) => previewWindows.observeContents(page),
 });
 registerDesktopHandlers(openExternalUrlHandlers(), senders);
 // The Quick Look keys of every main window, and the request that shows a library file in the panel.
@@ -228,16 +247,14 @@ const mainWindows = createMainWindows({
 const engineCaches = applyStartupEngineSwitches();
 
 // Named calls that later parts of the shell fill: the application menus (menu rebuild and the
-// menu-bar icon) and the preview surfaces (every preview window at quit and update).
+// menu-bar icon).
 const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
-const later: {
-  revokePreviewWindows?: () => void;
-} = {};
 // What the preview surfaces lend plugin retirement, the catalogue read, the quit and the
 // recoveries (guest, preview-window and thumbnail revocation, the thumbnail worker).
 const pluginPreviewHooks: PluginPreviewHooks = {
   revokeInspectorGuests: (pluginId) => formatGuests.inspectorGuests.revokePlugin(pluginId),
   revokeViewerGuests: (pluginId) => formatGuests.viewerGuests.revokePlugin(pluginId),
+  revokePreviewWindows: (pluginId) => previewWindows.revokePlugin(pluginId),
   revokeThumbnailJobs: (id) => thumbnailWorker.revokePlugin(id),
   startThumbnailWorker: (origin) => thumbnailWorker.start(origin),
   stopThumbnailWorker: () => thumbnailWorker.stop(),
@@ -306,7 +323,7 @@ const appUpdates = createAppUpdatePrompts({
   restartBackend: startBackend,
   loadFrontEnd: loadMainFrontEnd,
   stopThumbnailWorker: () => thumbnailWorker.stop(),
-  revokePreviewWindows: () => later.revokePreviewWindows?.(),
+  revokePreviewWindows: () => previewWindows.revokeAll(),
   destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
   // The service windows went before the install; a failed one brings them back.
   refreshPluginState: () => void pluginState.resumeAfterCancelledQuit(),
@@ -343,6 +360,20 @@ const libraryPaths = createLibraryPaths({ backendOrigin: frontEnd.backendOrigin,
 const notifications = createDesktopNotifications({ focusMainWindow: mainWindows.focusMainWindow });
 registerDesktopHandlers(createFileHandlers({ paths: libraryPaths }).handlers, senders);
 registerDesktopHandlers(formatGuests.handlers, senders);
+registerDesktopHandlers(previewWindowHandlers, senders);
+// The front end's revoke notice: every preview grant of the sending page, then the thumbnail jobs.
+registerDesktopHandlers(
+  previewRetirementHandlers({
+    isLocalWebPreviewCaller: (page) => senders.isLocalWebPreviewCaller(page),
+    isMainWindowPage: windows.isMainWindowPage,
+    viewerOwners,
+    inspectorGuests: formatGuests.inspectorGuests,
+    viewerGuests: formatGuests.viewerGuests,
+    previewWindows,
+    thumbnailWorker,
+  }),
+  senders,
+);
 // Bookmark page captures, after the other preview surfaces' handlers.
 const bookmarkPageCaptures = new BookmarkPageCaptureRegistry({
   isCallerAllowed: (owner) => senders.isLocalWebPreviewCaller(owner),
@@ -409,7 +440,7 @@ registerSystemPayloadEvents(queues);
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
-quitSteps.add('previewWindows', () => later.revokePreviewWindows?.());
+quitSteps.add('previewWindows', () => previewWindows.revokeAll());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
 /** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */

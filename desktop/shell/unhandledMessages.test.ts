@@ -33,26 +33,15 @@ async function loadMainOnFreshHost() {
   return { servedAs };
 }
 
-function sorted(names: string[]): string[] {
-  return [...names].sort();
-}
-
 describe('orvDesktop members without a handler', () => {
-  it('are the members of the preview surfaces, and every other row is served as its kind', async () => {
+  it('are none: every row is served as its kind', async () => {
     const { servedAs } = await loadMainOnFreshHost();
     const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
     const outcome = (name: keyof typeof DESKTOP_MESSAGE_ROWS) => servedAs(DESKTOP_MESSAGE_ROWS[name].kind, desktopChannel(name));
     const names = Object.keys(DESKTOP_MESSAGE_ROWS) as Array<keyof typeof DESKTOP_MESSAGE_ROWS>;
 
     expect(names.filter((name) => outcome(name) === 'wrong kind')).toEqual([]);
-    expect(sorted(names.filter((name) => outcome(name) === 'unhandled'))).toEqual(
-      sorted([
-        // Preview surfaces
-        'openFormatPreview',
-        'renewFormatPreviewAccess',
-        'revokeInspectorPlugins',
-      ]),
-    );
+    expect(names.filter((name) => outcome(name) === 'unhandled')).toEqual([]);
   });
 });
 
