@@ -21,7 +21,8 @@ export interface LibraryPage {
   relayed: Array<{ op: string; data: unknown }>;
 }
 
-export function useLibraryPage(options: { manifest?: Record<string, unknown> } = {}): () => Promise<LibraryPage> {
+/** `script` runs as the page's first script, before the create event. */
+export function useLibraryPage(options: { manifest?: Record<string, unknown>; script?: string } = {}): () => Promise<LibraryPage> {
   const root = useTempDir('orv-library-page-');
   let backend: RunningFakeBackend;
   beforeAll(async () => {
@@ -52,6 +53,7 @@ export function useLibraryPage(options: { manifest?: Record<string, unknown> } =
     };
     const opened = await openFixturePlugin(root(), {
       ...(options.manifest ? { manifest: options.manifest } : {}),
+      ...(options.script ? { script: options.script } : {}),
       hooks: { apiOrigin: () => backend.origin, apiToken, relayToRenderer },
     });
     const call = async (expression: string): Promise<Settled> =>
