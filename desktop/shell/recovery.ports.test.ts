@@ -1,111 +1,12 @@
 // Backend recovery and the quit on the real main module in the test host, with the fake backend
 // started by the shell itself on its real port range. These files run one at a time.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  FAKE_BACKEND_SIDE_SCRIPT,
-  FAKE_SWITCH_LIBRARY_ROUTE,
-  fakeBackendPidDir,
-  layoutPackagedBackend,
-  liveFakeBackendPids,
-  loopbackGet,
-  loopbackPost,
-  type FakeBackendScript,
-} from '../testSupport/fakeBackend';
-import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
-import { until as pollUntil } from '../testSupport/until';
+import { FAKE_SWITCH_LIBRARY_ROUTE, loopbackPost, type FakeBackendScript } from '../testSupport/fakeBackend';
+import { bootRealShell, endRealShell, frontEndShown, liveHealth, rewriteScript, until } from '../testSupport/realShell';
 
-type Host = Awaited<ReturnType<typeof bootShell>>;
+afterEach(endRealShell);
 
-let resetFreshHost: (() => void) | null = null;
-let running: Host | null = null;
-const savedResources = (process as { resourcesPath?: string }).resourcesPath;
-const savedAttach = process.env.ORV_ATTACH_BACKEND;
-
-afterEach(async () => {
-  // A test that failed midway still ends its backend.
-  await running?.stopBackend();
-  running = null;
-  resetFreshHost?.();
-  resetFreshHost = null;
-  (process as { resourcesPath?: string }).resourcesPath = savedResources;
-  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
-  else process.env.ORV_ATTACH_BACKEND = savedAttach;
-  removeTempDirs();
-});
-
-// A backend start on a loaded machine may take longer than the usual wait.
-const until = (check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> => pollUntil(check, what, timeoutMs);
-
-/** Live fake backends run from `folder`: this test's, not those other test files run meanwhile. */
-function backendPidsUnder(folder: string): number[] {
-  return liveFakeBackendPids().filter((pid) => {
-    try {
-      const entry = JSON.parse(readFileSync(join(fakeBackendPidDir(), String(pid)), 'utf8')) as { program?: string };
-      return typeof entry.program === 'string' && entry.program.startsWith(folder);
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** The real main module, packaged, with the fake backend laid out as its shipped backend. */
-async function bootShell(script: FakeBackendScript = {}, platform: 'linux' | 'darwin' = 'linux') {
-  delete process.env.ORV_ATTACH_BACKEND;
-  const resources = join(tempDir('orv-shell-'), 'resources');
-  mkdirSync(resources, { recursive: true });
-  const program = layoutPackagedBackend(resources, { script });
-  (process as { resourcesPath?: string }).resourcesPath = resources;
-
-  vi.resetModules();
-  const electron = await import('electron');
-  const control = await import('../testSupport/electron/control');
-  resetFreshHost = control.resetHost;
-  control.setPlatform(platform);
-  control.setPackaged(true);
-  const main = await import('./main');
-  control.emitReady();
-  const mainWindow = () => electron.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
-  const host = {
-    electron,
-    control,
-    main,
-    program,
-    mainWindow,
-    url: () => mainWindow()?.webContents.getURL() ?? null,
-    pids: () => backendPidsUnder(resources),
-    errorBoxes: () => control.dialogCalls('showErrorBox').map((call) => call.options),
-    stopBackend: async () => {
-      for (const pid of backendPidsUnder(resources)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-      await until(() => backendPidsUnder(resources).length === 0, 'the backends to end');
-    },
-  };
-  running = host;
-  return host;
-}
-
-async function liveHealth(frontEnd: string): Promise<boolean> {
-  return (await loopbackGet(`${frontEnd}api/v1/system/health`))?.status === 200;
-}
-
-async function frontEndShown(host: Host): Promise<string> {
-  await until(() => /^http:\/\/127\.0\.0\.1:416\d\d\/$/.test(host.url() ?? ''), 'the front end');
-  const window = host.mainWindow()!;
-  await until(() => !window.webContents.isLoading(), 'the front end to finish loading');
-  return host.url()!;
-}
-
-function rewriteScript(host: Host, script: FakeBackendScript): void {
-  // Read by the next backend process the shell starts.
-  writeFileSync(join(dirname(host.program), FAKE_BACKEND_SIDE_SCRIPT), JSON.stringify(script));
-}
+const bootShell = (script: FakeBackendScript = {}, platform: 'linux' | 'darwin' = 'linux') => bootRealShell({ script, platform });
 
 describe('library switch', () => {
   it('restarts the backend on the same port and reloads the front end, delivering what came meanwhile', async () => {
