@@ -4,6 +4,9 @@ import { clickMenuItem, emitReady, findMenuItem, menuRecords, pressAccelerator, 
 import { rowLabels } from '../testSupport/menuHarness';
 import { buildApplicationMenuTemplate, colorSpaceSubmenu, type AppMenuOptions } from './appMenu';
 
+// The macOS application menu has no label of its own.
+const APP_MENU = '';
+
 function options(overrides: Partial<AppMenuOptions> = {}): AppMenuOptions {
   return { platform: process.platform, onAction: vi.fn(), onSelectColorSpace: vi.fn(), ...overrides };
 }
@@ -15,9 +18,9 @@ function installBar(overrides: Partial<AppMenuOptions> = {}): HostMenu {
   return bar as unknown as HostMenu;
 }
 
-/** Top-level menus by label, the macOS application menu by its role, separators as '---'. */
+/** Top-level menus by label (the macOS application menu has none), separators as '---'. */
 function topLevel(bar: HostMenu): string[] {
-  return bar.items.map((item) => (item.role === 'appMenu' ? 'appMenu' : item.type === 'separator' ? '---' : item.label));
+  return bar.items.map((item) => (item.type === 'separator' ? '---' : item.label));
 }
 
 function rows(bar: HostMenu, path: string[]): HostMenuItem[] {
@@ -26,8 +29,8 @@ function rows(bar: HostMenu, path: string[]): HostMenuItem[] {
 
 describe('the bar of each platform', () => {
   it.each([
-    [[], ['appMenu', 'Library', 'File', 'Edit', 'Find', 'Organize', 'View', 'Window', 'Plugins', 'Help']],
-    [[{ id: 'a', name: 'A' }], ['appMenu', 'Library', 'File', 'Edit', 'Find', 'Organize', 'View', 'Actions', 'Window', 'Plugins', 'Help']],
+    [[], [APP_MENU, 'Library', 'File', 'Edit', 'Find', 'Organize', 'View', 'Window', 'Plugins', 'Help']],
+    [[{ id: 'a', name: 'A' }], [APP_MENU, 'Library', 'File', 'Edit', 'Find', 'Organize', 'View', 'Actions', 'Window', 'Plugins', 'Help']],
   ])('on macOS with actions %j has its menus in order', (menuActions, labels) => {
     setPlatform('darwin');
     expect(topLevel(installBar({ menuActions }))).toEqual(labels);
@@ -56,7 +59,7 @@ describe('the bar of each platform', () => {
     app.on('window-all-closed', () => {});
     const window = new BrowserWindow();
     const bar = installBar({ onCheckForUpdates: vi.fn() });
-    expect(rows(bar, ['appMenu']).map((item) => (item.type === 'separator' ? '---' : item.role ?? item.label))).toEqual([
+    expect(rows(bar, [APP_MENU]).map((item) => (item.type === 'separator' ? '---' : item.role ?? item.label))).toEqual([
       'about', 'Check for Updates', '---', 'Preferences\u2026', 'Color Space', '---', 'services', '---', 'Lock Now', '---', 'hide', 'hideOthers', 'unhide', '---', 'quit',
     ]);
     expect(rows(bar, ['Window']).map((item) => [item.label, item.role])).toEqual([
@@ -95,19 +98,19 @@ describe('the lock', () => {
     const bar = installBar({ appLocked: true, appLockEnabled: true, onAction, onSelectColorSpace, onCheckForUpdates, menuActions: [{ id: 'a', name: 'A' }], menuPlugins: [{ id: 'p', name: 'P' }] });
     const darwin = platform === 'darwin';
     const disabled = [
-      darwin ? ['appMenu', 'Check for Updates'] : ['Help', 'Check for Updates'],
-      darwin ? ['appMenu', 'Color Space'] : ['View', 'Color Space'],
-      darwin ? ['appMenu', 'Lock Now'] : ['Lock Now'],
-      ...(darwin ? [['appMenu', 'Preferences\u2026']] : []),
+      darwin ? [APP_MENU, 'Check for Updates'] : ['Help', 'Check for Updates'],
+      darwin ? [APP_MENU, 'Color Space'] : ['View', 'Color Space'],
+      darwin ? [APP_MENU, 'Lock Now'] : ['Lock Now'],
+      ...(darwin ? [[APP_MENU, 'Preferences\u2026']] : []),
     ];
     expect(disabled.map((path) => findMenuItem(bar, path).enabled)).toEqual(disabled.map(() => false));
     const enabled = [['Help', 'Shortcuts'], ['Help', 'Error Logs'], ['Help', 'Export Debug Report...'], ['Plugins', 'Plugin Panel'], ['Plugins', 'Developer options...'], ['Plugins', 'P'], ['Actions', 'A'], ['Organize', 'Add Tags...']];
     expect(enabled.map((path) => findMenuItem(bar, path).enabled)).toEqual(enabled.map(() => true));
     // The bar's rows test the lock again when clicked.
-    for (const item of findMenuItem(bar, darwin ? ['appMenu', 'Color Space'] : ['View', 'Color Space']).submenu!.items) item.click();
-    findMenuItem(bar, darwin ? ['appMenu', 'Lock Now'] : ['Lock Now']).click();
-    findMenuItem(bar, darwin ? ['appMenu', 'Check for Updates'] : ['Help', 'Check for Updates']).click();
-    if (darwin) findMenuItem(bar, ['appMenu', 'Preferences\u2026']).click();
+    for (const item of findMenuItem(bar, darwin ? [APP_MENU, 'Color Space'] : ['View', 'Color Space']).submenu!.items) item.click();
+    findMenuItem(bar, darwin ? [APP_MENU, 'Lock Now'] : ['Lock Now']).click();
+    findMenuItem(bar, darwin ? [APP_MENU, 'Check for Updates'] : ['Help', 'Check for Updates']).click();
+    if (darwin) findMenuItem(bar, [APP_MENU, 'Preferences\u2026']).click();
     expect([onAction.mock.calls, onSelectColorSpace.mock.calls, onCheckForUpdates.mock.calls]).toEqual([[], [], []]);
   });
 
@@ -176,7 +179,7 @@ describe('the bar\'s own rows', () => {
       menuPlugins: [{ id: 'p1', name: 'Pixel' }],
     });
     const paths = [
-      ...(platform === 'darwin' ? [['appMenu', 'Preferences\u2026']] : []),
+      ...(platform === 'darwin' ? [[APP_MENU, 'Preferences\u2026']] : []),
       ['Plugins', 'Plugin Panel'],
       ['Plugins', 'Developer options...', 'Create Plugin'],
       ['Plugins', 'Developer options...', 'Import Local Project'],

@@ -124,8 +124,9 @@ function checkForUpdatesItem(options: AppMenuOptions, onCheckForUpdates: () => v
 
 function applicationMenu(options: AppMenuOptions): MenuItemConstructorOptions {
   const updates = options.onCheckForUpdates;
+  // No label: the platform titles the first menu with the application's name.
   return {
-    role: 'appMenu',
+    label: '',
     submenu: [
       { role: 'about' },
       ...(updates ? [checkForUpdatesItem(options, updates)] : []),
@@ -155,7 +156,8 @@ function applicationMenu(options: AppMenuOptions): MenuItemConstructorOptions {
 function windowMenu(): MenuItemConstructorOptions {
   return {
     label: WINDOW_MENU_LABEL,
-    role: 'windowMenu',
+    // Marks the platform's Window menu; the rows are ours.
+    role: 'window',
     submenu: [
       { label: TOGGLE_FULL_SCREEN_LABEL, role: 'togglefullscreen' },
       { label: MINIMIZE_LABEL, role: 'minimize' },
@@ -185,6 +187,7 @@ function helpMenu(options: AppMenuOptions, darwin: boolean): MenuItemConstructor
   const updates = options.onCheckForUpdates;
   return {
     label: HELP_MENU_LABEL,
+    // Marks the platform's Help menu.
     role: 'help',
     submenu: [
       ...(!darwin && updates ? [checkForUpdatesItem(options, updates), SEPARATOR] : []),

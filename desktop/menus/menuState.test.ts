@@ -13,6 +13,9 @@ import { appLockHandlers, createAppLockMirror } from './appLockMirror';
 import { createMenuInstaller, type MenuInstallDeps } from './menuInstall';
 import { createMenuState, MENU_ACCELERATOR_KNOWN_IDS } from './menuState';
 
+// The macOS application menu has no label of its own.
+const APP_MENU = '';
+
 const appOrigin = useAppPageServer();
 
 afterEach(() => {
@@ -97,7 +100,7 @@ function answers(desktop: OrvDesktop, member: string): unknown[] {
 describe('the first bar', () => {
   it('has no pushed keys, recents, actions or plugin rows, Lock Now off, Waterfall ticked and an empty Dock menu', async () => {
     const rig = await menuRig('darwin');
-    expect(findMenuItem(bar(), ['appMenu', 'Lock Now']).enabled).toBe(false);
+    expect(findMenuItem(bar(), [APP_MENU, 'Lock Now']).enabled).toBe(false);
     expect(findMenuItem(bar(), ['View', 'Waterfall']).checked).toBe(true);
     expect(bar().items.map((item) => item.label)).not.toContain('Actions');
     expect(findMenuItem(bar(), ['Plugins']).submenu!.items).toHaveLength(2);
@@ -139,7 +142,7 @@ describe('key bindings', () => {
       { applied: ['app.lock'], rejected: ['view.all'] },
     ]);
     expect({ ...rig.state.currentMenuAccelerators() }).toEqual({ 'app.lock': 'CmdOrCtrl + Shift + L', 'view.all': 'Ctrl + 1', 'no.such.menu': 'Alt + N', 'organize.rating.1': '' });
-    expect(findMenuItem(bar(), ['appMenu', 'Lock Now']).accelerator).toBe('CommandOrControl+Shift+L');
+    expect(findMenuItem(bar(), [APP_MENU, 'Lock Now']).accelerator).toBe('CommandOrControl+Shift+L');
     expect(warn.mock.calls).toEqual([
       ['[menuAccelerators] 域外的 token（菜单项仍可点，只是不显示/不占那个键）:', ['view.all']],
       ['[menuAccelerators] 域外的 token（菜单项仍可点，只是不显示/不占那个键）:', ['view.all']],
@@ -157,7 +160,7 @@ describe('key bindings', () => {
     expect(rig.rebuilds).toHaveBeenCalledTimes(2);
     expect(applied).toEqual([{ applied: ['app.lock'], rejected: [] }, { applied: [], rejected: [] }]);
     expect({ ...rig.state.currentMenuAccelerators() }).toEqual({ 0: 'Alt + A' });
-    expect(findMenuItem(bar(), ['appMenu', 'Lock Now']).accelerator).toBeUndefined();
+    expect(findMenuItem(bar(), [APP_MENU, 'Lock Now']).accelerator).toBeUndefined();
   });
 
   it('hold an own "__proto__" key as data', async () => {
@@ -185,7 +188,7 @@ describe('lock and layout', () => {
     call(rig.desktop(rig.main), 'setAppLocked', false, true);
     await settle();
     expect([rig.lock.currentAppLocked(), rig.lock.currentAppLockEnabled(), rig.rebuilds.mock.calls.length]).toEqual([false, true, 2]);
-    expect(findMenuItem(bar(), ['appMenu', 'Lock Now']).enabled).toBe(true);
+    expect(findMenuItem(bar(), [APP_MENU, 'Lock Now']).enabled).toBe(true);
   });
 
   it.each([
@@ -345,12 +348,12 @@ describe('the bar\'s own actions', () => {
     const rig = await menuRig();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     (rig.deps.openLogsFolder as ReturnType<typeof vi.fn>).mockResolvedValue('no such folder');
-    clickMenuItem(findMenuItem(bar(), ['appMenu', 'Preferences\u2026']));
+    clickMenuItem(findMenuItem(bar(), [APP_MENU, 'Preferences\u2026']));
     clickMenuItem(findMenuItem(bar(), ['Plugins', 'Plugin Panel']));
     clickMenuItem(findMenuItem(bar(), ['Help', 'Export Debug Report...']));
     clickMenuItem(findMenuItem(bar(), ['Help', 'Error Logs']));
     clickMenuItem(findMenuItem(bar(), ['Plugins', 'Developer options...', 'Import Local Project']));
-    clickMenuItem(findMenuItem(bar(), ['appMenu', 'Check for Updates']));
+    clickMenuItem(findMenuItem(bar(), [APP_MENU, 'Check for Updates']));
     await settle();
     expect(rig.deps.openPreferences).toHaveBeenCalledWith({});
     expect([rig.deps.openPlugins, rig.deps.exportDebugReport, rig.deps.importLocalPluginInteractive, rig.deps.checkForUpdates].map((fn) => (fn as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1, 1]);
@@ -369,9 +372,9 @@ describe('the bar\'s own actions', () => {
         return stored;
       },
     });
-    clickMenuItem(findMenuItem(bar(), ['appMenu', 'Color Space', 'Display P3']));
+    clickMenuItem(findMenuItem(bar(), [APP_MENU, 'Color Space', 'Display P3']));
     await settle();
-    expect(findMenuItem(bar(), ['appMenu', 'Color Space']).submenu!.items.filter((item) => item.checked).map((item) => item.label)).toEqual([shown === 'display-p3' ? 'Display P3' : 'Unmanaged']);
+    expect(findMenuItem(bar(), [APP_MENU, 'Color Space']).submenu!.items.filter((item) => item.checked).map((item) => item.label)).toEqual([shown === 'display-p3' ? 'Display P3' : 'Unmanaged']);
     expect(dialogCalls('showMessageBox').map((call) => call.options)).toEqual(
       Array.from({ length: boxes }, () => expect.objectContaining({ type: 'info', message: 'Restart the app to apply the new color space.', buttons: ['OK'] })),
     );
