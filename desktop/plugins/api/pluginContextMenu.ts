@@ -3,6 +3,7 @@
 // allow-list, and an icon takes a local file path. Clicks travel back to the asking page as ids;
 // the callbacks stay in the page.
 import { Menu, type BrowserWindow, type IpcMainEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { isLive } from './pluginAdmission';
 import type { PluginHandlers } from './pluginMessages';
 
 export const CONTEXT_MENU_ITEM_KEYS = Object.freeze([
@@ -61,13 +62,6 @@ export interface PluginContextMenuDeps {
   callingPluginDialogWindow(event: SenderEvent): BrowserWindow | null;
 }
 
-function isLive(page: WebContents): boolean {
-  try {
-    return !page.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 export function pluginContextMenuHandlers(deps: PluginContextMenuDeps) {
   const notices = {

@@ -4,6 +4,7 @@
 // Unlike the front end's own file calls these take the plugin's paths as given: a plugin is not
 // held to the library, so none of the library-contained helpers of the desktop bridge apply.
 import { app, dialog, screen, shell, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { isLive } from './pluginAdmission';
 import type { PluginHandlers } from './pluginMessages';
 
 export const SCREEN_METHOD_ALLOWLIST = Object.freeze(['getCursorScreenPoint', 'getPrimaryDisplay', 'getAllDisplays', 'getDisplayNearestPoint'] as const);
@@ -78,13 +79,6 @@ function listedOperation(service: object, list: readonly string[], method: strin
   return typeof operation === 'function' ? (operation as (...args: unknown[]) => unknown).bind(service) : undefined;
 }
 
-function isLive(page: WebContents): boolean {
-  try {
-    return !page.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 export function pluginPlatformHandlers(deps: PluginPlatformDeps) {
   // The platform call's own failure is not caught: the page's call rejects with it (see the rows).
