@@ -336,3 +336,30 @@ describe('the format-plugin source', () => {
     await expect(broken.resolveOwnedInspectorSource(ITEM, PLUGIN, TOKEN, ODD_REF)).rejects.toThrow('bad locale file');
   });
 });
+
+describe('the preview-window source and the token’s owner', () => {
+  it('asks the preview-window route with the caller’s token and localises the chosen plugin’s manifest', async () => {
+    await script({ 'POST /api/v1/system/format-plugins/preview-window-source': { json: { asset_id: ITEM, plugin_id: PLUGIN, plugin_path: '/p', manifest: { id: PLUGIN } } } });
+    const found = await sources().resolveOwnedPreviewWindowSource(ITEM, PLUGIN, TOKEN);
+    expect(found).toMatchObject({ asset_id: ITEM, manifest: { id: PLUGIN, name: 'name in zh_CN' }, apiOrigin: first.origin });
+    const [request] = await fakeRequests(first.origin);
+    expect(request).toMatchObject({ method: 'POST', headers: { authorization: `Bearer ${TOKEN}` }, body: JSON.stringify({ asset_id: ITEM, plugin_id: PLUGIN }) });
+  });
+
+  it.each([
+    ['a listed token', { users: { [TOKEN]: 'owner-7' } }, 'owner-7'],
+    ['a token the backend does not know', { users: { other: 'owner-7' } }, null],
+    ['an answer without a text user id', { routes: { 'GET /api/v1/auth/me': { json: { user_id: 7 } } } }, null],
+    ['a redirect', { routes: { 'GET /api/v1/auth/me': { status: 302, redirect: 'http://127.0.0.1:1/' } } }, null],
+  ])('answers the owner of %s', async (_name, update, expected) => {
+    await setFakeScript(first.origin, { users: {}, routes: {}, ...update } as FakeBackendScript);
+    await expect(sources().resolveOwnerId(TOKEN)).resolves.toBe(expected);
+  });
+
+  it('answers no owner when the backend changed while the lookup waited', async () => {
+    await setFakeScript(first.origin, { users: { [TOKEN]: 'owner-7' }, routes: { 'GET /api/v1/auth/me': { sleepMs: 200 } } });
+    const pending = sources().resolveOwnerId(TOKEN);
+    origin = second.origin;
+    await expect(pending).resolves.toBeNull();
+  });
+});

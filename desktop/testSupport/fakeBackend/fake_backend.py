@@ -25,6 +25,8 @@ it between two processes. Keys (all optional):
                    (401 unless the bearer token is current)}. A plan with only sleepMs delays the
                    normal answer.
   startupOutput:   [{"stream": "stdout"|"stderr", "text": "...", "base64": "...", "delayMs": T}]
+  users:           {"<token>": "<user id>"}: GET /api/v1/auth/me answers {"user_id": ...} for a
+                   listed bearer token and 401 for any other
   repoRoot:        "/abs/library"  (else the marker's root, else <program dir>/default-library)
   formatPlugins:   the plugin catalogue that GET /api/v1/system/format-plugins answers (default
                    {"plugins": []}); give it anew through the live script to change the rows
@@ -713,6 +715,8 @@ def make_handler(state):
                 with state.lock:
                     token = state.token
                 self.send_json(200, {"access_token": token, "token_type": "bearer"})
+            elif path == "/api/v1/auth/me":
+                self.current_user()
             elif path == "/api/v1/system/config":
                 if self.authorized():
                     self.send_json(200, {"storage_paths": {"repo_root": state.repo_root}})
@@ -726,6 +730,16 @@ def make_handler(state):
                 self.send_front_end()
             else:
                 self.send_json(404, {"detail": "not found"})
+
+        def current_user(self):
+            """The account of the bearer token, from the script's users map; 401 for any other token."""
+            header = self.headers.get("Authorization") or ""
+            token = header[len("Bearer "):] if header.startswith("Bearer ") else ""
+            users = state.script.get("users") or {}
+            if token and token in users:
+                self.send_json(200, {"user_id": users[token]})
+            else:
+                self.send_json(401, {"detail": "not authenticated"})
 
         def default_post(self, path, body):
             if not path.startswith(PLUGIN_ROUTES):

@@ -113,6 +113,8 @@ export interface FakeBackendScript {
   routes?: Record<string, RoutePlan>;
   startupOutput?: OutputWrite[];
   repoRoot?: string;
+  /** Token → user id: GET /api/v1/auth/me answers the user of a listed bearer token, 401 otherwise. */
+  users?: Record<string, string>;
   /** The plugin catalogue of GET /api/v1/system/format-plugins (default {"plugins": []}). */
   formatPlugins?: unknown;
   reset?: { exitCode?: number; signal?: NodeJS.Signals; stderr?: string; hangMs?: number; hang?: boolean };
