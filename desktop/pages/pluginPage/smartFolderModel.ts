@@ -7,13 +7,9 @@ import { modelData } from './pageUtilities';
 import type { createConditionClass } from './conditionModel';
 import type { RuleClass } from './ruleModel';
 import { ruleBuilder } from './smartFolderRules';
-import type { SmartFolderTransportMembers } from './smartFolderTransport';
+import { failWithError, type SmartFolderTransportMembers } from './smartFolderTransport';
 
 type Record_ = Record<string, unknown>;
-
-function failWithError(answer: unknown): void {
-  if (isRecord(answer) && answer.error) throw new Error(String(answer.error));
-}
 
 export function createSmartFolderClass(
   transport: SmartFolderTransportMembers,

@@ -60,7 +60,8 @@ export function projectFields(records: unknown[], fields: unknown[]): Record_[] 
   });
 }
 
-function failWithError(answer: unknown): void {
+/** A write the backend refused carries its own text; the plugin gets it as the error's message. */
+export function failWithError(answer: unknown): void {
   if (isRecord(answer) && answer.error) throw new Error(String(answer.error));
 }
 

@@ -3,7 +3,7 @@
 import { MISSING_RECORD } from './folderModel';
 import { modelData, modelGroupColorValid } from './pageUtilities';
 import type { TagGroupTransportMembers } from './tagGroupTransport';
-import { unique } from './tagTransport';
+import { takesNewName, unique } from './tagTransport';
 
 type Record_ = Record<string, unknown>;
 
@@ -32,9 +32,7 @@ export function createTagGroupClass(transport: TagGroupTransportMembers, logInfo
       return this.#name;
     }
     set name(value: unknown) {
-      if (value === this.#name) return;
-      if (typeof value !== 'string') throw new Error("Invalid type for property 'name'");
-      this.#name = value;
+      if (takesNewName(this.#name, value)) this.#name = value;
     }
     get color(): unknown {
       return this.#color;

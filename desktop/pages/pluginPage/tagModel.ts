@@ -1,7 +1,7 @@
 // The page-world `Tag` class: a rename is the only write, sent only when the name changed.
 import { MISSING_RECORD } from './folderModel';
 import { modelData } from './pageUtilities';
-import type { TagTransportMembers } from './tagTransport';
+import { takesNewName, type TagTransportMembers } from './tagTransport';
 
 type Record_ = Record<string, unknown>;
 
@@ -32,8 +32,7 @@ export function createTagClass(transport: TagTransportMembers) {
       return this.#name;
     }
     set name(value: unknown) {
-      if (value === this.#name) return;
-      if (typeof value !== 'string') throw new Error("Invalid type for property 'name'");
+      if (!takesNewName(this.#name, value)) return;
       this.#name = value;
       this.#dirty = true;
     }

@@ -17,6 +17,13 @@ export function unique<T>(values: readonly T[]): T[] {
   return values.filter((value, index) => values.indexOf(value) === index);
 }
 
+/** Whether a tag's or a group's name takes `value`: the current name changes nothing, only a text is taken. */
+export function takesNewName(current: unknown, value: unknown): value is string {
+  if (value === current) return false;
+  if (typeof value !== 'string') throw new Error("Invalid type for property 'name'");
+  return true;
+}
+
 const asList = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
 
 function requiredName(value: unknown, message: string): string {
