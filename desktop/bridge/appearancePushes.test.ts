@@ -18,7 +18,8 @@ function fixture() {
   const locale = createLocaleState({ ...folder, systemLanguage: () => 'de-DE' });
   const publish = vi.fn();
   const rebuild = vi.fn();
-  const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
+  const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish });
+  pushes.onLocaleChange(rebuild);
   const file = (name: string) => join(dir(), name);
   const cached = (name: string): unknown => (existsSync(file(name)) ? JSON.parse(readFileSync(file(name), 'utf8')) : undefined);
   return { theme, locale, pushes, publish, rebuild, cached };
@@ -93,7 +94,8 @@ describe('registered pushes', () => {
     const { theme, locale, publish, rebuild, cached } = fixture();
     const shell = appShell();
     const { main, viewer } = await openMainWithViewer(appOrigin());
-    const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish, installApplicationMenu: rebuild });
+    const pushes = createAppearancePushes({ theme, locale, publishCurrentPluginTheme: publish });
+    pushes.onLocaleChange(rebuild);
     registerDesktopHandlers(appearancePushHandlers(pushes), shell.senders);
 
     pageWorld(viewer).main.send(desktopMessage('setTheme'), 'dark');

@@ -1,6 +1,7 @@
 // The front end's theme and language pushes: state, caches, the plugin pages' theme event and
 // the menu rebuild after a language change. The handlers run after the main-window sender rule
 // has passed. The OS appearance listener is the plugin theme publisher's.
+import { createChangeEvent, type Unsubscribe } from '../core/changeEvent';
 import type { DesktopHandlers } from './desktopHandlers';
 import { toFerrowLocale, writeCachedLocale, type LocaleState } from './localeBridge';
 import { pluginThemeName, writeCachedTheme, type ThemeState } from './themeBridge';
@@ -10,13 +11,13 @@ export interface AppearancePushDeps {
   locale: Pick<LocaleState, 'localeCacheFile' | 'reportedLocale' | 'setReportedLocale'>;
   /** Sends plugin pages the theme event of the slug in force; absent until the plugin API supplies it. */
   publishCurrentPluginTheme?: () => void;
-  /** Rebuilds the menu bar; absent until the application menus supply it. */
-  installApplicationMenu?: () => void;
 }
 
 export interface AppearancePushes {
   setTheme(theme: unknown): void;
   setLocale(lang: unknown): void;
+  /** After a language push that changed the plugin locale (the menu bar follows it). */
+  onLocaleChange(listener: () => void): Unsubscribe;
 }
 
 function quietly(run: (() => void) | undefined): void {
@@ -29,7 +30,9 @@ function quietly(run: (() => void) | undefined): void {
 
 export function createAppearancePushes(deps: AppearancePushDeps): AppearancePushes {
   const { theme: themeState, locale: localeState } = deps;
+  const localeChanged = createChangeEvent('appearance');
   return {
+    onLocaleChange: (listener) => localeChanged.subscribe(listener),
     setTheme(theme) {
       if (pluginThemeName(theme) === undefined) return;
       themeState.setSessionThemeSlug(theme);
@@ -44,7 +47,7 @@ export function createAppearancePushes(deps: AppearancePushDeps): AppearancePush
       writeCachedLocale(localeState.localeCacheFile(), next);
       if (next === localeState.reportedLocale()) return;
       localeState.setReportedLocale(next);
-      quietly(deps.installApplicationMenu);
+      localeChanged.emit();
     },
   };
 }

@@ -9,6 +9,7 @@ import { registerDesktopHandlers } from './desktopHandlers';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import {
   createWindowSwitches,
+  followMenuIconSwitch,
   windowSwitchHandlers,
   type MenuBarIconHook,
   type SwitchSender,
@@ -49,12 +50,14 @@ function fixture(options: { platform?: HostPlatform; arch?: string; gpuFile?: st
     mainWindow: () => main,
     loadingBackground: () => loadingBg,
     gpuCacheFile: () => (options.gpuFile === undefined ? join(dir(), 'gpu-acceleration.json') : options.gpuFile),
-    installApplicationMenu: menuRebuilds,
-    menuBarIcon: () => menuBarIcon,
   };
   const from = (window: BrowserWindow): SwitchSender => ({ page: window.webContents, window });
+  // Followed as the composition root follows them: the menu bar and the menu-bar icon.
+  const switches = createWindowSwitches(deps);
+  switches.onMainWindowAlwaysOnTopChange(menuRebuilds);
+  switches.onMenuIconSwitch(followMenuIconSwitch(menuBarIcon));
   return {
-    switches: createWindowSwitches(deps),
+    switches,
     main,
     popup,
     fromMain: from(main),
@@ -242,8 +245,8 @@ describe('registered members', () => {
       mainWindow: shell.windows.mainWindow,
       loadingBackground: () => '#0E1218',
       gpuCacheFile: () => null,
-      installApplicationMenu: menuRebuilds,
     });
+    switches.onMainWindowAlwaysOnTopChange(menuRebuilds);
     registerDesktopHandlers(windowSwitchHandlers(switches), shell.senders);
     return { main, viewer, switches, menuRebuilds };
   }

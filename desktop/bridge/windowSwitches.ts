@@ -6,6 +6,7 @@ import { app, type BrowserWindow, type WebContents } from 'electron';
 import type { DesktopHandlers } from './desktopHandlers';
 import { supportsDockIcon, supportsGpuToggle, supportsMenuBarIcon, writeCachedGpuEnabled } from './osSwitchesBridge';
 import { shellWindowOf, type SenderEvent } from './senderRules';
+import { createChangeEvent, type Unsubscribe } from '../core/changeEvent';
 import { liveWindow } from '../core/windowRegistry';
 
 export const MIN_ZOOM_FACTOR = 0.25;
@@ -31,10 +32,6 @@ export interface WindowSwitchDeps {
   /** The current loading colour, restored when vibrancy goes off. */
   loadingBackground: () => string;
   gpuCacheFile: () => string | null;
-  /** Rebuilds the menu bar; absent until the application menus supply it. */
-  installApplicationMenu?: () => void;
-  /** The menu-bar icon as held now; none until the application menus supply it. */
-  menuBarIcon?: () => MenuBarIconHook | undefined;
 }
 
 /** A sending page as the handlers see it, with the window that owns it (shell-window rule). */
@@ -46,6 +43,10 @@ export interface SwitchSender {
 export interface WindowSwitches {
   /** Whether the Dock icon stays when the last window closes (true until the front end says). */
   keepDockIcon(): boolean;
+  /** After every always-on-top switch of the main window (the View menu's checkbox reads it). */
+  onMainWindowAlwaysOnTopChange(listener: () => void): Unsubscribe;
+  /** After an accepted menu-bar icon switch, where the platform has one: the new setting. */
+  onMenuIconSwitch(listener: (on: boolean) => void): Unsubscribe;
   setZoomFactor(sender: SwitchSender, factor: unknown): void;
   setVibrancy(sender: SwitchSender, on: unknown): void;
   setMenuIcon(sender: SwitchSender, on: unknown): void;
@@ -77,11 +78,23 @@ export function isAcceptedZoomFactor(value: unknown): value is number {
   return isFiniteNumber(value) && value >= MIN_ZOOM_FACTOR && value <= MAX_ZOOM_FACTOR;
 }
 
+/** What the menu-bar icon does on a switch: made when on, removed when off and present. */
+export function followMenuIconSwitch(icon: MenuBarIconHook): (on: boolean) => void {
+  return (on) => {
+    if (on) icon.create();
+    else if (icon.exists()) icon.destroy();
+  };
+}
+
 export function createWindowSwitches(deps: WindowSwitchDeps): WindowSwitches {
   let keepDockIcon = true;
+  const alwaysOnTopChanged = createChangeEvent('window switches');
+  const menuIconSwitched = createChangeEvent<boolean>('window switches');
 
   return {
     keepDockIcon: () => keepDockIcon,
+    onMainWindowAlwaysOnTopChange: (listener) => alwaysOnTopChanged.subscribe(listener),
+    onMenuIconSwitch: (listener) => menuIconSwitched.subscribe(listener),
 
     setZoomFactor(sender, factor) {
       if (!isAcceptedZoomFactor(factor)) return;
@@ -108,10 +121,7 @@ export function createWindowSwitches(deps: WindowSwitchDeps): WindowSwitches {
 
     setMenuIcon(_sender, on) {
       if (typeof on !== 'boolean' || !supportsMenuBarIcon(deps.platform())) return;
-      const icon = deps.menuBarIcon?.();
-      if (!icon) return;
-      if (on) icon.create();
-      else if (icon.exists()) icon.destroy();
+      menuIconSwitched.emit(on);
     },
 
     setKeepDockIcon(_sender, keep) {
@@ -156,7 +166,7 @@ export function createWindowSwitches(deps: WindowSwitchDeps): WindowSwitches {
       if (onTop) target.setAlwaysOnTop(true, ALWAYS_ON_TOP_LEVEL);
       else target.setAlwaysOnTop(false);
       // The View menu's checkbox reads the main window's state.
-      if (target === liveWindow(deps.mainWindow())) deps.installApplicationMenu?.();
+      if (target === liveWindow(deps.mainWindow())) alwaysOnTopChanged.emit();
     },
 
     setOpacity(sender, opacity) {

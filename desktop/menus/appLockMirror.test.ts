@@ -14,7 +14,8 @@ describe('createAppLockMirror', () => {
 
   it('follows the pushes, telling each change once', () => {
     const changes: AppLockMenuState[] = [];
-    const mirror = createAppLockMirror({ changed: (state) => changes.push(state) });
+    const mirror = createAppLockMirror();
+    mirror.onChange((state) => changes.push(state));
     const pushes: [unknown, boolean, [boolean, boolean]][] = [
       [{ locked: false, enabled: true }, true, [false, true]],
       [{ locked: false, enabled: true }, false, [false, true]],

@@ -1,6 +1,7 @@
 // The shell's copy of the front end's lock state. The front end owns the lock; the shell
 // only mirrors it to disable menu rows and refuse update prompts while locked.
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
+import { createChangeEvent, type Unsubscribe } from '../core/changeEvent';
 import { parseAppLockMenuState, type AppLockMenuState } from '../bridge/securityBridge';
 
 export interface AppLockMirror {
@@ -11,17 +12,16 @@ export interface AppLockMirror {
    * the mirror changed: a push that gives nothing or equals the mirror is ignored.
    */
   apply(payload: unknown): boolean;
+  /** After every accepted change (the menu bar is rebuilt from the new state). */
+  onChange(listener: (state: AppLockMenuState) => void): Unsubscribe;
 }
 
-export interface AppLockMirrorDeps {
-  /** Runs after every accepted change (the menu bar is rebuilt from the new state). */
-  changed?: (state: AppLockMenuState) => void;
-}
-
-export function createAppLockMirror(deps: AppLockMirrorDeps = {}): AppLockMirror {
+export function createAppLockMirror(): AppLockMirror {
   let locked = false;
   let enabled = false;
+  const changed = createChangeEvent<AppLockMenuState>('app lock');
   return {
+    onChange: (listener) => changed.subscribe(listener),
     currentAppLocked: () => locked,
     currentAppLockEnabled: () => enabled,
     apply(payload: unknown): boolean {
@@ -29,7 +29,7 @@ export function createAppLockMirror(deps: AppLockMirrorDeps = {}): AppLockMirror
       if (!next || (next.locked === locked && next.enabled === enabled)) return false;
       locked = next.locked;
       enabled = next.enabled;
-      deps.changed?.({ locked, enabled });
+      changed.emit({ locked, enabled });
       return true;
     },
   };

@@ -42,7 +42,8 @@ async function menuRig(platform: HostPlatform = 'darwin', overrides: Partial<Men
     rebuilds();
     installer?.installApplicationMenu();
   };
-  const lock = createAppLockMirror({ changed: install });
+  const lock = createAppLockMirror();
+  lock.onChange(install);
   const state = createMenuState({
     mainWindow: shell.windows.mainWindow,
     recents,
@@ -55,8 +56,8 @@ async function menuRig(platform: HostPlatform = 'darwin', overrides: Partial<Men
     },
     retireViewerPopups,
     isPluginDisabled: (id) => disabled.has(id),
-    installApplicationMenu: install,
   });
+  state.onChange(install);
   const deps: MenuInstallDeps = {
     platform: () => process.platform,
     isDev: () => false,

@@ -4,6 +4,7 @@
 // front end. The shell never interprets what it relays.
 import type { BrowserWindow } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
+import { createChangeEvent } from '../core/changeEvent';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { LibraryRecents } from '../core/libraryRecents';
 import { normalizeMenuActions, type MenuActionEntry } from './actionsMenu';
@@ -42,8 +43,6 @@ export interface MenuStateDeps {
   publishLibraryPathIfChanged(): void;
   retireViewerPopups(): void;
   isPluginDisabled(pluginId: string): boolean;
-  /** Rebuilds the whole bar from the mirrors. */
-  installApplicationMenu(): void;
 }
 
 function liveWindow(window: BrowserWindow | null): BrowserWindow | null {
@@ -55,6 +54,8 @@ export function createMenuState(deps: MenuStateDeps) {
   let gridLayout: MenuGridLayout = 'waterfall';
   let actions: readonly MenuActionEntry[] = [];
   let plugins: readonly MenuPluginEntry[] = [];
+  // After each push that the bar shows, before its answer goes out: the whole bar is rebuilt.
+  const changed = createChangeEvent('menu state');
 
   function sendToMainWindow(channel: string, payload: unknown): void {
     const window = liveWindow(deps.mainWindow());
@@ -76,7 +77,7 @@ export function createMenuState(deps: MenuStateDeps) {
       const next: MenuAcceleratorBindings = Object.create(null) as MenuAcceleratorBindings;
       for (const [id, token] of Object.entries(payload)) if (typeof token === 'string') next[id] = token;
       accelerators = next;
-      deps.installApplicationMenu();
+      changed.emit();
       const result = computeMenuAcceleratorResult(accelerators, MENU_ACCELERATOR_KNOWN_IDS);
       answer(DESKTOP_NOTICES.menuAcceleratorsApplied, result);
       if (result.rejected.length > 0) console.warn(MENU_ACCELERATORS_REJECTED_LINE, result.rejected);
@@ -85,7 +86,7 @@ export function createMenuState(deps: MenuStateDeps) {
       const layout = typeof payload === 'object' && payload !== null ? (payload as { gridLayout?: unknown }).gridLayout : undefined;
       if (!(MENU_GRID_LAYOUTS as readonly unknown[]).includes(layout) || layout === gridLayout) return;
       gridLayout = layout as MenuGridLayout;
-      deps.installApplicationMenu();
+      changed.emit();
     },
     setLibraryRecents(_event, payload) {
       const before = deps.activePluginLibraryPath();
@@ -93,14 +94,14 @@ export function createMenuState(deps: MenuStateDeps) {
       deps.recents.replace(entries);
       if (deps.activePluginLibraryPath() !== before) deps.retireViewerPopups();
       deps.publishLibraryPathIfChanged();
-      deps.installApplicationMenu();
+      changed.emit();
       answer(DESKTOP_NOTICES.libraryRecentsApplied, { applied: entries.map((entry) => entry.path), rejected });
       if (rejected.length > 0) console.warn(LIBRARY_RECENTS_REJECTED_LINE, rejected);
     },
     setMenuActions(_event, payload) {
       const { entries, rejected } = normalizeMenuActions(payload);
       actions = entries;
-      deps.installApplicationMenu();
+      changed.emit();
       answer(DESKTOP_NOTICES.menuActionsApplied, { applied: entries.map((entry) => entry.id), rejected });
       if (rejected.length > 0) console.warn(MENU_ACTIONS_REJECTED_LINE, rejected);
     },
@@ -108,13 +109,15 @@ export function createMenuState(deps: MenuStateDeps) {
     setMenuPlugins(_event, ...args) {
       const { entries, rejected } = normalizeMenuPlugins(...(args.length > 0 ? [args[0]] : []));
       plugins = entries;
-      deps.installApplicationMenu();
+      changed.emit();
       if (rejected.length > 0) console.warn(MENU_PLUGINS_REJECTED_LINE, rejected);
     },
   };
 
   return {
     handlers,
+    /** After each push that changes what the bar shows. */
+    onChange: (listener: () => void) => changed.subscribe(listener),
     currentMenuAccelerators: (): MenuAcceleratorBindings => accelerators,
     currentGridLayout: (): MenuGridLayout => gridLayout,
     currentMenuActions: (): readonly MenuActionEntry[] => actions,

@@ -17,7 +17,7 @@ import { BackgroundReturnTracker, LockRequestQueue, OpenPluginsQueue, OpenPrefer
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
 import { createPluginThemePublisher } from '../bridge/themeBridge';
-import { createWindowSwitches, windowSwitchHandlers, type MenuBarIconHook } from '../bridge/windowSwitches';
+import { createWindowSwitches, followMenuIconSwitch, windowSwitchHandlers } from '../bridge/windowSwitches';
 import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress, loadFrontEnd } from '../core/frontEndAddress';
@@ -36,7 +36,7 @@ import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18
 import { createPluginManagement, pluginManagementHandlers } from '../plugins/host/pluginManagement';
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
-import { createPluginState, pluginStateHandlers, type PluginPreviewHooks } from '../plugins/host/pluginState';
+import { createPluginState, pluginStateHandlers } from '../plugins/host/pluginState';
 import { translationLibrarySource } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { BookmarkPageCaptureRegistry, bookmarkPageCaptureHandlers } from '../previews/bookmarkPageCapture';
@@ -71,8 +71,12 @@ import {
 } from './systemPayloads';
 import { createAppWindowFullscreen } from './windowFullscreen';
 import { errorText } from '../core/unknownValues';
+import { checkUnbound, createLateBound } from '../core/lateBound';
 
 export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
+
+/** The parts made later than those that call them, bound as they are built. */
+type LateParts = Record<never, object>;
 
 // The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
@@ -246,19 +250,9 @@ const mainWindows = createMainWindows({
 // answer are fixed for the process.
 const engineCaches = applyStartupEngineSwitches();
 
-// Named calls that later parts of the shell fill: the application menus (menu rebuild and the
-// menu-bar icon).
-const menus: { installApplicationMenu?: () => void; menuBarIcon?: MenuBarIconHook } = {};
-// What the preview surfaces lend plugin retirement, the catalogue read, the quit and the
-// recoveries (guest, preview-window and thumbnail revocation, the thumbnail worker).
-const pluginPreviewHooks: PluginPreviewHooks = {
-  revokeInspectorGuests: (pluginId) => formatGuests.inspectorGuests.revokePlugin(pluginId),
-  revokeViewerGuests: (pluginId) => formatGuests.viewerGuests.revokePlugin(pluginId),
-  revokePreviewWindows: (pluginId) => previewWindows.revokePlugin(pluginId),
-  revokeThumbnailJobs: (id) => thumbnailWorker.revokePlugin(id),
-  startThumbnailWorker: (origin) => thumbnailWorker.start(origin),
-  stopThumbnailWorker: () => thumbnailWorker.stop(),
-};
+// Parts made later than those that call them, or not built yet: none today. A use of an
+// unbound part does nothing; the load's last step names every one still unbound.
+const late = createLateBound<LateParts>([]);
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
@@ -275,7 +269,6 @@ const pluginState = createPluginState({
   currentLibraryRecents: libraryRecents.currentLibraryRecents,
   publishPluginLibraryChanged: pluginBridge.publishPluginLibraryChanged,
   registry: pluginRegistry,
-  previews: pluginPreviewHooks,
   appPages: viewerOwners,
   isMainWindowPage: windows.isMainWindowPage,
   mainWindow: windows.mainWindow,
@@ -284,6 +277,13 @@ const pluginState = createPluginState({
   userDataPath: () => app.getPath('userData'),
   runningUnderARM64Translation: () => app.runningUnderARM64Translation === true,
 });
+// The preview surfaces follow a retired plugin (guests, preview windows, thumbnail jobs), and the
+// thumbnail worker each catalogue read's word on thumbnail jobs.
+pluginState.onPluginRetired((pluginId) => formatGuests.inspectorGuests.revokePlugin(pluginId));
+pluginState.onPluginRetired((pluginId) => formatGuests.viewerGuests.revokePlugin(pluginId));
+pluginState.onPluginRetired((pluginId) => previewWindows.revokePlugin(pluginId));
+pluginState.onPluginRetired((pluginId) => thumbnailWorker.revokePlugin(pluginId));
+pluginState.onThumbnailJobsRead((origin) => (origin === null ? thumbnailWorker.stop() : thumbnailWorker.start(origin)));
 const pluginManagement = createPluginManagement({
   origin: () => sidecar.origin,
   authedJson: backendClient.authedJson,
@@ -308,8 +308,8 @@ const recovery = createRecovery({
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
 });
 
-// The front end's lock state as the menus and the update prompts read it; a change rebuilds the bar.
-const lockMirror = createAppLockMirror({ changed: () => menus.installApplicationMenu?.() });
+// The front end's lock state as the menus and the update prompts read it.
+const lockMirror = createAppLockMirror();
 
 // Update prompts and schedule; the controller itself is made at the end of boot.
 const appUpdates = createAppUpdatePrompts({
@@ -340,14 +340,11 @@ const windowSwitches = createWindowSwitches({
   mainWindow: windows.mainWindow,
   loadingBackground: pageOptions.loadingBackground,
   gpuCacheFile: () => engineCaches.gpuCacheFile,
-  installApplicationMenu: () => menus.installApplicationMenu?.(),
-  menuBarIcon: () => menus.menuBarIcon,
 });
 registerDesktopHandlers(windowSwitchHandlers(windowSwitches), senders);
 const appearancePushes = createAppearancePushes({
   ...appearance,
   publishCurrentPluginTheme: pluginThemes.publishCurrentPluginTheme,
-  installApplicationMenu: () => menus.installApplicationMenu?.(),
 });
 registerDesktopHandlers(appearancePushHandlers(appearancePushes), senders);
 registerDesktopHandlers(appLockHandlers(lockMirror), senders);
@@ -396,7 +393,6 @@ const menuState = createMenuState({
   publishLibraryPathIfChanged: pluginState.publishLibraryPathIfChanged,
   retireViewerPopups: () => viewerOwners.retirePopups(),
   isPluginDisabled: (pluginId) => pluginState.disabledPluginIds.has(pluginId),
-  installApplicationMenu: () => menus.installApplicationMenu?.(),
 });
 const menuInstaller = createMenuInstaller({
   platform: () => process.platform,
@@ -420,10 +416,15 @@ const menuInstaller = createMenuInstaller({
     if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_NOTICES.openPluginCreator);
   },
 });
-menus.installApplicationMenu = menuInstaller.installApplicationMenu;
+// The bar is rebuilt after each change it shows: the menu state, the lock, the language and the
+// main window's always-on-top.
+menuState.onChange(menuInstaller.installApplicationMenu);
+lockMirror.onChange(menuInstaller.installApplicationMenu);
+appearancePushes.onLocaleChange(menuInstaller.installApplicationMenu);
+windowSwitches.onMainWindowAlwaysOnTopChange(menuInstaller.installApplicationMenu);
 const screenshots = createScreenshots({ origin: () => sidecar.origin, authedJson: backendClient.authedJson, showDesktopNotification: notifications.showDesktopNotification });
 const trayIcon = createTrayIcon({ triggerScreenshot: screenshots.triggerScreenshotViaBackend, focusMainWindow: mainWindows.focusMainWindow, quit: () => app.quit() });
-menus.menuBarIcon = trayIcon;
+windowSwitches.onMenuIconSwitch(followMenuIconSwitch(trayIcon));
 const hotkeys = createHotkeyPushes({
   mainWindow: windows.mainWindow,
   focusMainWindow: mainWindows.focusMainWindow,
@@ -537,7 +538,7 @@ if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow })
     onAllWindowsClosed({
       platform: () => process.platform,
       keepDockIcon: windowSwitches.keepDockIcon,
-      menuBarIconExists: () => menus.menuBarIcon?.exists() ?? false,
+      menuBarIconExists: () => trayIcon.exists(),
       quit: () => app.quit(),
       hideDock: () => app.dock?.hide(),
     }),
@@ -553,3 +554,6 @@ if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow })
   });
   app.on('will-quit', quitSequence.willQuit);
 }
+
+// The last step of the load: the late-bound parts still unbound, named once in the log.
+export const unboundAtLoad = checkUnbound(late, 'shell');

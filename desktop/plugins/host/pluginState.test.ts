@@ -309,7 +309,6 @@ describe('facts of plugin pages', () => {
       currentLibraryRecents: () => recents,
       publishPluginLibraryChanged: (path) => published.push(path),
       registry: {} as never,
-      previews: {},
       appPages: { forEach: () => undefined },
       isMainWindowPage: () => false,
       mainWindow: () => null,

@@ -16,6 +16,7 @@ import type { PluginRegistry, PluginWindowBaseOptions } from './pluginRegistry';
 import { collectOsFacts, type PluginLiveFacts } from './pluginFacts';
 import { liveWindow } from '../../core/windowRegistry';
 import { errorText, isRecord } from '../../core/unknownValues';
+import { createChangeEvent } from '../../core/changeEvent';
 
 export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';
 export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
@@ -42,19 +43,6 @@ export interface PluginDisabledChange {
 
 export type PluginOpenStatus = 'opened' | 'not-found' | 'disabled' | 'service' | 'denied' | 'failed';
 
-/**
- * What the preview surfaces lend retirement and the catalogue read. Members are looked up at
- * each use, so the record may be filled after the state is made; an absent member does nothing.
- */
-export interface PluginPreviewHooks {
-  revokeInspectorGuests?(pluginId: string): void;
-  revokeViewerGuests?(pluginId: string): void;
-  revokePreviewWindows?(pluginId: string): void;
-  revokeThumbnailJobs?(pluginId: string): void;
-  startThumbnailWorker?(origin: string): void;
-  stopThumbnailWorker?(): void;
-}
-
 export type PluginStateRegistry = Pick<
   PluginRegistry,
   'setLocalPluginDirs' | 'findPluginDirById' | 'peekServiceMode' | 'loadServicePlugins' | 'openPluginWindowById' | 'showServicePluginWindowById' | 'destroyPluginWindowsById' | 'quitCancelled'
@@ -70,7 +58,6 @@ export interface PluginStateDeps {
   currentLibraryRecents(): readonly LibraryRecentEntry[];
   publishPluginLibraryChanged(libraryPath: string): void;
   registry: PluginStateRegistry;
-  previews: PluginPreviewHooks;
   /** The trusted app pages, the main window's front-end page first. */
   appPages: { forEach(callback: (page: WebContents) => void): void };
   isMainWindowPage(page: WebContents): boolean;
@@ -108,6 +95,10 @@ function catalogRows(body: unknown): FormatPluginCatalogEntry[] {
 
 export function createPluginState(deps: PluginStateDeps) {
   const env = deps.env ?? (() => process.env);
+  // A plugin retired (the preview surfaces drop what they hold of it), and each catalogue read's
+  // word on thumbnail jobs: the origin that asks for them, or null.
+  const pluginRetired = createChangeEvent<string>('plugin retirement');
+  const thumbnailJobsRead = createChangeEvent<string | null>('plugin catalogue');
   const disabledPluginIds = new Set<string>();
   let disabledDeltasDuringRefresh: Map<string, boolean> | null = null;
   // The boot gate holds the first read; whoever waits on the chain before it opens also waits
@@ -198,13 +189,10 @@ export function createPluginState(deps: PluginStateDeps) {
   }
 
   function retirePluginRuntime(pluginId: string): void {
-    const hooks = deps.previews;
-    // Each step runs whatever the one before did, so a failure cannot leave a runtime behind.
+    // Each step runs whatever the one before did, so a failure cannot leave a runtime behind. The
+    // preview surfaces follow first (guests, preview windows, thumbnail jobs, as they subscribed).
     const steps: Array<[string, () => void]> = [
-      ['inspector guests', () => hooks.revokeInspectorGuests?.(pluginId)],
-      ['viewer guests', () => hooks.revokeViewerGuests?.(pluginId)],
-      ['preview windows', () => hooks.revokePreviewWindows?.(pluginId)],
-      ['thumbnail jobs', () => hooks.revokeThumbnailJobs?.(pluginId)],
+      ['preview surfaces', () => pluginRetired.emit(pluginId)],
       ['windows', () => deps.registry.destroyPluginWindowsById(pluginId)],
       ['invalidated notice', () => sendToAppPages(DESKTOP_NOTICES.inspectorPluginInvalidated, pluginId, false)],
     ];
@@ -231,8 +219,7 @@ export function createPluginState(deps: PluginStateDeps) {
       if (deps.origin() !== origin) return;
       // Only a record is a catalogue: an empty answer, null or a list says nothing about the plugins.
       const catalog = answer?.status === 200 && isRecord(answer.body) ? answer.body : null;
-      if (catalog?.runtime === PLUGIN_THUMBNAIL_RUNTIME) deps.previews.startThumbnailWorker?.(origin);
-      else deps.previews.stopThumbnailWorker?.();
+      thumbnailJobsRead.emit(catalog?.runtime === PLUGIN_THUMBNAIL_RUNTIME ? origin : null);
       if (!catalog) {
         const body = answer?.status === 200 ? ', no catalogue record' : '';
         console.warn(`[plugin] plugin catalogue unreadable (status ${answer ? answer.status : 'none'}${body})`);
@@ -394,6 +381,10 @@ export function createPluginState(deps: PluginStateDeps) {
   }
 
   return {
+    /** A plugin retired; its listeners run first among the retirement steps, each on its own. */
+    onPluginRetired: (listener: (pluginId: string) => void) => pluginRetired.subscribe(listener),
+    /** After every catalogue read: the origin whose catalogue asks for thumbnail jobs, else null. */
+    onThumbnailJobsRead: (listener: (origin: string | null) => void) => thumbnailJobsRead.subscribe(listener),
     pluginsRootDir,
     appBuildNumber,
     activePluginLibraryPath,

@@ -8,7 +8,7 @@ import type { LibraryRecentEntry } from '../../core/libraryRecents';
 import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
 import { createPluginManagement, pluginManagementHandlers, type PluginManagementLimits } from '../../plugins/host/pluginManagement';
 import { createPluginRegistry } from '../../plugins/host/pluginRegistry';
-import { createPluginState, pluginStateHandlers, type PluginPreviewHooks } from '../../plugins/host/pluginState';
+import { createPluginState, pluginStateHandlers } from '../../plugins/host/pluginState';
 import { createBackendClient } from '../../shell/backendClient';
 import { openMainPage, subscribe, type MainPage } from '../mainPage';
 import { fakeRequests, startFakeBackend, type FakeBackendScript, type FakeRequest, type RunningFakeBackend } from '../fakeBackend';
@@ -63,14 +63,6 @@ export async function startPluginStateHarness(options: PluginStateHarnessOptions
   const client = createBackendClient({ origin: () => origin });
   const registry = createPluginRegistry({ bridge: recordingBridge().bridge, windowStateKeeper: fakeWindowStateKeeper().factory });
   const previewCalls: string[] = [];
-  const previews: PluginPreviewHooks = {
-    revokeInspectorGuests: (id) => previewCalls.push(`inspector ${id}`),
-    revokeViewerGuests: (id) => previewCalls.push(`viewer ${id}`),
-    revokePreviewWindows: (id) => previewCalls.push(`previews ${id}`),
-    revokeThumbnailJobs: (id) => previewCalls.push(`thumbnails ${id}`),
-    startThumbnailWorker: (at) => previewCalls.push(`start ${at}`),
-    stopThumbnailWorker: () => previewCalls.push('stop'),
-  };
   const recents: LibraryRecentEntry[] = [];
   const published: string[] = [];
   const state = createPluginState({
@@ -82,7 +74,6 @@ export async function startPluginStateHarness(options: PluginStateHarnessOptions
     currentLibraryRecents: () => recents,
     publishPluginLibraryChanged: (path) => published.push(path),
     registry,
-    previews,
     appPages: shell.viewerOwners,
     isMainWindowPage: shell.windows.isMainWindowPage,
     mainWindow: shell.windows.mainWindow,
@@ -92,6 +83,9 @@ export async function startPluginStateHarness(options: PluginStateHarnessOptions
     runningUnderARM64Translation: () => false,
     env: () => ({ ORV_PLUGINS_DIR: root }),
   });
+  // The preview surfaces follow retirement and the thumbnail marker as the composition root subscribes them.
+  for (const kind of ['inspector', 'viewer', 'previews', 'thumbnails']) state.onPluginRetired((id) => void previewCalls.push(`${kind} ${id}`));
+  state.onThumbnailJobsRead((at) => void previewCalls.push(at === null ? 'stop' : `start ${at}`));
   const management = createPluginManagement({
     origin: () => origin,
     authedJson: client.authedJson,
