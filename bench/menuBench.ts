@@ -35,8 +35,8 @@ function rig(platform: HostPlatform) {
     publishLibraryPathIfChanged: () => {},
     retireViewerPopups: () => {},
     isPluginDisabled: () => false,
-    installApplicationMenu: () => install(),
   });
+  state.onChange(() => install());
   const installer = createMenuInstaller({
     platform: () => platform,
     isDev: () => false,

@@ -3,7 +3,7 @@
 import { Tray } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
-import { createWindowSwitches, windowSwitchHandlers } from '../bridge/windowSwitches';
+import { createWindowSwitches, followMenuIconSwitch, windowSwitchHandlers } from '../bridge/windowSwitches';
 import { clickTrayMenuItem, emitReady, liveTrays, pageWorld, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { call, MAIN_PAGE_BRIDGE_PRELOAD } from '../testSupport/mainPage';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
@@ -77,7 +77,8 @@ describe('the menu-bar icon switch', () => {
     const shell = appShell();
     const { main, viewer } = await openMainWithViewer(appOrigin(), { preload: MAIN_PAGE_BRIDGE_PRELOAD });
     const icon = createTrayIcon({ triggerScreenshot: async () => {}, focusMainWindow: () => {}, quit: () => {} });
-    const switches = createWindowSwitches({ platform: () => process.platform, arch: () => 'x64', mainWindow: shell.windows.mainWindow, loadingBackground: () => '#000000', gpuCacheFile: () => null, menuBarIcon: () => icon });
+    const switches = createWindowSwitches({ platform: () => process.platform, arch: () => 'x64', mainWindow: shell.windows.mainWindow, loadingBackground: () => '#000000', gpuCacheFile: () => null });
+    switches.onMenuIconSwitch(followMenuIconSwitch(icon));
     registerDesktopHandlers(windowSwitchHandlers(switches), shell.senders);
     const seen: number[] = [];
     for (const on of [true, false, true]) {
