@@ -106,10 +106,14 @@ export function pluginRequestReplyHandlers(pending: PendingRendererRequests): De
 /** Asks the main window's page one relayed question; see `createRendererRelay`. */
 export type RelayToRenderer = (op: string, data: unknown, uiOwner?: UiOwner, timeoutMs?: number) => Promise<unknown>;
 
-/** The main window as the relay needs it: its own page to send to. */
+/** The main window as the relay needs it: its own page to send to, and its end. */
 interface RelayWindow {
   isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+  readonly webContents: {
+    send(channel: string, ...args: unknown[]): void;
+    once?(event: 'destroyed', listener: () => void): unknown;
+    removeListener?(event: 'destroyed', listener: () => void): unknown;
+  };
 }
 
 /**
@@ -132,6 +136,11 @@ export function createRendererRelay(deps: {
       return Promise.resolve(undefined);
     }
     const { requestId, settled } = pending.open(timeoutMs);
+    // A page that is gone answers nothing: the call settles then, not at the end of its wait.
+    const contents = window.webContents;
+    const gone = (): void => void pending.settle(requestId, undefined);
+    contents.once?.('destroyed', gone);
+    void settled.then(() => contents.removeListener?.('destroyed', gone));
     const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
     try {
       window.webContents.send(PLUGIN_R2R_REQUEST_CHANNEL, request);

@@ -36,6 +36,8 @@ export const PLUGIN_ID_MAX_LENGTH = 256;
 export const LOOK_MAX_LENGTH = 64;
 export const HOST_ID_MAX_LENGTH = 128;
 export const OWNER_ID_MAX_LENGTH = 256;
+/** How long the height probe waits for a guest page that does not finish the script (ours). */
+export const HEIGHT_PROBE_TIMEOUT_MS = 1_000;
 
 interface Credential {
   ownerId: string;
@@ -60,6 +62,35 @@ export interface AttachParams {
 
 function text(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+/**
+ * A script's result in a guest page, or undefined when the page hangs past the limit or goes
+ * first: a hung guest never holds the front end's request open.
+ */
+function probeWithinLimit(guest: WebContents, script: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      guest.removeListener('destroyed', gone);
+    };
+    const gone = (): void => {
+      done();
+      resolve(undefined);
+    };
+    const timer = setTimeout(gone, HEIGHT_PROBE_TIMEOUT_MS);
+    guest.once('destroyed', gone);
+    guest.executeJavaScript(script).then(
+      (value: unknown) => {
+        done();
+        resolve(value);
+      },
+      (error: unknown) => {
+        done();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function live(page: WebContents | undefined): page is WebContents {
@@ -358,7 +389,7 @@ export class InspectorGuestRegistry {
     const scope = this.scopes.get(leaseId);
     if (!scope || scope.owner !== owner || !live(scope.guest) || !this.current(scope)) return null;
     try {
-      const value: unknown = await scope.guest.executeJavaScript('document.body.scrollHeight;');
+      const value = await probeWithinLimit(scope.guest, 'document.body.scrollHeight;');
       return this.current(scope) && typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
     } catch {
       return null;
