@@ -1,9 +1,14 @@
 // A fixture plugin page wired to the fake backend as a real process: the bridge reaches it with
-// the shell's bearer token (fetched from the bootstrap route), and the main window's relayed
-// answers come from a table the test fills. Calls run in the page world and come back settled.
+// the shell's bearer token (fetched from the bootstrap route), and relayed requests reach a real
+// main window whose front-end page answers from a table the test fills. Calls run in the page
+// world and come back settled.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { clearFakeRequests, fakeRequests, loopbackGet, setFakeScript, startFakeBackend, type FakeRequest, type RoutePlan, type RunningFakeBackend } from '../fakeBackend';
+import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
+import { PendingRendererRequests, createRendererRelay, pluginRequestReplyHandlers } from '../../bridge/pluginRequests';
+import { openMainPage, subscribe } from '../mainPage';
 import { useTempDir } from '../tempDirs';
+import { createTestShell } from '../windows/appShell';
 import { openFixturePlugin, type OpenedPluginPage } from './pluginPage';
 
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -16,7 +21,7 @@ export interface LibraryPage {
   routes(plans: Record<string, RoutePlan>): Promise<void>;
   /** What reached the backend under a path prefix, token fetches left out; bodies parsed. */
   sent(prefix: string): Promise<Array<{ method: string; path: string; body: unknown; authorized: boolean }>>;
-  /** The main window's answers by relayed operation (a function gets the data). */
+  /** The front end's answers by relayed operation (a function gets the data); none leaves it unanswered. */
   relayAnswers: Record<string, unknown>;
   relayed: Array<{ op: string; data: unknown }>;
 }
@@ -44,13 +49,20 @@ export function useLibraryPage(options: { manifest?: Record<string, unknown>; sc
       }
       return token;
     };
+    // The main window runs the shipped front-end bridge; its plugin-request handler answers.
     const relayAnswers: Record<string, unknown> = {};
     const relayed: Array<{ op: string; data: unknown }> = [];
-    const relayToRenderer = async (op: string, data: unknown) => {
-      relayed.push({ op, data });
-      const answer = relayAnswers[op];
+    const main = await openMainPage();
+    const shell = createTestShell();
+    shell.windows.setMainWindow(main.window);
+    const pending = new PendingRendererRequests();
+    registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
+    const relayToRenderer = createRendererRelay({ mainWindow: shell.windows.mainWindow, pending });
+    subscribe(main.desktop, 'onPluginRequest', (op: unknown, data: unknown) => {
+      relayed.push({ op: String(op), data });
+      const answer = relayAnswers[String(op)];
       return typeof answer === 'function' ? (answer as (data: unknown) => unknown)(data) : answer;
-    };
+    });
     const opened = await openFixturePlugin(root(), {
       ...(options.manifest ? { manifest: options.manifest } : {}),
       ...(options.script ? { script: options.script } : {}),
