@@ -1,12 +1,12 @@
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EmbeddedPluginAccess } from '../plugins/api/pluginInvocation';
 import { emitReady, hostSession, navigateFromPage, pressKey, simulateWindowOpen } from '../testSupport/electron/control';
-import { ITEM, makeLibrary, write, type NativeLibrary } from '../testSupport/nativeLibrary';
+import { makePreviewWindowDisk } from '../testSupport/formatPluginDisk';
+import { ITEM, type NativeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
 import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
 import type { FormatPluginSource } from './inspectorGuests';
@@ -63,35 +63,9 @@ interface Setup {
 
 /** Two plugin folders, a library with one item, the main front-end page and a viewer pop-up. */
 async function setup(): Promise<Setup> {
-  const top = temp();
-  const chosen = join(top, 'plugins', 'chosen');
-  const entry = join(top, 'plugins', 'entry');
-  mkdirSync(chosen, { recursive: true });
-  writeFileSync(join(chosen, 'manifest.json'), JSON.stringify({ id: CHOSEN }));
-  write(join(entry, 'viewer.html'), '<title>viewer</title>');
-  write(join(entry, 'lib', 'app.js'), '1');
-  mkdirSync(join(top, 'lib'));
-  const library = makeLibrary(join(top, 'lib'));
-  const image = write(join(library.item, 'image.png'), 'png');
-  write(join(top, 'outside.html'));
-  const source = (overrides: Partial<Record<keyof FormatPluginSource, unknown>> = {}): FormatPluginSource =>
-    ({
-      asset_id: ITEM,
-      plugin_id: CHOSEN,
-      owner_id: 'owner-1',
-      plugin_path: chosen,
-      entry: 'viewer.html',
-      entry_path: join(entry, 'viewer.html'),
-      library_path: library.lib,
-      asset_path: image,
-      width: 320,
-      height: 200,
-      manifest: { id: CHOSEN },
-      entry_plugin_id: ENTRY,
-      entry_plugin_path: entry,
-      apiOrigin: BACKEND,
-      ...overrides,
-    }) as FormatPluginSource;
+  const disk = makePreviewWindowDisk(temp(), CHOSEN, ENTRY);
+  const { library, plugin: chosen, entryPlugin: entry } = disk;
+  const source = (overrides: Partial<Record<keyof FormatPluginSource, unknown>> = {}) => disk.previewSource({ apiOrigin: BACKEND, ...overrides });
   const mainWindow = new BrowserWindow({ show: false });
   await mainWindow.loadURL(`${front.origin}/`);
   const popupWindow = new BrowserWindow({ show: false });

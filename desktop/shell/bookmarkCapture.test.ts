@@ -3,71 +3,44 @@
 // bookmark's page served on another loopback port.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { builtPageScriptPath } from '../core/builtFiles';
-import { fakeRequests, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { fakeRequests } from '../testSupport/fakeBackend';
+import { startMainShell, stopMainShell, type Desktop } from '../testSupport/mainShell';
 import { until } from '../testSupport/until';
 
 const VERSION = 'c'.repeat(64);
-const savedAttach = process.env.ORV_ATTACH_BACKEND;
-let backend: RunningFakeBackend | null = null;
 let pages: Server | null = null;
-let resetFreshHost: (() => void) | null = null;
 
 afterEach(async () => {
-  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
-  else process.env.ORV_ATTACH_BACKEND = savedAttach;
-  resetFreshHost?.();
-  resetFreshHost = null;
-  await backend?.stop();
-  backend = null;
+  await stopMainShell();
   pages?.closeAllConnections();
   await new Promise<void>((resolve) => (pages ? pages.close(() => resolve()) : resolve()));
   pages = null;
-  vi.restoreAllMocks();
 });
-
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 async function shellWithBookmark() {
   pages = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Saved page</title><p>hello</p>'));
   await new Promise<void>((resolve) => pages!.listen(0, '127.0.0.1', () => resolve()));
   const site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-  backend = await startFakeBackend({
-    script: {
-      routes: {
-        [`GET /api/v1/bookmarks/bm-1/page-capture-source?version=${VERSION}`]: { json: { asset_id: 'bm-1', version: VERSION, url: `${site}/article`, width: 1200 } },
-      },
+  const shell = await startMainShell({
+    routes: {
+      [`GET /api/v1/bookmarks/bm-1/page-capture-source?version=${VERSION}`]: { json: { asset_id: 'bm-1', version: VERSION, url: `${site}/article`, width: 1200 } },
     },
   });
-  process.env.ORV_ATTACH_BACKEND = backend.origin;
-  vi.resetModules();
-  const electron = await import('electron');
-  const control = await import('../testSupport/electron/control');
   const images = await import('../testSupport/electron/nativeImage');
-  control.setPlatform('linux');
-  resetFreshHost = control.resetHost;
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await import('./main');
-  control.emitReady();
-  const frontEnd = `${backend.origin}/`;
-  await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  await until(() => !window.webContents.isLoading(), 'the front end to load');
-  const desktop = control.pageWorld(window).exposed<Desktop>('orvDesktop');
-  return { electron, control, images, window, desktop };
+  return { ...shell, images };
 }
 
 describe('bookmark page capture through the page bridge', () => {
   it('answers the PNG the hidden window captured, with the page title and size, and leaves no window', async () => {
-    const { electron, images, window, desktop } = await shellWithBookmark();
+    const { electron, images, window, desktop, backend } = await shellWithBookmark();
     const png = images.makePng(1200, 900, [1, 2, 3, 255]);
     images.scriptCapturePage(electron.nativeImage.createFromBuffer(png));
     const answer = (await desktop.captureBookmarkPage!('bm-1', VERSION, 'front-end-token', 'req-1')) as Record<string, unknown>;
     expect(answer).toEqual({ dataUrl: `data:image/png;base64,${png.toString('base64')}`, title: 'Saved page', width: 1200, height: 900 });
     expect(electron.BrowserWindow.getAllWindows()).toEqual([window]);
-    const requests = await fakeRequests(backend!.origin);
+    const requests = await fakeRequests(backend.origin);
     expect(requests.find((r) => r.path.startsWith('/api/v1/bookmarks/'))?.headers.authorization).toBe('Bearer front-end-token');
   });
 

@@ -5,62 +5,34 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { startMainShell, stopMainShell } from '../testSupport/mainShell';
 import { ITEM } from '../testSupport/nativeLibrary';
 import { makeFormatPluginDisk } from '../testSupport/formatPluginDisk';
 import { until } from '../testSupport/until';
 
 const PLUGIN = 'com.x.viewer';
 const CONTEXT = { ownerEpoch: 1, libraryEpoch: 1 };
-const savedAttach = process.env.ORV_ATTACH_BACKEND;
-let backend: RunningFakeBackend | null = null;
-let resetFreshHost: (() => void) | null = null;
 let top: string | null = null;
 
 afterEach(async () => {
-  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
-  else process.env.ORV_ATTACH_BACKEND = savedAttach;
-  resetFreshHost?.();
-  resetFreshHost = null;
-  await backend?.stop();
-  backend = null;
+  await stopMainShell();
   if (top) rmSync(top, { recursive: true, force: true });
   top = null;
-  vi.restoreAllMocks();
 });
-
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** A library with a saved page, a format plugin beside it, and the main module showing the front end. */
 async function shellWith() {
   top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-format-e2e-')));
   const { library, source: record } = makeFormatPluginDisk(top, PLUGIN);
   const source = record();
-  backend = await startFakeBackend({
-    script: {
-      repoRoot: library.lib,
-      routes: {
-        'POST /api/v1/system/format-plugins/inspector-source': { json: source },
-        [`GET /api/v1/assets/${ITEM}/detail`]: { json: { asset_id: ITEM, kind: 'media_item', media: { file_path: library.page } } },
-      },
+  const shell = await startMainShell({
+    repoRoot: library.lib,
+    routes: {
+      'POST /api/v1/system/format-plugins/inspector-source': { json: source },
+      [`GET /api/v1/assets/${ITEM}/detail`]: { json: { asset_id: ITEM, kind: 'media_item', media: { file_path: library.page } } },
     },
   });
-  process.env.ORV_ATTACH_BACKEND = backend.origin;
-  vi.resetModules();
-  const electron = await import('electron');
-  const control = await import('../testSupport/electron/control');
-  control.setPlatform('linux');
-  resetFreshHost = control.resetHost;
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await import('./main');
-  control.emitReady();
-  const frontEnd = `${backend.origin}/`;
-  await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  await until(() => !window.webContents.isLoading(), 'the front end to load');
-  const desktop = control.pageWorld(window).exposed<Desktop>('orvDesktop');
-  return { electron, control, window, desktop, library, source };
+  return { ...shell, library, source };
 }
 
 describe('format guests through the page bridge', () => {

@@ -2,100 +2,55 @@
 // front end's calls through its bundled page bridge, the fake backend as a real process serving
 // the preview-window source, the current user of each token and the thumbnail host, and real
 // plugin folders and an item in temporary folders.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeRequests, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
-import { ITEM, makeLibrary, write } from '../testSupport/nativeLibrary';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeRequests } from '../testSupport/fakeBackend';
+import { startMainShell, stopMainShell, type Desktop } from '../testSupport/mainShell';
+import { makePreviewWindowDisk } from '../testSupport/formatPluginDisk';
+import { ITEM } from '../testSupport/nativeLibrary';
 import { until } from '../testSupport/until';
 
 const CHOSEN = 'com.x.chosen';
 const ENTRY = 'com.x.entry';
 const CONTEXT = { ownerEpoch: 1, libraryEpoch: 1 };
 const TOKEN = 'front-end-token';
-const savedAttach = process.env.ORV_ATTACH_BACKEND;
-let backend: RunningFakeBackend | null = null;
-let resetFreshHost: (() => void) | null = null;
 let top: string | null = null;
 
 afterEach(async () => {
-  if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
-  else process.env.ORV_ATTACH_BACKEND = savedAttach;
-  resetFreshHost?.();
-  resetFreshHost = null;
-  await backend?.stop();
-  backend = null;
+  await stopMainShell();
   if (top) rmSync(top, { recursive: true, force: true });
   top = null;
-  vi.restoreAllMocks();
 });
-
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 async function shellWithPreviewSource() {
   top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-preview-e2e-')));
-  const chosen = join(top, 'plugins', CHOSEN);
-  const entry = join(top, 'plugins', ENTRY);
-  mkdirSync(chosen, { recursive: true });
-  writeFileSync(join(chosen, 'manifest.json'), JSON.stringify({ id: CHOSEN, name: 'Chosen', version: '1.0.0' }));
-  write(join(entry, 'viewer.html'), '<title>viewer</title>');
-  write(join(chosen, 'index.html'), '<p>guest</p>');
-  mkdirSync(join(top, 'lib'));
-  const library = makeLibrary(join(top, 'lib'));
-  const image = write(join(library.item, 'image.png'), 'png');
-  const source = {
-    asset_id: ITEM,
-    plugin_id: CHOSEN,
-    owner_id: 'owner-1',
-    plugin_path: chosen,
-    entry: 'viewer.html',
-    entry_path: join(entry, 'viewer.html'),
-    library_path: library.lib,
-    asset_path: image,
-    width: 640,
-    manifest: { id: CHOSEN, name: 'Chosen' },
-    entry_plugin_id: ENTRY,
-    entry_plugin_path: entry,
-  };
+  const disk = makePreviewWindowDisk(top, CHOSEN, ENTRY);
+  const source = disk.previewSource({ width: 640, height: undefined });
   // The format-guest source of the same plugin, its own page in its own folder.
-  const guestSource = { ...source, entry: 'index.html', entry_path: join(chosen, 'index.html'), width: 320, height: 200 };
-  backend = await startFakeBackend({
-    script: {
-      repoRoot: library.lib,
-      users: { [TOKEN]: 'owner-1', 'other-token': 'owner-2' },
-      // The catalogue asks the shell to run thumbnail jobs, so the worker polls this backend.
-      formatPlugins: { plugins: [], runtime: 'shell-thumbnail-jobs' },
-      routes: {
-        'POST /api/v1/system/format-plugins/preview-window-source': { json: source },
-        'POST /api/v1/system/format-plugins/viewer-source': { json: guestSource },
-        // Slow, so the notice comes while an inspector preparation waits for it.
-        'POST /api/v1/system/format-plugins/inspector-source': { json: guestSource, sleepMs: 1_500 },
-      },
+  const guestSource = disk.source();
+  const { library, entryPlugin: entry } = disk;
+  const shell = await startMainShell({
+    repoRoot: library.lib,
+    users: { [TOKEN]: 'owner-1', 'other-token': 'owner-2' },
+    // The catalogue asks the shell to run thumbnail jobs, so the worker polls this backend.
+    formatPlugins: { plugins: [], runtime: 'shell-thumbnail-jobs' },
+    routes: {
+      'POST /api/v1/system/format-plugins/preview-window-source': { json: source },
+      'POST /api/v1/system/format-plugins/viewer-source': { json: guestSource },
+      // Slow, so the notice comes while an inspector preparation waits for it.
+      'POST /api/v1/system/format-plugins/inspector-source': { json: guestSource, sleepMs: 1_500 },
     },
   });
-  process.env.ORV_ATTACH_BACKEND = backend.origin;
-  vi.resetModules();
-  const electron = await import('electron');
-  const control = await import('../testSupport/electron/control');
-  control.setPlatform('linux');
-  resetFreshHost = control.resetHost;
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await import('./main');
-  control.emitReady();
-  const frontEnd = `${backend.origin}/`;
-  await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  await until(() => !window.webContents.isLoading(), 'the front end to load');
-  const desktop = control.pageWorld(window).exposed<Desktop>('orvDesktop');
+  const { electron, window } = shell;
   const previews = () => electron.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w !== window);
-  return { electron, control, window, desktop, previews, entry };
+  return { ...shell, previews, entry };
 }
 
 describe('preview windows through the page bridge', () => {
   it('open, renew only for the same user, take developer tools on F12, and end with the revoke notice', async () => {
-    const { electron, control, desktop, previews } = await shellWithPreviewSource();
+    const { electron, control, desktop, previews, backend } = await shellWithPreviewSource();
     await expect(desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
     const [preview] = previews();
     expect(preview).toBeDefined();
@@ -105,7 +60,7 @@ describe('preview windows through the page bridge', () => {
     expect(address.searchParams.get('width')).toBe('640');
     expect(address.searchParams.get('height')).toBe('undefined');
     expect(['auto', 'light', 'lightgray', 'gray', 'dark', 'blue', 'purple']).toContain(address.searchParams.get('theme'));
-    const requests = await fakeRequests(backend!.origin);
+    const requests = await fakeRequests(backend.origin);
     expect(requests.find((r) => r.path.endsWith('/preview-window-source'))).toMatchObject({ headers: { authorization: `Bearer ${TOKEN}` }, body: JSON.stringify({ asset_id: ITEM, plugin_id: CHOSEN }) });
 
     await expect(desktop.renewFormatPreviewAccess!('other-token', CONTEXT)).resolves.toBe(false);
@@ -122,20 +77,26 @@ describe('preview windows through the page bridge', () => {
     await expect(devtools(page.id)).resolves.toEqual({ cancel: true });
 
     // The notice ends the window and cancels the thumbnail jobs at the backend.
-    await until(async () => (await fakeRequests(backend!.origin)).some((r) => r.path.includes('/thumbnail-host/')), 'the thumbnail worker polling');
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.path.includes('/thumbnail-host/')), 'the thumbnail worker polling');
     await desktop.revokeInspectorPlugins!();
     await until(() => preview!.isDestroyed(), 'the preview window to close');
-    await until(async () => (await fakeRequests(backend!.origin)).some((r) => r.method === 'POST' && r.path.endsWith('/thumbnail-host/cancel')), 'the cancel call');
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.method === 'POST' && r.path.endsWith('/thumbnail-host/cancel')), 'the cancel call');
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    // Then the worker polls the same backend again.
+    await until(async () => {
+      const log = await fakeRequests(backend.origin);
+      const cancel = log.findIndex((r) => r.path.endsWith('/thumbnail-host/cancel'));
+      return log.slice(cancel + 1).some((r) => r.path.includes('/thumbnail-host/'));
+    }, 'a poll after the cancel');
   });
 });
 
 describe('the revoke notice', () => {
   it('from a viewer pop-up ends only its grants yet cancels the jobs; from the main window also the pop-ups’ and a waiting preparation', async () => {
-    const { control, window, desktop, previews } = await shellWithPreviewSource();
+    const { control, window, desktop, previews, backend } = await shellWithPreviewSource();
     await expect(desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
     const [preview] = previews();
-    const opened = control.simulateWindowOpen(window.webContents, { url: `${backend!.origin}/?viewer=v1` });
+    const opened = control.simulateWindowOpen(window.webContents, { url: `${backend.origin}/?viewer=v1` });
     await opened.loaded;
     const popup = opened.window as unknown as Electron.BrowserWindow;
     await until(() => !popup.webContents.isLoading(), 'the pop-up to load');
@@ -144,8 +105,8 @@ describe('the revoke notice', () => {
     (popupDesktop.onViewerPluginHostRetired as unknown as (listener: () => void) => void)(() => retired.push('retired'));
     const lease = (await popupDesktop.prepareViewerPlugin!(ITEM, CHOSEN, TOKEN, 'DARK', 'en', null, CONTEXT, 'host-1')) as { leaseId: string } | null;
     expect(lease).not.toBeNull();
-    await until(async () => (await fakeRequests(backend!.origin)).some((r) => r.path.includes('/thumbnail-host/')), 'the thumbnail worker polling');
-    const cancels = async () => (await fakeRequests(backend!.origin)).filter((r) => r.method === 'POST' && r.path.endsWith('/thumbnail-host/cancel')).length;
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.path.includes('/thumbnail-host/')), 'the thumbnail worker polling');
+    const cancels = async () => (await fakeRequests(backend.origin)).filter((r) => r.method === 'POST' && r.path.endsWith('/thumbnail-host/cancel')).length;
 
     await popupDesktop.revokeInspectorPlugins!();
     await until(async () => (await cancels()) === 1, 'the first cancel call');
@@ -154,7 +115,7 @@ describe('the revoke notice', () => {
     expect(retired).toEqual([]);
 
     const waiting = desktop.prepareInspectorPlugin!(ITEM, CHOSEN, TOKEN, 'DARK', 'en', null, CONTEXT);
-    await until(async () => (await fakeRequests(backend!.origin)).some((r) => r.path.endsWith('/inspector-source')), 'the inspector lookup');
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.path.endsWith('/inspector-source')), 'the inspector lookup');
     await desktop.revokeInspectorPlugins!();
     await expect(waiting).resolves.toBeNull();
     await until(() => preview!.isDestroyed() && retired.length === 1, 'the preview window to close and the pop-up to be told');

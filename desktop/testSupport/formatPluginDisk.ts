@@ -36,3 +36,20 @@ export function makeFormatPluginDisk(top: string, pluginId: string) {
     }) as FormatPluginSource;
   return { library, plugin, entry, script, source };
 }
+
+/**
+ * The pair above as a preview window's chosen plugin, with an entry plugin folder beside it that
+ * supplies the page (viewer.html and a script), an image in the item's folder and a page outside
+ * both; `previewSource` answers the preview-window record, with changes.
+ */
+export function makePreviewWindowDisk(top: string, chosenId: string, entryId: string) {
+  const disk = makeFormatPluginDisk(top, chosenId);
+  const entryPlugin = join(top, 'plugins', entryId);
+  const viewer = write(join(entryPlugin, 'viewer.html'), '<title>viewer</title>');
+  const entryScript = write(join(entryPlugin, 'lib', 'app.js'), '1');
+  const image = write(join(disk.library.item, 'image.png'), 'png');
+  const outside = write(join(top, 'outside.html'), '<p>outside</p>');
+  const previewSource = (over: Partial<Record<keyof FormatPluginSource, unknown>> = {}): FormatPluginSource =>
+    disk.source({ entry: 'viewer.html', entry_path: viewer, asset_path: image, entry_plugin_id: entryId, entry_plugin_path: entryPlugin, ...over });
+  return { ...disk, entryPlugin, viewer, entryScript, image, outside, previewSource };
+}
