@@ -53,11 +53,11 @@ import { createPreviewWindows } from './previewWindowWiring';
 import { previewRetirementHandlers } from './previewRetirementWiring';
 import { appUpdateRuntimeSettings, createAppUpdatePrompts } from './appUpdatePrompts';
 import { createBackendClient } from './backendClient';
-import { createMainWindows } from './mainWindow';
-import { createPageOptions, frontEndPageOptions } from './pageOptions';
 import { createPluginHostHooks } from './pluginHooksWiring';
 import { createQuitPassWatch } from './quitCancelWatch';
 import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
+import { createShellMainWindows } from './mainWindow';
+import { createWindowParts } from './pageOptions';
 import { createRecovery } from './recovery';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
@@ -69,7 +69,6 @@ import {
   takeSingleInstance,
   type DeliveryQueues,
 } from './systemPayloads';
-import { createAppWindowFullscreen } from './windowFullscreen';
 import { errorText } from '../core/unknownValues';
 import { checkUnbound, createLateBound } from '../core/lateBound';
 
@@ -219,23 +218,18 @@ const pluginThemes = createPluginThemePublisher({
 });
 // The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
 const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
-const fullscreen = createAppWindowFullscreen(frontEnd.bookmarkRendererUrl);
-const pageOptions = createPageOptions({
-  appUrl: frontEnd.bookmarkRendererUrl,
-  viewerOwners,
-  windows,
-  fullscreen,
-  themeCacheFile: appearance.theme.themeCacheFile,
-  backendOrigin: frontEnd.backendOrigin,
-  openExternal: (url) => shell.openExternal(url),
-});
-const mainWindows = createMainWindows({
+const windowParts = createWindowParts({
   windows,
   frontEnd,
-  loadingBackground: pageOptions.loadingBackground,
-  pageOptions: frontEndPageOptions,
-  attachWindowOpenHandler: pageOptions.attachWindowOpenHandler,
-  guardNavigation: pageOptions.guardNavigation,
+  viewerOwners,
+  themeCacheFile: appearance.theme.themeCacheFile,
+  openExternal: (url) => shell.openExternal(url),
+});
+const { pageOptions } = windowParts;
+const mainWindows = createShellMainWindows({
+  windows,
+  frontEnd,
+  ...windowParts,
   // Once the quit's backend stop has begun, a new window would be left without a backend.
   mayReopen: () => !quitSequence.cleanedUp,
   hooks: {

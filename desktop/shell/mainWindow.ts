@@ -181,3 +181,25 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
     },
   };
 }
+
+/** The window parts the main windows take (`createWindowParts` makes them). */
+export interface MainWindowParts {
+  pageOptions: Pick<MainWindowDeps, 'loadingBackground' | 'attachWindowOpenHandler' | 'guardNavigation'>;
+  frontEndPageOptions: () => WebPreferences;
+}
+
+/** The main windows over the window parts, as the composition root makes them (the test shell too). */
+export function createShellMainWindows(
+  deps: Pick<MainWindowDeps, 'windows' | 'frontEnd' | 'mayReopen' | 'hooks'> & MainWindowParts,
+): MainWindows {
+  return createMainWindows({
+    windows: deps.windows,
+    frontEnd: deps.frontEnd,
+    loadingBackground: deps.pageOptions.loadingBackground,
+    pageOptions: deps.frontEndPageOptions,
+    attachWindowOpenHandler: deps.pageOptions.attachWindowOpenHandler,
+    guardNavigation: deps.pageOptions.guardNavigation,
+    ...(deps.mayReopen ? { mayReopen: deps.mayReopen } : {}),
+    hooks: deps.hooks ?? {},
+  });
+}

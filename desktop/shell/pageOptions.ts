@@ -7,7 +7,8 @@ import { GPU_TOGGLE_ARGV_PREFIX, supportsGpuToggle } from '../bridge/osSwitchesB
 import { readCachedTheme, resolveLoadingBackground } from '../bridge/themeBridge';
 import { TOUCH_ID_SUPPORTED_ARGV_PREFIX } from '../bridge/securityBridge';
 import type { WindowRegistry } from '../core/windowRegistry';
-import type { AppWindowFullscreen } from './windowFullscreen';
+import { createAppWindowFullscreen, type AppWindowFullscreen } from './windowFullscreen';
+import type { FrontEndAddress } from '../core/frontEndAddress';
 import { guardAppWindowNavigation, webOriginsOf } from './appWindowNavigation';
 import { builtPageScriptPath } from '../core/builtFiles';
 
@@ -208,4 +209,34 @@ export function createPageOptions({
     attachWindowOpenHandler,
     guardNavigation,
   };
+}
+
+export interface WindowPartsDeps {
+  windows: WindowRegistry;
+  frontEnd: Pick<FrontEndAddress, 'bookmarkRendererUrl' | 'backendOrigin'>;
+  viewerOwners: AppViewerOwners;
+  themeCacheFile: () => string | null;
+  openExternal: (url: string) => Promise<void>;
+}
+
+export interface WindowParts {
+  fullscreen: AppWindowFullscreen;
+  pageOptions: PageOptions;
+  /** The page options of a window showing the front end, made anew for each window. */
+  frontEndPageOptions: () => WebPreferences;
+}
+
+/** Full screen and the page options as the composition root makes them (the test shell too). */
+export function createWindowParts(deps: WindowPartsDeps): WindowParts {
+  const fullscreen = createAppWindowFullscreen(deps.frontEnd.bookmarkRendererUrl);
+  const pageOptions = createPageOptions({
+    appUrl: deps.frontEnd.bookmarkRendererUrl,
+    viewerOwners: deps.viewerOwners,
+    windows: deps.windows,
+    fullscreen,
+    themeCacheFile: deps.themeCacheFile,
+    backendOrigin: deps.frontEnd.backendOrigin,
+    openExternal: deps.openExternal,
+  });
+  return { fullscreen, pageOptions, frontEndPageOptions };
 }
