@@ -232,13 +232,13 @@ const mainWindows = createShellMainWindows({
   ...windowParts,
   // Once the quit's backend stop has begun, a new window would be left without a backend.
   mayReopen: () => !quitSequence.cleanedUp,
-  hooks: {
-    attachSystemPayloadDelivery: payloadDelivery.attach,
-    reattachChildPluginWindows: pluginRegistry.reattachChildPluginWindows,
-    detachChildPluginWindows: pluginRegistry.detachChildPluginWindows,
-    attachQuickLookKeys: (window, platform) => quickLookCloseKeys.attach(window, platform),
-  },
 });
+// Every new main window gets Quick Look's close keys, the plugin windows that were children of
+// the one before, and the delivery queues; a closing one hands its plugin children on.
+mainWindows.onWindowCreated((window) => quickLookCloseKeys.attach(window, process.platform));
+mainWindows.onWindowCreated(pluginRegistry.reattachChildPluginWindows);
+mainWindows.onWindowCreated(payloadDelivery.attach);
+mainWindows.onWindowClosing(({ window, event }) => pluginRegistry.detachChildPluginWindows(window, event));
 
 // Both engine switches only act when set before the shell is ready; the cache paths they
 // answer are fixed for the process.

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { emitReady, hostWindow, navigateFromPage, resetHost, setDisplays, setPlatform, settle, shellRecords } from '../testSupport/electron/control';
 import { startAppPageServer, type AppPageServer } from '../testSupport/windows/appPageServer';
 import { setCanPromptTouchID } from '../testSupport/electron/system';
-import { createTestMainWindows, createTestShell, type TestShell } from '../testSupport/windows/appShell';
-import { mainWindowChrome, windowStateFile, type MainWindowHooks, type MainWindows } from './mainWindow';
+import { createTestMainWindows, createTestShell, type MainWindowFollowers, type TestShell } from '../testSupport/windows/appShell';
+import { mainWindowChrome, windowStateFile, type MainWindows } from './mainWindow';
 import { DEFAULT_LOADING_BG as LOADING_BG, canPromptTouchID, loadingHtml } from './pageOptions';
 import { createSystemPayloadDelivery, type DeliveryQueues } from './systemPayloads';
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
@@ -15,12 +15,12 @@ import { OpenUrlQueue } from '../bridge/exportBridge';
 import { LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 
 let server: AppPageServer;
-let hooks: { [K in keyof MainWindowHooks]: ReturnType<typeof vi.fn> };
+let hooks: { [K in keyof MainWindowFollowers]: ReturnType<typeof vi.fn> };
 let shell: TestShell;
 let mainWindows: MainWindows;
 
 // The main windows as the composition root makes them, over this test's shell and hooks.
-function configureMainWindow(next: Partial<MainWindowHooks>): void {
+function configureMainWindow(next: Partial<MainWindowFollowers>): void {
   mainWindows = createTestMainWindows(shell, next);
 }
 const createWindow = (): BrowserWindow => mainWindows.createWindow();
@@ -44,7 +44,7 @@ beforeEach(() => {
     attachSystemPayloadDelivery: vi.fn(),
   };
   shell = createTestShell();
-  configureMainWindow(hooks as unknown as MainWindowHooks);
+  configureMainWindow(hooks as unknown as MainWindowFollowers);
   setBackendOriginSource(() => null);
   emitReady();
 });

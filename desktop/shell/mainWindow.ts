@@ -4,6 +4,7 @@ import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type 
 import { join } from 'node:path';
 import { loadFrontEnd, type FrontEndAddress } from '../core/frontEndAddress';
 import type { WindowRegistry } from '../core/windowRegistry';
+import { createChangeEvent, type Unsubscribe } from '../core/changeEvent';
 import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
@@ -15,16 +16,10 @@ import {
 
 export const WINDOW_STATE_SAVE_DELAY_MS = 300;
 
-/** Operations of other areas that every new main window is handed to; each absent until its area exists. */
-export interface MainWindowHooks {
-  /** Quick Look's Command-W keys (`quickLookCloseKeys.attach`). */
-  attachQuickLookKeys: (window: BrowserWindow, platform: NodeJS.Platform) => void;
-  /** Gives the new window the plugin windows that were children of the previous one. */
-  reattachChildPluginWindows: (window: BrowserWindow) => void;
-  /** Unparents the window's plugin children so they survive it; the close event tells whether the window did close. */
-  detachChildPluginWindows: (window: BrowserWindow, closing: Electron.Event) => void;
-  /** Binds the delivery queues to the window's page loads and to its closing. */
-  attachSystemPayloadDelivery: (window: BrowserWindow) => void;
+/** A main window's closing: the window, and the close event, which tells whether it did close. */
+export interface MainWindowClosing {
+  window: BrowserWindow;
+  event: Electron.Event;
 }
 
 export interface MainWindowDeps {
@@ -40,7 +35,6 @@ export interface MainWindowDeps {
   guardNavigation: (window: BrowserWindow) => void;
   /** Whether a main window may be made again now; always when absent. */
   mayReopen?: () => boolean;
-  hooks?: Partial<MainWindowHooks>;
 }
 
 export interface MainWindows {
@@ -56,6 +50,10 @@ export interface MainWindows {
   bringMainWindowForward(): boolean;
   /** Brings the app to the front, or re-creates the main window once the backend is known. */
   focusMainWindow(): void;
+  /** Each new main window, once its own listeners, navigation guard and pop-up rule stand. */
+  onWindowCreated(listener: (window: BrowserWindow) => void): Unsubscribe;
+  /** A main window's close event, after its state is saved. */
+  onWindowClosing(listener: (closing: MainWindowClosing) => void): Unsubscribe;
 }
 
 export function windowStateFile(): string {
@@ -97,7 +95,8 @@ function saveMainWindowState(window: BrowserWindow): void {
 }
 
 export function createMainWindows(deps: MainWindowDeps): MainWindows {
-  const hooks = deps.hooks ?? {};
+  const created = createChangeEvent<BrowserWindow>('main window');
+  const closing = createChangeEvent<MainWindowClosing>('main window');
 
   const createWindow = (): BrowserWindow => {
     const restored = loadWindowState(windowStateFile(), displayWorkAreas());
@@ -138,20 +137,17 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
       window.show();
     });
 
-    hooks.attachQuickLookKeys?.(window, process.platform);
-    hooks.reattachChildPluginWindows?.(window);
-
     window.on('close', (event) => {
       cancelSave();
       saveMainWindowState(window);
-      hooks.detachChildPluginWindows?.(window, event);
+      closing.emit({ window, event });
     });
     // The registry forgets the window as the main window when it is closed.
     window.on('closed', cancelSave);
 
     deps.guardNavigation(window);
     deps.attachWindowOpenHandler(window);
-    hooks.attachSystemPayloadDelivery?.(window);
+    created.emit(window);
     return window;
   };
 
@@ -173,6 +169,8 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
   };
 
   return {
+    onWindowCreated: (listener) => created.subscribe(listener),
+    onWindowClosing: (listener) => closing.subscribe(listener),
     createWindow,
     reopenMainWindow,
     bringMainWindowForward,
@@ -190,7 +188,7 @@ export interface MainWindowParts {
 
 /** The main windows over the window parts, as the composition root makes them (the test shell too). */
 export function createShellMainWindows(
-  deps: Pick<MainWindowDeps, 'windows' | 'frontEnd' | 'mayReopen' | 'hooks'> & MainWindowParts,
+  deps: Pick<MainWindowDeps, 'windows' | 'frontEnd' | 'mayReopen'> & MainWindowParts,
 ): MainWindows {
   return createMainWindows({
     windows: deps.windows,
@@ -200,6 +198,5 @@ export function createShellMainWindows(
     attachWindowOpenHandler: deps.pageOptions.attachWindowOpenHandler,
     guardNavigation: deps.pageOptions.guardNavigation,
     ...(deps.mayReopen ? { mayReopen: deps.mayReopen } : {}),
-    hooks: deps.hooks ?? {},
   });
 }

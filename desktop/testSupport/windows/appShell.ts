@@ -5,7 +5,8 @@ import { createSenderRules, type SenderRules } from '../../bridge/senderRules';
 import { createFrontEndAddress, type FrontEndAddress } from '../../core/frontEndAddress';
 import { createWindowRegistry, type WindowRegistry } from '../../core/windowRegistry';
 import { createAppViewerOwners, type AppViewerOwners } from '../../previews/appViewerOwners';
-import { createShellMainWindows, type MainWindowHooks, type MainWindows } from '../../shell/mainWindow';
+import type { BrowserWindow } from 'electron';
+import { createShellMainWindows, type MainWindows } from '../../shell/mainWindow';
 import { createWindowParts, frontEndPageOptions, type PageOptions } from '../../shell/pageOptions';
 import type { AppWindowFullscreen } from '../../shell/windowFullscreen';
 
@@ -45,7 +46,20 @@ export function createTestShell(options: { themeCacheFile?: () => string | null;
   };
 }
 
-/** The main windows as the composition root makes them, over a test shell and the given hooks. */
-export function createTestMainWindows(shell: TestShell, hooks: Partial<MainWindowHooks> = {}): MainWindows {
-  return createShellMainWindows({ windows: shell.windows, frontEnd: shell.frontEnd, pageOptions: shell.pageOptions, frontEndPageOptions, hooks });
+/** What the composition root follows each main window with, in its order. */
+export interface MainWindowFollowers {
+  attachQuickLookKeys(window: BrowserWindow, platform: NodeJS.Platform): void;
+  reattachChildPluginWindows(window: BrowserWindow): void;
+  attachSystemPayloadDelivery(window: BrowserWindow): void;
+  detachChildPluginWindows(window: BrowserWindow, closing: Electron.Event): void;
+}
+
+/** The main windows as the composition root makes them, over a test shell, followed by the given calls. */
+export function createTestMainWindows(shell: TestShell, followers: Partial<MainWindowFollowers> = {}): MainWindows {
+  const mainWindows = createShellMainWindows({ windows: shell.windows, frontEnd: shell.frontEnd, pageOptions: shell.pageOptions, frontEndPageOptions });
+  mainWindows.onWindowCreated((window) => followers.attachQuickLookKeys?.(window, process.platform));
+  mainWindows.onWindowCreated((window) => followers.reattachChildPluginWindows?.(window));
+  mainWindows.onWindowCreated((window) => followers.attachSystemPayloadDelivery?.(window));
+  mainWindows.onWindowClosing(({ window, event }) => followers.detachChildPluginWindows?.(window, event));
+  return mainWindows;
 }
