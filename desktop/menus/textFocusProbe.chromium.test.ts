@@ -1,6 +1,6 @@
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findHeadlessChromium } from '../testSupport/headlessChromium';
+import { findHeadlessChromium, launchPageWith } from '../testSupport/headlessChromium';
 import { TEXT_FOCUS_PROBE_SCRIPT } from './textFocusProbe';
 
 const chromium = findHeadlessChromium();
@@ -34,9 +34,7 @@ describe.skipIf(chromium === null)('text-focus probe in headless Chromium', () =
   let page: Page;
 
   beforeAll(async () => {
-    browser = await puppeteer.launch({ executablePath: chromium!, headless: true, args: chromiumArgs() });
-    page = await browser.newPage();
-    await page.setContent(PAGE, { waitUntil: 'load' });
+    ({ browser, page } = await launchPageWith(chromium!, PAGE));
   });
 
   afterAll(async () => {

@@ -10,6 +10,7 @@ import { bookmarkHttpUrl, guestPreferences } from './bookmarkWebviews';
 import { ITEM_ID, localWebRemoteAllowed } from './localWebPreviews';
 import { ACCESS_TOKEN_MAX_LENGTH } from './localWebPreviewRegistry';
 import type { BookmarkCaptureSource } from './previewSources';
+import { quietly } from './cleanUp';
 
 export const CAPTURE_PARTITION_PREFIX = 'orv-page-capture-';
 export const CAPTURE_DEADLINE_MS = 20_000;
@@ -59,15 +60,6 @@ export interface BookmarkCaptureScope {
   delay: ReturnType<typeof setTimeout> | null;
   storage: Session | null;
   window: BrowserWindow | null;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // Clean-up of what is going anyway.
-  }
 }
 
 function idText(value: unknown): value is string {

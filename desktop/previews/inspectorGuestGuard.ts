@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import type { GuestGroup, GuestScope, InspectorGuestRegistryOptions } from './formatGuestLeases';
 import { internalUrl, pluginFileAllowed } from './inspectorGuests';
 import { localWebFileAllowed, localWebRemoteAllowed, sameNativeBinding } from './localWebPreviews';
+import { livePage } from './cleanUp';
 
 export const DEBUG_MENU_LABEL = 'Developer Tools';
 const REVALIDATION_ATTEMPTS = 2;
@@ -31,14 +32,6 @@ export interface GuestGuard {
 interface DebugFrontend {
   guest: WebContents;
   contents: WebContents;
-}
-
-function live(page: WebContents | undefined | null): page is WebContents {
-  try {
-    return !!page && !page.isDestroyed();
-  } catch {
-    return false;
-  }
 }
 
 function hasLegacyGrant(scope: GuestScope): boolean {
@@ -203,7 +196,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
 
   function showDebugMenu(guest: WebContents): void {
     const scope = registry.leaseOf(guest.id);
-    if (!scope || !live(guest) || !registry.current(scope)) return;
+    if (!scope || !livePage(guest) || !registry.current(scope)) return;
     closeDebugMenu(scope);
     let menu: Menu | undefined;
     try {
@@ -232,7 +225,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
 
   function openDebugger(scope: GuestScope): void {
     const guest = scope.guest;
-    if (!live(guest) || !registry.current(scope)) return;
+    if (!livePage(guest) || !registry.current(scope)) return;
     const made: WebContents[] = [];
     const created = (_event: unknown, contents: WebContents): void => {
       if (contents.session === scope.group.storage) made.push(contents);
@@ -244,7 +237,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
       // Only the page the platform made for these developer tools, nothing a page asked for.
       const own = guest.devToolsWebContents;
       for (const contents of made) {
-        if (contents !== own || !live(contents) || !live(guest) || !registry.current(scope)) continue;
+        if (contents !== own || !livePage(contents) || !livePage(guest) || !registry.current(scope)) continue;
         const id = contents.id;
         debugFrontends.set(id, { guest, contents });
         recorded.push(id);
@@ -265,7 +258,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
       const record = debugFrontends.get(pageId);
       if (!record) return false;
       const scope = leaseIn(group, record.guest.id);
-      if (!scope || scope.guest !== record.guest || !live(record.contents) || !live(record.guest) || !registry.current(scope)) return false;
+      if (!scope || scope.guest !== record.guest || !livePage(record.contents) || !livePage(record.guest) || !registry.current(scope)) return false;
       if (typeof url !== 'string') return false;
       const target = new URL(url);
       return target.protocol === 'devtools:' && target.host === 'devtools';

@@ -29,6 +29,7 @@ import {
   nativeObjectReference,
   sameNativeObject,
 } from './localWebPreviews';
+import { livePage, quietly } from './cleanUp';
 
 export const GUEST_ATTACH_DEADLINE_MS = 30_000;
 export const GUEST_TOKEN_MAX_LENGTH = 16_384;
@@ -93,22 +94,6 @@ function probeWithinLimit(guest: WebContents, script: string): Promise<unknown> 
   });
 }
 
-function live(page: WebContents | undefined): page is WebContents {
-  try {
-    return !!page && !page.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    run();
-  } catch {
-    // The rest of the clean-up still runs.
-  }
-}
-
 function instanceNumber(value: unknown): number | undefined {
   const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
   return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
@@ -135,7 +120,7 @@ export class InspectorGuestRegistry {
 
   callerAllowed(owner: WebContents): boolean {
     try {
-      return live(owner) && this.options.isCallerAllowed(owner);
+      return livePage(owner) && this.options.isCallerAllowed(owner);
     } catch {
       return false;
     }
@@ -273,7 +258,7 @@ export class InspectorGuestRegistry {
     if (!previous || previous === scope || previous.owner !== scope.owner || previous.group !== scope.group) return;
     if (previous.source.owner_id !== scope.source.owner_id || previous.hostId !== scope.hostId) return;
     const guest = previous.guest;
-    if (!live(guest) || !this.current(previous)) return;
+    if (!livePage(guest) || !this.current(previous)) return;
     scope.viewId = previous.viewId;
     this.dispose(previous, false);
     scope.reserved = true;
@@ -387,7 +372,7 @@ export class InspectorGuestRegistry {
   async height(owner: WebContents, leaseId: unknown): Promise<number | null> {
     if (typeof leaseId !== 'string') return null;
     const scope = this.scopes.get(leaseId);
-    if (!scope || scope.owner !== owner || !live(scope.guest) || !this.current(scope)) return null;
+    if (!scope || scope.owner !== owner || !livePage(scope.guest) || !this.current(scope)) return null;
     try {
       const value = await probeWithinLimit(scope.guest, 'document.body.scrollHeight;');
       return this.current(scope) && typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
@@ -410,16 +395,16 @@ export class InspectorGuestRegistry {
     if (closeGuest && guest) {
       this.guard.forgetDebugFrontends(guest);
       quietly(() => {
-        if (live(guest)) guest.closeDevTools();
+        if (livePage(guest)) guest.closeDevTools();
       });
     }
     quietly(() => scope.cleanup?.());
-    if (closeGuest && live(guest)) quietly(() => guest.close({ waitForBeforeUnload: false }));
+    if (closeGuest && livePage(guest)) quietly(() => guest.close({ waitForBeforeUnload: false }));
   }
 
   current(scope: GuestScope): boolean {
     try {
-      if (!scope.alive || !live(scope.owner)) return false;
+      if (!scope.alive || !livePage(scope.owner)) return false;
       if (!this.callerAllowed(scope.owner) || !this.sourceCurrent(scope.source, scope.owner)) return false;
       const { native } = scope.source;
       return !native || nativeBindingPaths(native, scope.source.asset_path, scope.source.library_path, scope.source.asset_id);

@@ -21,6 +21,7 @@ import {
   type NativeBinding,
   type NativeObjectReference,
 } from './localWebPreviews';
+import { quietly } from './cleanUp';
 
 export const LOCAL_WEB_PARTITION_PREFIX = 'orv-local-web-';
 export const LOCAL_WEB_ATTACH_DEADLINE_MS = 30_000;
@@ -74,15 +75,6 @@ export interface LocalWebAttachRequest {
 
 function tokenText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= ACCESS_TOKEN_MAX_LENGTH;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // Clean-up of what is going anyway.
-  }
 }
 
 function isLegacy(native: NativeBinding | null): boolean {

@@ -20,6 +20,7 @@ import {
   type UiContext,
 } from './inspectorGuests';
 import { ITEM_ID, localWebFileAllowed, localWebRemoteAllowed, within } from './localWebPreviews';
+import { livePage, quietly } from './cleanUp';
 
 export const PREVIEW_PARTITION_PREFIX = 'persist:orv-preview-';
 export const PREVIEW_TOKEN_MAX_LENGTH = 16_384;
@@ -80,22 +81,6 @@ interface PendingOpen {
 
 function text(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max;
-}
-
-function live(page: WebContents | null | undefined): page is WebContents {
-  try {
-    return !!page && !page.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    run();
-  } catch {
-    // Closing goes on.
-  }
 }
 
 const realpath = (path: string): string => realpathSync.native(path);
@@ -175,6 +160,7 @@ export class PreviewWindows {
   private readonly groups = new Map<string, PreviewGroup>();
   private readonly watched = new WeakSet<WebContents>();
   private openingDevTools: PreviewScope | null = null;
+  private madeDuringToggle: WebContents[] | null = null;
   private readonly devToolsPages = new Map<number, PreviewScope>();
   private readonly renewalVersions = new WeakMap<WebContents, number>();
   private generation = 0;
@@ -183,7 +169,7 @@ export class PreviewWindows {
 
   private gate(test: (owner: WebContents) => boolean, owner: WebContents): boolean {
     try {
-      return live(owner) && test(owner) === true;
+      return livePage(owner) && test(owner) === true;
     } catch {
       return false;
     }
@@ -199,7 +185,7 @@ export class PreviewWindows {
 
   current(scope: PreviewScope): boolean {
     try {
-      if (!scope.alive || !live(scope.owner) || scope.window.isDestroyed()) return false;
+      if (!scope.alive || !livePage(scope.owner) || scope.window.isDestroyed()) return false;
       return this.gate((o) => this.options.isCallerAllowed(o), scope.owner) && this.sourceCurrent(scope.source);
     } catch {
       return false;
@@ -310,12 +296,18 @@ export class PreviewWindows {
     page.on('before-input-event', (_event, input) => {
       if (input.type !== 'keyDown' || input.key !== 'F12' || !this.current(scope)) return;
       this.openingDevTools = scope;
+      const made: WebContents[] = [];
+      this.madeDuringToggle = made;
       try {
         page.toggleDevTools();
+        // Only the page the platform made for these developer tools, nothing a page asked for.
+        const own = page.devToolsWebContents;
+        for (const contents of made) if (contents === own) this.rememberDevTools(scope, contents);
       } catch {
         // Developer tools that do not open change nothing else.
       } finally {
         this.openingDevTools = null;
+        this.madeDuringToggle = null;
       }
     });
   }
@@ -324,15 +316,19 @@ export class PreviewWindows {
   observeContents(contents: WebContents): void {
     const scope = this.openingDevTools;
     try {
-      if (!scope || !this.current(scope) || contents.getType() !== 'remote' || contents.session !== scope.group.storage) return;
-      const id = contents.id;
-      this.devToolsPages.set(id, scope);
-      contents.once('destroyed', () => {
-        if (this.devToolsPages.get(id) === scope) this.devToolsPages.delete(id);
-      });
+      if (scope && this.madeDuringToggle && this.current(scope) && contents.session === scope.group.storage) this.madeDuringToggle.push(contents);
     } catch {
       // A page that cannot be read is not recorded.
     }
+  }
+
+  private rememberDevTools(scope: PreviewScope, contents: WebContents): void {
+    if (!livePage(contents) || !this.current(scope)) return;
+    const id = contents.id;
+    this.devToolsPages.set(id, scope);
+    contents.once('destroyed', () => {
+      if (this.devToolsPages.get(id) === scope) this.devToolsPages.delete(id);
+    });
   }
 
   private devToolsRequest(group: PreviewGroup, url: unknown, pageId: unknown): boolean {
