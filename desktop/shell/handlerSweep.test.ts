@@ -1,18 +1,23 @@
 // Every message channel the main module registers, sent hostile arguments from every kind of
-// page: the main window's, a viewer pop-up's, a page no window owns and a plugin-like window.
+// page: the main window's, a viewer pop-up's, a page no window owns, a plugin-like window and a
+// service plugin's own page, which the shell started with the plugin messages standing.
 // Channels are read from the test host, so handlers added later are swept without edits here.
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { THUMBNAIL_CHANNELS, THUMBNAIL_WINDOW_UNAVAILABLE } from '../previews/thumbnailWindows';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
+import { windowManifest, writePluginFolder } from '../testSupport/plugins/pluginFolders';
+import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
 import { until } from '../testSupport/until';
 
 // Every request registered through the one wrapper, by channel, with its member and fallback:
 // the rows of the member table, and those registered with a fallback of their own.
-const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown }>());
+const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown; raises?: boolean }>());
 
 vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
   const real = await importOriginal<typeof import('../bridge/desktopHandlers')>();
@@ -30,11 +35,18 @@ vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
 
 let backend: RunningFakeBackend | null = null;
 let resetFreshHost: (() => void) | null = null;
+let undoRequire: (() => void) | null = null;
 const savedAttach = process.env.ORV_ATTACH_BACKEND;
+const savedPluginsDir = process.env.ORV_PLUGINS_DIR;
 
 afterEach(async () => {
   if (savedAttach === undefined) delete process.env.ORV_ATTACH_BACKEND;
   else process.env.ORV_ATTACH_BACKEND = savedAttach;
+  if (savedPluginsDir === undefined) delete process.env.ORV_PLUGINS_DIR;
+  else process.env.ORV_PLUGINS_DIR = savedPluginsDir;
+  removeTempDirs();
+  undoRequire?.();
+  undoRequire = null;
   resetFreshHost?.();
   resetFreshHost = null;
   await backend?.stop();
@@ -100,6 +112,14 @@ describe('every registered channel under hostile arguments', () => {
   it('answers on every platform, never throws past its fallback, keeps the process up and writes nothing outside the test', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;
+    // A service plugin the shell starts itself, so the plugin messages stand as they do in use
+    // and a real plugin page can send them.
+    const pluginsDir = tempDir('orv-sweep-plugins-');
+    writePluginFolder(join(pluginsDir, 'sweep'), {
+      manifest: windowManifest({ id: 'sweep', name: 'Sweep' }, { serviceMode: true }),
+      files: { 'index.html': '<!DOCTYPE html><title>sweep</title>' },
+    });
+    process.env.ORV_PLUGINS_DIR = pluginsDir;
     registered.clear();
     vi.resetModules();
     const electron = await import('electron');
@@ -108,6 +128,8 @@ describe('every registered channel under hostile arguments', () => {
     control.setPlatform('linux');
     resetFreshHost = control.resetHost;
     const before = untouchedState();
+    // The plugin window's state keeper loads Electron through Node's own require.
+    undoRequire = control.serveHostToNodeRequire();
 
     await import('./main');
     control.emitReady();
@@ -122,18 +144,29 @@ describe('every registered channel under hostile arguments', () => {
     const unowned = new control.HostWebContents('remote', {});
     await unowned.loadURL(frontEnd);
     const plugin = await control.openPageWindow({ url: 'data:text/html,<title>plugin</title>' });
+    const isServicePage = (window: InstanceType<typeof electron.BrowserWindow>) => window.webContents.getURL().startsWith(pathToFileURL(join(pluginsDir, 'sweep', 'index.html')).href);
+    await until(() => electron.BrowserWindow.getAllWindows().some((window) => isServicePage(window) && !window.webContents.isLoading()), 'the service plugin page');
+    const servicePage = electron.BrowserWindow.getAllWindows().find(isServicePage)!;
+    // The front end answers what plugins relay to it, with nothing, as a front end without an answer does.
+    control.pageWorld(main).exposed<Record<string, (handler: () => unknown) => unknown>>('orvDesktop').onPluginRequest!(() => undefined);
 
     const senders = {
       'main window': () => control.pageWorld(main),
       'viewer pop-up': () => control.pageWorld(viewer),
       'unowned page': () => unowned.page,
       'plugin-like window': () => control.pageWorld(plugin.window),
+      'plugin page': () => control.pageWorld(servicePage),
     };
 
     // Members registered from their table row answer the row's fallback.
     const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
     for (const [member, row] of Object.entries(DESKTOP_MESSAGE_ROWS)) {
       if (row.kind === 'request') registered.set(desktopChannel(member as keyof typeof DESKTOP_MESSAGE_ROWS), { tag: 'orvDesktop', member, fallback: row.fallback });
+    }
+    const { PLUGIN_BRIDGE_CHANNELS, PLUGIN_MESSAGE_ROWS } = await import('../plugins/api/pluginBridge');
+    for (const { key, channel } of PLUGIN_BRIDGE_CHANNELS) {
+      const row = PLUGIN_MESSAGE_ROWS[key as keyof typeof PLUGIN_MESSAGE_ROWS];
+      if (row.kind === 'request') registered.set(channel, { tag: 'plugin', member: key, fallback: row.fallback, raises: 'raises' in row && row.raises === true });
     }
     const requests = ipcMain.handledChannels();
     const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
@@ -199,7 +232,8 @@ describe('every registered channel under hostile arguments', () => {
             }
             const outcome = refusedOrThrew(channel, since);
             if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
-            else if (answer.error !== undefined) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
+            // A row that raises hands its handler's failure to the page as the rejection it documents.
+            else if (answer.error !== undefined && !(registered.get(channel)!.raises === true && outcome === 'threw')) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
             // Answers come from the page's own realm: cloned here so only their content is compared.
             else if (outcome !== null && !isDeepStrictEqual(structuredClone(answer.value), registered.get(channel)!.fallback)) {
               failures.push(`${where('request', channel)}: ${outcome} but answered ${String(answer.value)}`);
@@ -222,5 +256,5 @@ describe('every registered channel under hostile arguments', () => {
     expect(main.isDestroyed()).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(untouchedState()).toBe(before);
-  }, 240_000);
+  }, 400_000);
 });
