@@ -18,7 +18,6 @@ import { OpenUrlQueue } from '../bridge/exportBridge';
 import { createSenderRules } from '../bridge/senderRules';
 import { createPluginThemePublisher } from '../bridge/themeBridge';
 import { createWindowSwitches, followMenuIconSwitch, windowSwitchHandlers } from '../bridge/windowSwitches';
-import { ORV_ATTACH_BACKEND_ENV } from '../core/backendContract';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { createFrontEndAddress, loadFrontEnd } from '../core/frontEndAddress';
 import { createLibraryRecents } from '../core/libraryRecents';
@@ -58,6 +57,7 @@ import { createQuitPassWatch } from './quitCancelWatch';
 import { createQuitSequence, createQuitSteps, onAllWindowsClosed } from './quitSequence';
 import { createShellMainWindows } from './mainWindow';
 import { createWindowParts } from './pageOptions';
+import { createBackendStart, createFrontEndFailure, runBoot } from './bootSequence';
 import { createRecovery } from './recovery';
 import { REPO_ROOT, SidecarManager, applyLogsDirOverride } from './sidecar';
 import {
@@ -69,10 +69,7 @@ import {
   takeSingleInstance,
   type DeliveryQueues,
 } from './systemPayloads';
-import { errorText } from '../core/unknownValues';
 import { checkUnbound, createLateBound } from '../core/lateBound';
-
-export const BACKEND_HEALTH_TIMEOUT_MS = 30_000;
 
 /** The parts made later than those that call them, bound as they are built. */
 type LateParts = Record<never, object>;
@@ -209,8 +206,6 @@ applyLogsDirOverride();
 // The loading colour starts as the default theme's colour. The theme and locale state read
 // nothing until the shell is ready.
 const appearance = createThemeAndLocaleState();
-// Manifests are read in the language in force once the shell is ready, in their fallback language before.
-setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const pluginThemes = createPluginThemePublisher({
   selectedThemeSlug: appearance.theme.selectedThemeSlug,
   systemPrefersDark,
@@ -226,6 +221,11 @@ const windowParts = createWindowParts({
   openExternal: (url) => shell.openExternal(url),
 });
 const { pageOptions } = windowParts;
+// Both engine switches only act when set before the shell is ready; the cache paths they
+// answer are fixed for the process.
+const engineCaches = applyStartupEngineSwitches();
+// Manifests are read in the language in force once the shell is ready, in their fallback language before.
+setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const mainWindows = createShellMainWindows({
   windows,
   frontEnd,
@@ -239,10 +239,6 @@ mainWindows.onWindowCreated((window) => quickLookCloseKeys.attach(window, proces
 mainWindows.onWindowCreated(pluginRegistry.reattachChildPluginWindows);
 mainWindows.onWindowCreated(payloadDelivery.attach);
 mainWindows.onWindowClosing(({ window, event }) => pluginRegistry.detachChildPluginWindows(window, event));
-
-// Both engine switches only act when set before the shell is ready; the cache paths they
-// answer are fixed for the process.
-const engineCaches = applyStartupEngineSwitches();
 
 // Parts made later than those that call them, or not built yet: none today. A use of an
 // unbound part does nothing; the load's last step names every one still unbound.
@@ -286,6 +282,9 @@ const pluginManagement = createPluginManagement({
   state: pluginState,
   registry: pluginRegistry,
 });
+// Attach to the named backend or start one, then wait for its health; the front end into the main window.
+const startBackend = createBackendStart({ sidecar, startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }) });
+const loadMainFrontEnd = (): Promise<void> => loadFrontEnd(windows.mainWindow(), frontEnd.frontEndAddress());
 const recovery = createRecovery({
   sidecar,
   startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }),
@@ -438,30 +437,6 @@ quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
 quitSteps.add('previewWindows', () => previewWindows.revokeAll());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 
-/** The origin of a backend started elsewhere, trailing slashes removed; null when not attaching. */
-export function attachOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
-  const value = env[ORV_ATTACH_BACKEND_ENV];
-  if (typeof value !== 'string' || value === '') return null;
-  return value.replace(/\/+$/, '');
-}
-
-async function startBackend(): Promise<void> {
-  const attached = attachOrigin();
-  let origin: string;
-  if (attached !== null) {
-    sidecar.origin = attached;
-    origin = attached;
-  } else {
-    origin = await sidecar.start({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT });
-  }
-  await sidecar.waitHealthy(origin, BACKEND_HEALTH_TIMEOUT_MS);
-}
-
-/** Loads the front-end address into the main window, when there is one; closing the window meanwhile is no failure. */
-async function loadMainFrontEnd(): Promise<void> {
-  await loadFrontEnd(windows.mainWindow(), frontEnd.frontEndAddress());
-}
-
 // A quit pass that a window cancelled has already run the quit list: what its steps ended
 // comes back (the update check, the catalogue read that starts the thumbnail worker, the
 // service plugins); plugin pages may refuse to unload again.
@@ -470,59 +445,42 @@ const quitPass = createQuitPassWatch(() => {
   void pluginState.resumeAfterCancelledQuit();
 });
 
-// An immediate exit skips the quit sequence, so the backend is stopped here first.
-// The text is taken once the backend has stopped, so its last output is in it.
-async function stopBackendAndExit(title: string, text: () => string): Promise<void> {
-  await sidecar.stop();
-  quitSequence.markCleanedUp();
-  dialog.showErrorBox(title, text());
-  app.exit(1);
-}
+// What the plugin bridge asks of the shell, set at start-up before any plugin page can exist.
+const pluginHostHooks = createPluginHostHooks({
+  backendOrigin: () => sidecar.origin,
+  windows,
+  pending: pendingRendererRequests,
+  openPreferences: queues.openPreferences,
+  pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
+  pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
+  apiToken: backendClient.pluginApiToken,
+});
 
-async function boot(): Promise<void> {
-  // The window takes its background colour once, when it is created.
-  pageOptions.hydrateLoadingBackground();
-  // The menu does not wait for the backend.
-  menuInstaller.installApplicationMenu();
-  // Where the application menu is installed; before any plugin page can exist.
-  pluginBridge.setPluginHostHooks(
-    createPluginHostHooks({
-      backendOrigin: () => sidecar.origin,
-      windows,
-      pending: pendingRendererRequests,
-      openPreferences: queues.openPreferences,
-      pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
-      pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
-      apiToken: backendClient.pluginApiToken,
+// Start-up, in its thirteen steps; each waits for the one before.
+const boot = (): Promise<void> =>
+  runBoot({
+    hydrateLoadingBackground: pageOptions.hydrateLoadingBackground,
+    installApplicationMenu: menuInstaller.installApplicationMenu,
+    setPluginHostHooks: () => pluginBridge.setPluginHostHooks(pluginHostHooks),
+    attachLockRequestSources: () => attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn }),
+    registerDeepLinkScheme,
+    createMainWindow: () => windows.setMainWindow(mainWindows.createWindow()),
+    createTray: trayIcon.create,
+    loadLoadingPage: () => windows.mainWindow()!.loadURL(pageOptions.loadingHtml()).catch(() => undefined),
+    startBackend,
+    installExitReaction: recovery.installExitReaction,
+    loadFrontEnd: loadMainFrontEnd,
+    startServicePlugins: pluginState.startServicePlugins,
+    initializeApplicationUpdates: appUpdates.initializeApplicationUpdates,
+    startupFailed: recovery.startupFailed,
+    frontEndFailed: createFrontEndFailure({
+      stopBackend: () => sidecar.stop(),
+      markCleanedUp: quitSequence.markCleanedUp,
+      frontEndAddress: frontEnd.frontEndAddress,
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+      exit: (code) => app.exit(code),
     }),
-  );
-  attachLockRequestSources({ lockRequests: queues.lockRequests, backgroundReturn });
-  registerDeepLinkScheme();
-  const window = mainWindows.createWindow();
-  windows.setMainWindow(window);
-  trayIcon.create();
-  await window.loadURL(pageOptions.loadingHtml()).catch(() => undefined);
-
-  try {
-    await startBackend();
-  } catch (err) {
-    await recovery.startupFailed(err);
-    return;
-  }
-  // Only now: a backend that ends during the first health wait is the start-up failure's.
-  recovery.installExitReaction();
-
-  try {
-    await loadMainFrontEnd();
-  } catch (err) {
-    await stopBackendAndExit('Orvelle 界面加载失败', () => `${errorText(err)}\n\n地址：${frontEnd.frontEndAddress() ?? ''}`);
-    return;
-  }
-
-  // Not awaited: a fault among the plugins never keeps the user from the main window.
-  void pluginState.startServicePlugins();
-  appUpdates.initializeApplicationUpdates();
-}
+  });
 
 // Without the single-instance lock the shell quits and sets up nothing more.
 if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow })) {
