@@ -1,7 +1,7 @@
 // Memory over many opens and closes on the whole shell: the real main module on the Electron test
 // host, attached to a fake backend (a real process on loopback). It opens and closes plugin windows
 // of the three kinds (window, `multiple`, keep-alive) through the front end's own request, then
-// leases and releases format guests with their web views, and reports the live windows and pages,
+// leases and releases format guests with their web views, opens and closes preview windows, and reports the live windows and pages,
 // the listener counts of the app, ipcMain and the sessions, the handled channels and the heap
 // after a forced collection, at the tenth cycle against the last. Run with `npm run bench:memory`;
 // not part of the test suite. Target: flat.
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startFakeBackend } from '../desktop/testSupport/fakeBackend';
-import { makeFormatPluginDisk } from '../desktop/testSupport/formatPluginDisk';
+import { makePreviewWindowDisk } from '../desktop/testSupport/formatPluginDisk';
 import { ITEM } from '../desktop/testSupport/nativeLibrary';
 import { windowManifest, writePluginFolder } from '../desktop/testSupport/plugins/pluginFolders';
 import { until } from '../desktop/testSupport/until';
@@ -19,6 +19,9 @@ import { until } from '../desktop/testSupport/until';
 const CYCLES = Number(process.env.ORV_BENCH_CYCLES ?? 1000);
 const BASELINE_CYCLE = 10;
 const FORMAT_PLUGIN = 'com.bench.viewer';
+const ENTRY_PLUGIN = 'com.bench.entry';
+const TOKEN = 'front-end-token';
+const CONTEXT = { ownerEpoch: 1, libraryEpoch: 1 };
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -27,7 +30,7 @@ type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 async function main(): Promise<void> {
   const top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-memory-bench-')));
-  const { library, source } = makeFormatPluginDisk(top, FORMAT_PLUGIN);
+  const { library, source, previewSource } = makePreviewWindowDisk(top, FORMAT_PLUGIN, ENTRY_PLUGIN);
   const pluginsDir = join(top, 'plugins');
   const kinds = {
     window: windowManifest({ id: 'bench.window', name: 'Window' }),
@@ -40,7 +43,9 @@ async function main(): Promise<void> {
   const backend = await startFakeBackend({
     script: {
       repoRoot: library.lib,
+      users: { [TOKEN]: 'owner-1' },
       routes: {
+        'POST /api/v1/system/format-plugins/preview-window-source': { json: previewSource({ width: 640 }) },
         'POST /api/v1/system/format-plugins/inspector-source': { json: source() },
         [`GET /api/v1/assets/${ITEM}/detail`]: { json: { asset_id: ITEM, kind: 'media_item', media: { file_path: library.page } } },
       },
@@ -110,7 +115,7 @@ async function main(): Promise<void> {
     };
 
     const formatGuestCycle = async () => {
-      const lease = (await desktop.prepareInspectorPlugin!(ITEM, FORMAT_PLUGIN, 'front-end-token', 'DARK', 'en', null, { ownerEpoch: 1, libraryEpoch: 1 })) as Record<string, string> | null;
+      const lease = (await desktop.prepareInspectorPlugin!(ITEM, FORMAT_PLUGIN, TOKEN, 'DARK', 'en', null, CONTEXT)) as Record<string, string> | null;
       if (!lease) throw new Error('no format guest lease');
       const guest = control.attachWebview(mainWindow.webContents, { src: lease.src, partition: lease.partition });
       if (!guest) throw new Error('the format guest was refused');
@@ -121,8 +126,18 @@ async function main(): Promise<void> {
     await compare('plugin windows (window kind)', pluginCycle('bench.window', false))();
     await compare('plugin windows (multiple kind)', pluginCycle('bench.multiple', false))();
     await compare('plugin windows (keep-alive kind)', pluginCycle('bench.keep', true))();
+    /** Opens a preview window through the front end and closes it. */
+    const previewWindowCycle = async () => {
+      const before = new Set(electron.BrowserWindow.getAllWindows());
+      if ((await desktop.openFormatPreview!(ITEM, FORMAT_PLUGIN, TOKEN, CONTEXT)) !== true) throw new Error('no preview window');
+      const opened = electron.BrowserWindow.getAllWindows().find((window) => !before.has(window));
+      if (!opened) throw new Error('the preview window was not made');
+      opened.close();
+      await until(() => opened.isDestroyed(), 'the preview window to end');
+    };
+
     await compare('format guests', formatGuestCycle)();
-    report('preview windows: not measured (no preview window registry in this build)');
+    await compare('preview windows', previewWindowCycle)();
   } finally {
     await backend.stop();
     rmSync(top, { recursive: true, force: true });
