@@ -14,7 +14,7 @@ import { startFakeBackend } from '../desktop/testSupport/fakeBackend';
 import { makePreviewWindowDisk } from '../desktop/testSupport/formatPluginDisk';
 import { ITEM } from '../desktop/testSupport/nativeLibrary';
 import { windowManifest, writePluginFolder } from '../desktop/testSupport/plugins/pluginFolders';
-import { until } from '../desktop/testSupport/until';
+import { frontEndLoaded, until } from '../desktop/testSupport/until';
 
 const CYCLES = Number(process.env.ORV_BENCH_CYCLES ?? 1000);
 const BASELINE_CYCLE = 10;
@@ -64,9 +64,7 @@ async function main(): Promise<void> {
     await import('../desktop/shell/main');
     control.emitReady();
     const frontEnd = `${backend.origin}/`;
-    await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-    const mainWindow = electron.BrowserWindow.getAllWindows()[0]!;
-    await until(() => !mainWindow.webContents.isLoading(), 'the front end to load');
+    const mainWindow = await frontEndLoaded(electron.BrowserWindow, frontEnd);
     const desktop = control.pageWorld(mainWindow).exposed<Desktop>('orvDesktop');
 
     const listeners = (emitter: NodeJS.EventEmitter) => emitter.eventNames().reduce((sum, name) => sum + emitter.listenerCount(name), 0);

@@ -13,7 +13,7 @@ import { THUMBNAIL_CHANNELS, THUMBNAIL_WINDOW_UNAVAILABLE } from '../previews/th
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 import { windowManifest, writePluginFolder } from '../testSupport/plugins/pluginFolders';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
-import { until } from '../testSupport/until';
+import { frontEndLoaded, until } from '../testSupport/until';
 
 // Every request registered through the one wrapper, by channel, with its member and fallback:
 // the rows of the member table, and those registered with a fallback of their own.
@@ -134,9 +134,7 @@ describe('every registered channel under hostile arguments', () => {
     await import('./main');
     control.emitReady();
     const frontEnd = `${backend.origin}/`;
-    await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-    const main = electron.BrowserWindow.getAllWindows()[0]!;
-    await until(() => !main.webContents.isLoading(), 'the front end to load');
+    const main = await frontEndLoaded(electron.BrowserWindow, frontEnd);
 
     const popup = control.simulateWindowOpen(main.webContents, { url: `${frontEnd}?viewer=sweep`, features: 'popup' });
     await popup.loaded;

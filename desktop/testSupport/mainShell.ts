@@ -3,7 +3,7 @@
 // bridge. One shell a test; `stopMainShell` (in afterEach) ends it and puts the environment back.
 import { vi } from 'vitest';
 import { startFakeBackend, type FakeBackendScript, type RunningFakeBackend } from './fakeBackend';
-import { until } from './until';
+import { frontEndLoaded } from './until';
 
 export type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -25,9 +25,7 @@ export async function startMainShell(script: FakeBackendScript) {
   await import('../shell/main');
   control.emitReady();
   const frontEnd = `${started.origin}/`;
-  await until(() => electron.BrowserWindow.getAllWindows()[0]?.webContents.getURL() === frontEnd, 'the front end');
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  await until(() => !window.webContents.isLoading(), 'the front end to load');
+  const window = await frontEndLoaded(electron.BrowserWindow, frontEnd);
   const desktop = control.pageWorld(window).exposed<Desktop>('orvDesktop');
   return { electron, control, window, desktop, backend: started };
 }
