@@ -7,8 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContents } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { bookmarkHttpUrl, guestPreferences } from './bookmarkWebviews';
-import { ITEM_ID, localWebRemoteAllowed } from './localWebPreviews';
-import { ACCESS_TOKEN_MAX_LENGTH } from './localWebPreviewRegistry';
+import { ITEM_ID, isAccessToken, localWebRemoteAllowed } from './localWebPreviews';
 import type { BookmarkCaptureSource } from './previewSources';
 import { quietly } from './cleanUp';
 
@@ -66,10 +65,6 @@ function idText(value: unknown): value is string {
   return typeof value === 'string' && ITEM_ID.test(value);
 }
 
-function tokenText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= ACCESS_TOKEN_MAX_LENGTH;
-}
-
 /** A missing size takes its default; a whole number from 1 to the maximum is taken; else undefined. */
 function dimension(value: unknown, fallback: number, maximum: number): number | undefined {
   if (value === undefined || value === null) return fallback;
@@ -115,7 +110,7 @@ export class BookmarkPageCaptureRegistry {
 
   capture(owner: WebContents, requestId: unknown, assetId: unknown, version: unknown, accessToken: unknown): Promise<BookmarkPageCaptureAnswer> {
     if (!this.callerAllowed(owner) || !idText(requestId) || !idText(assetId)) return Promise.resolve(null);
-    if (typeof version !== 'string' || !VERSION.test(version) || !tokenText(accessToken)) return Promise.resolve(null);
+    if (typeof version !== 'string' || !VERSION.test(version) || !isAccessToken(accessToken)) return Promise.resolve(null);
     const own = this.captures.get(owner);
     if (own && (own.has(requestId) || own.size >= CAPTURES_PER_OWNER)) return Promise.resolve(null);
     return new Promise((resolve) => {

@@ -25,6 +25,7 @@ import {
 } from './inspectorGuests';
 import {
   ITEM_ID,
+  isAccessToken,
   nativeBindingPaths,
   nativeObjectReference,
   sameNativeObject,
@@ -32,7 +33,6 @@ import {
 import { livePage, quietly } from './cleanUp';
 
 export const GUEST_ATTACH_DEADLINE_MS = 30_000;
-export const GUEST_TOKEN_MAX_LENGTH = 16_384;
 export const PLUGIN_ID_MAX_LENGTH = 256;
 export const LOOK_MAX_LENGTH = 64;
 export const HOST_ID_MAX_LENGTH = 128;
@@ -146,7 +146,7 @@ export class InspectorGuestRegistry {
   /** (owner, item, plugin, token, theme, lang, previous lease, UI context, host id, reference?) */
   async prepare(owner: WebContents, assetId: unknown, pluginId: unknown, token: unknown, theme: unknown, lang: unknown, previousLeaseId: unknown, uiContext: unknown, hostId: unknown, ...rest: unknown[]): Promise<PluginGuestLease | null> {
     if (!this.callerAllowed(owner)) return null;
-    if (typeof assetId !== 'string' || !text(pluginId, 1, PLUGIN_ID_MAX_LENGTH) || !text(token, 1, GUEST_TOKEN_MAX_LENGTH)) return null;
+    if (typeof assetId !== 'string' || !text(pluginId, 1, PLUGIN_ID_MAX_LENGTH) || !isAccessToken(token)) return null;
     const withReference = rest.length > 0;
     if (!withReference && !ITEM_ID.test(assetId)) return null;
     if (!text(theme, 0, LOOK_MAX_LENGTH) || !text(lang, 0, LOOK_MAX_LENGTH)) return null;
@@ -353,7 +353,7 @@ export class InspectorGuestRegistry {
   }
 
   renewVerified(owner: WebContents, token: unknown, ownerId: unknown, uiContext: unknown): boolean {
-    if (!this.callerAllowed(owner) || !text(token, 1, GUEST_TOKEN_MAX_LENGTH) || !text(ownerId, 1, OWNER_ID_MAX_LENGTH)) return false;
+    if (!this.callerAllowed(owner) || !isAccessToken(token) || !text(ownerId, 1, OWNER_ID_MAX_LENGTH)) return false;
     const context = inspectorContext(uiContext);
     if (!context) return false;
     const leases = [...this.scopes.values()].filter((scope) => scope.owner === owner && this.current(scope));

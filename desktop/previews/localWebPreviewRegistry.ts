@@ -10,6 +10,7 @@ import { guestPreferences } from './bookmarkWebviews';
 import {
   ITEM_ID,
   internalNavigation,
+  isAccessToken,
   localWebFileAllowed,
   localWebRemoteAllowed,
   nativeBindingPaths,
@@ -25,7 +26,6 @@ import { quietly } from './cleanUp';
 
 export const LOCAL_WEB_PARTITION_PREFIX = 'orv-local-web-';
 export const LOCAL_WEB_ATTACH_DEADLINE_MS = 30_000;
-export const ACCESS_TOKEN_MAX_LENGTH = 16_384;
 
 export interface LocalWebPreviewRegistryOptions {
   /** The preview surfaces' caller test of the asking page. */
@@ -73,10 +73,6 @@ export interface LocalWebAttachRequest {
   readonly partition?: unknown;
 }
 
-function tokenText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= ACCESS_TOKEN_MAX_LENGTH;
-}
-
 function isLegacy(native: NativeBinding | null): boolean {
   return !!native && typeof native.origin === 'object' && native.origin !== null && !!native.origin.legacy;
 }
@@ -105,7 +101,7 @@ export class LocalWebPreviewRegistry {
 
   async prepare(owner: WebContents, assetId: unknown, accessToken: unknown, ...rest: unknown[]): Promise<LocalWebPreviewLease | null> {
     try {
-      if (!this.callerAllowed(owner) || typeof assetId !== 'string' || !tokenText(accessToken)) return null;
+      if (!this.callerAllowed(owner) || typeof assetId !== 'string' || !isAccessToken(accessToken)) return null;
       const withReference = rest.length > 0;
       if (!withReference && !ITEM_ID.test(assetId)) return null;
       const reference = withReference ? nativeObjectReference(rest[0], assetId) : undefined;
@@ -302,7 +298,7 @@ export class LocalWebPreviewRegistry {
 
   async openOriginal(owner: WebContents, leaseId: unknown, accessToken: unknown): Promise<boolean> {
     try {
-      if (!this.callerAllowed(owner) || typeof leaseId !== 'string' || !tokenText(accessToken)) return false;
+      if (!this.callerAllowed(owner) || typeof leaseId !== 'string' || !isAccessToken(accessToken)) return false;
       const scope = this.leases.get(leaseId);
       if (!scope || !scope.alive || scope.owner !== owner) return false;
       const answer = scope.native

@@ -72,6 +72,14 @@ export interface LocalWebRoot {
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0', '[::]']);
 const REFUSED_FIRST_SEGMENTS = new Set(['backup', '.git', '.agents', '.codex', '.aws', 'index.db', '.orvelle.db']);
 export const ITEM_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The longest access token of the front end that any preview surface takes, in UTF-16 code units. */
+export const ACCESS_TOKEN_MAX_LENGTH = 16_384;
+
+/** A non-empty access token within its length limit. */
+export function isAccessToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= ACCESS_TOKEN_MAX_LENGTH;
+}
 const LOCAL_WEB_EXTENSIONS = new Set(['.html', '.mhtml']);
 const VERSION = /^[0-9a-f]{64}$/;
 const METADATA = 'metadata.json';

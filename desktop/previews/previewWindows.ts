@@ -19,11 +19,10 @@ import {
   type FormatPluginSource,
   type UiContext,
 } from './inspectorGuests';
-import { ITEM_ID, localWebFileAllowed, localWebRemoteAllowed, within } from './localWebPreviews';
+import { ITEM_ID, isAccessToken, localWebFileAllowed, localWebRemoteAllowed, within } from './localWebPreviews';
 import { livePage, quietly } from './cleanUp';
 
 export const PREVIEW_PARTITION_PREFIX = 'persist:orv-preview-';
-export const PREVIEW_TOKEN_MAX_LENGTH = 16_384;
 export const PREVIEW_ID_MAX_LENGTH = 256;
 
 /** The front end's UI context: the one reader every preview surface uses. */
@@ -212,7 +211,7 @@ export class PreviewWindows {
   async open(owner: WebContents, assetId: unknown, pluginId: unknown, token: unknown, uiContext: unknown): Promise<boolean> {
     const context = previewContext(uiContext);
     if (!this.gate((o) => this.options.isCallerAllowed(o), owner)) return false;
-    if (typeof assetId !== 'string' || !ITEM_ID.test(assetId) || !text(pluginId, PREVIEW_ID_MAX_LENGTH) || !text(token, PREVIEW_TOKEN_MAX_LENGTH) || !context) return false;
+    if (typeof assetId !== 'string' || !ITEM_ID.test(assetId) || !text(pluginId, PREVIEW_ID_MAX_LENGTH) || !isAccessToken(token) || !context) return false;
     const pending: PendingOpen = { owner, pluginId, alive: true, retired: new Set(), context };
     this.pending.add(pending);
     this.watchOwner(owner);
@@ -391,7 +390,7 @@ export class PreviewWindows {
     const context = previewContext(uiContext);
     const gates = (): boolean =>
       this.gate((o) => this.options.isCallerAllowed(o), owner) || this.gate((o) => this.options.isEmbeddedCallerAllowed(o), owner);
-    if (!gates() || !text(token, PREVIEW_TOKEN_MAX_LENGTH) || !context) return false;
+    if (!gates() || !isAccessToken(token) || !context) return false;
     const version = this.bumpRenewal(owner);
     const generation = this.generation;
     let ownerId: string | null;

@@ -2,12 +2,11 @@
 // shipped mainPageBridge and the main side's real reply listener.
 import type { WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
-import { PendingRendererRequests, createRendererRelay, pluginRequestReplyHandlers, type PluginRequest } from '../../bridge/pluginRequests';
+import type { PluginRequest } from '../../bridge/pluginRequests';
 import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import { attachWebview, hostContents, openPageWindow, pageWorld, settle } from '../../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../../testSupport/mainPage';
-import { createTestShell } from '../../testSupport/windows/appShell';
+import { openRelayMainWindow } from '../../testSupport/plugins/relayMainWindow';
 import { ipcMain } from 'electron';
 import {
   PLUGIN_BRIDGE_CHANNELS,
@@ -25,12 +24,7 @@ afterEach(() => {
 const OWNER = { ownerId: 'owner-1', ownerEpoch: 3, libraryEpoch: 7 };
 
 async function relayRig() {
-  const main = await openMainPage();
-  const shell = createTestShell();
-  shell.windows.setMainWindow(main.window);
-  const pending = new PendingRendererRequests();
-  registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
-  const relayToRenderer = createRendererRelay({ mainWindow: shell.windows.mainWindow, pending });
+  const { main, shell, pending, relayToRenderer } = await openRelayMainWindow();
   const bridge = createPluginBridge();
   bridge.setPluginHostHooks({ apiOrigin: () => undefined, relayToRenderer, showNotification: () => undefined, openPreferences: () => undefined });
   bridge.registerPluginBridge();

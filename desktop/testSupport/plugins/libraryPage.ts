@@ -4,12 +4,10 @@
 // world and come back settled.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { clearFakeRequests, fakeRequests, loopbackGet, setFakeScript, startFakeBackend, type FakeRequest, type RoutePlan, type RunningFakeBackend } from '../fakeBackend';
-import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
-import { PendingRendererRequests, createRendererRelay, pluginRequestReplyHandlers } from '../../bridge/pluginRequests';
-import { openMainPage, subscribe } from '../mainPage';
+import { subscribe } from '../mainPage';
 import { useTempDir } from '../tempDirs';
-import { createTestShell } from '../windows/appShell';
 import { openFixturePlugin, type OpenedPluginPage } from './pluginPage';
+import { openRelayMainWindow } from './relayMainWindow';
 
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -52,12 +50,7 @@ export function useLibraryPage(options: { manifest?: Record<string, unknown>; sc
     // The main window runs the shipped front-end bridge; its plugin-request handler answers.
     const relayAnswers: Record<string, unknown> = {};
     const relayed: Array<{ op: string; data: unknown }> = [];
-    const main = await openMainPage();
-    const shell = createTestShell();
-    shell.windows.setMainWindow(main.window);
-    const pending = new PendingRendererRequests();
-    registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
-    const relayToRenderer = createRendererRelay({ mainWindow: shell.windows.mainWindow, pending });
+    const { main, relayToRenderer } = await openRelayMainWindow();
     subscribe(main.desktop, 'onPluginRequest', (op: unknown, data: unknown) => {
       relayed.push({ op: String(op), data });
       const answer = relayAnswers[String(op)];

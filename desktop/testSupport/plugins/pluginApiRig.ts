@@ -4,16 +4,14 @@
 // token source, and a fake backend running as a real process with its request log.
 import type { WebContents } from 'electron';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { registerDesktopHandlers } from '../../bridge/desktopHandlers';
-import { PendingRendererRequests, pluginRequestReplyHandlers } from '../../bridge/pluginRequests';
 import type { PluginBridgeDeps, PluginHostHooks } from '../../plugins/api/pluginBridge';
 import { createBackendClient } from '../../shell/backendClient';
 import { createPluginHostHooks } from '../../shell/pluginHooksWiring';
 import { emitReady, settle } from '../electron/control';
 import { clearFakeRequests, fakeRequests, setFakeScript, startFakeBackend, type FakeBackendScript, type FakeRequest, type RunningFakeBackend } from '../fakeBackend';
-import { openMainPage, subscribe, type MainPage } from '../mainPage';
-import { createTestShell } from '../windows/appShell';
+import { subscribe, type MainPage } from '../mainPage';
 import { openFixturePlugin, type OpenedPluginPage } from './pluginPage';
+import { openRelayMainWindow } from './relayMainWindow';
 
 /** One fake backend for the file; each test starts with the given items and an empty request log. */
 export function usePluginBackend(script: FakeBackendScript = {}): () => RunningFakeBackend {
@@ -63,12 +61,8 @@ export interface PluginApiRigOptions {
 
 export async function openPluginApiRig(options: PluginApiRigOptions): Promise<PluginApiRig> {
   emitReady();
-  const main = await openMainPage();
-  const shell = createTestShell();
-  shell.windows.setMainWindow(main.window);
+  const { main, shell, pending } = await openRelayMainWindow();
   const origin = options.backend?.origin ?? null;
-  const pending = new PendingRendererRequests();
-  registerDesktopHandlers(pluginRequestReplyHandlers(pending), shell.senders);
   const preferences: unknown[] = [];
   const client = createBackendClient({ origin: () => origin });
   const hooks = createPluginHostHooks({
