@@ -1,8 +1,8 @@
 // The page-world `Folder` class over the folder transport: validating setters, save through the
 // transport, and whole trees of records wrapped. Statics that read through `ferrow.folder` use
 // whatever members the plugin has put there at the time of the call.
-import { ICON_COLOR, ICON_COLOR_MESSAGE, absentId, iconColorValid, type FolderTransportMembers } from './folderTransport';
-import { copy, modelData } from './pageUtilities';
+import { ICON_COLOR, ICON_COLOR_MESSAGE, iconColorValid, type FolderTransportMembers } from './folderTransport';
+import { copy, lookupId, lookupIds, modelData } from './pageUtilities';
 
 type Record_ = Record<string, unknown>;
 
@@ -120,13 +120,15 @@ export function createFolderClass(transport: FolderTransportMembers, publicFolde
     }
 
     static async getById(id: unknown): Promise<unknown> {
-      if (absentId(id)) return undefined;
-      const list = await viaPublic('get')({ id });
+      const asked = lookupId(id);
+      if (asked === undefined) return undefined;
+      const list = await viaPublic('get')({ id: asked });
       return Array.isArray(list) ? list[0] : undefined;
     }
 
-    static getByIds(ids: unknown): Promise<unknown> {
-      return viaPublic('get')({ ids });
+    static async getByIds(ids: unknown): Promise<unknown> {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : viaPublic('get')({ ids: asked });
     }
 
     static getSelected(): Promise<unknown> {

@@ -2,6 +2,7 @@
 // creates and saves go to the bridge; showing a folder goes to the main window. Everything that
 // sends passes the creation gate; a cover cannot be set through the API.
 import type { MemberBuilders, MemberContext } from './members';
+import { lookupId, lookupIds } from './pageUtilities';
 import { R2R_FOLDER_GET_SELECTED_IDS, R2R_FOLDER_OPEN } from './sharedTables';
 
 type Record_ = Record<string, unknown>;
@@ -20,11 +21,6 @@ export function iconColorValid(value: unknown): boolean {
 
 export function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An id that names nothing: asking by it must not read the whole tree. */
-export function absentId(id: unknown): boolean {
-  return id === undefined || id === null;
 }
 
 export interface FolderTransportMembers {
@@ -62,8 +58,14 @@ export function folderMemberBuilders(context: Pick<MemberContext, 'itemCall' | '
     createSubfolder: (parentId, options) => folderCall('folder.create', { ...(isRecord(options) ? options : {}), parent: parentId }),
     get: folderGet,
     getAll: () => folderGet(),
-    getById: async (id) => (absentId(id) ? undefined : (await folderGet({ id }))[0]),
-    getByIds: (ids) => folderGet({ ids }),
+    getById: async (id) => {
+      const asked = lookupId(id);
+      return asked === undefined ? undefined : (await folderGet({ id: asked }))[0];
+    },
+    getByIds: async (ids) => {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : folderGet({ ids: asked });
+    },
     getSelected: () => folderGet({ isSelected: true }),
     getRecents: () => folderGet({ isRecent: true }),
     open: (folderId) => context.r2rOrFalse(R2R_FOLDER_OPEN, { folderId }),

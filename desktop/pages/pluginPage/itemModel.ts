@@ -1,7 +1,7 @@
 // The `Item` class of the page world: one item record behind private fields, setters that
 // validate and mark the item changed, file paths derived inside the library folder, and the
 // instance and static operations, which all go through the raw API's item transport.
-import { copy, fileURL, mutableItemData, normalize } from './pageUtilities';
+import { copy, fileURL, lookupId, lookupIds, mutableItemData, normalize } from './pageUtilities';
 
 type Record_ = Record<string, unknown>;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -265,13 +265,13 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     }
 
     static async getById(id?: unknown): Promise<Item | undefined> {
-      // Without an id the read would be an unfiltered read of the whole library.
-      if (id === undefined || id === null) return undefined;
-      return (await Item.get({ id }))[0];
+      const asked = lookupId(id);
+      return asked === undefined ? undefined : (await Item.get({ id: asked }))[0];
     }
 
-    static getByIds(ids: unknown): Promise<Item[]> {
-      return Item.get({ ids });
+    static async getByIds(ids: unknown): Promise<Item[]> {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : Item.get({ ids: asked });
     }
 
     static getSelected(): Promise<Item[]> {

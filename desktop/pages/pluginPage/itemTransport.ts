@@ -2,6 +2,7 @@
 // first), adds, saves, thumbnails, file replacement and comments. Everything it sends passes the
 // creation gate; the public `Item` class reaches the bridge only through these members.
 import type { MemberBuilders, MemberContext } from './members';
+import { lookupId, lookupIds } from './pageUtilities';
 import { pageGuid } from './platformNamespaces';
 import { R2R_ITEM_GET_SELECTED_IDS, R2R_ITEM_OPEN, R2R_ITEM_SELECT } from './sharedTables';
 
@@ -108,11 +109,13 @@ export function createItemTransport(context: ItemTransportContext) {
     get: (options?: unknown) => itemGet(options),
     getAll: () => itemGet(),
     getById: async (id?: unknown) => {
-      // Without an id the read would be an unfiltered read of the whole library.
-      if (id === undefined || id === null) return undefined;
-      return (await itemGet({ id }))[0];
+      const asked = lookupId(id);
+      return asked === undefined ? undefined : (await itemGet({ id: asked }))[0];
     },
-    getByIds: (ids: unknown) => itemGet({ ids }),
+    getByIds: async (ids: unknown) => {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : itemGet({ ids: asked });
+    },
     getSelected: () => itemGet({ isSelected: true }),
     query: async (options?: unknown) => {
       const answer = await itemCall('item.query', options);

@@ -36,6 +36,18 @@ export function fileURL(path: string): string {
   return address.href;
 }
 
+/** The id a lookup may send: a non-empty text. Any other value would read unfiltered. */
+export function lookupId(id: unknown): string | undefined {
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The ids a list lookup may send: the list's non-empty texts; none when that leaves nothing. */
+export function lookupIds(ids: unknown): string[] | undefined {
+  if (!Array.isArray(ids)) return undefined;
+  const texts = ids.filter((id): id is string => lookupId(id) !== undefined);
+  return texts.length > 0 ? texts : undefined;
+}
+
 export function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }

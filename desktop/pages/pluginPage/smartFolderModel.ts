@@ -2,8 +2,8 @@
 // the rule builders beside it. Statics that read through `ferrow.smartFolder` use whatever `get`
 // the plugin has put there at the time of the call.
 import { MISSING_RECORD } from './folderModel';
-import { ICON_COLOR, ICON_COLOR_MESSAGE, absentId, iconColorValid, isRecord } from './folderTransport';
-import { modelData } from './pageUtilities';
+import { ICON_COLOR, ICON_COLOR_MESSAGE, iconColorValid, isRecord } from './folderTransport';
+import { lookupId, lookupIds, modelData } from './pageUtilities';
 import type { createConditionClass } from './conditionModel';
 import type { RuleClass } from './ruleModel';
 import { ruleBuilder } from './smartFolderRules';
@@ -127,13 +127,15 @@ export function createSmartFolderClass(
     }
 
     static async getById(id: unknown): Promise<unknown> {
-      if (absentId(id)) return undefined;
-      const list = await publicGet({ id });
+      const asked = lookupId(id);
+      if (asked === undefined) return undefined;
+      const list = await publicGet({ id: asked });
       return Array.isArray(list) ? list[0] : undefined;
     }
 
-    static getByIds(ids: unknown): Promise<unknown> {
-      return publicGet({ ids });
+    static async getByIds(ids: unknown): Promise<unknown> {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : publicGet({ ids: asked });
     }
 
     static async remove(id: unknown): Promise<unknown> {

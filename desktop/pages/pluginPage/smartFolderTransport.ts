@@ -1,9 +1,10 @@
 // The smart-folder transport of the raw API (window mode only): reads shaped into plain records,
 // writes tested and their conditions validated before the creation gate, items of a smart folder
 // projected on the asked fields, and the rule builders and vocabulary.
-import { ICON_COLOR, absentId, isRecord } from './folderTransport';
+import { ICON_COLOR, isRecord } from './folderTransport';
 import { MISSING_RECORD } from './folderModel';
 import type { MemberBuilders, MemberContext } from './members';
+import { lookupId, lookupIds } from './pageUtilities';
 import { R2R_SMART_FOLDER_GET_RULES } from './sharedTables';
 import { createCondition, createRuleValidation, makeRule, ruleBuilder } from './smartFolderRules';
 
@@ -140,8 +141,14 @@ export function smartFolderMemberBuilders(context: Pick<MemberContext, 'itemCall
     convert: convertSmartFolders,
     get,
     getAll: () => get(),
-    getById: async (id) => (absentId(id) ? undefined : (await get({ id }))[0]),
-    getByIds: (ids) => get({ ids }),
+    getById: async (id) => {
+      const asked = lookupId(id);
+      return asked === undefined ? undefined : (await get({ id: asked }))[0];
+    },
+    getByIds: async (ids) => {
+      const asked = lookupIds(ids);
+      return asked === undefined ? [] : get({ ids: asked });
+    },
     create,
     save,
     remove: (id) => smartFolderCall('smartFolder.remove', { id }),

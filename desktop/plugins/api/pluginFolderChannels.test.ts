@@ -41,15 +41,27 @@ describe('folder reads', () => {
     expect(await page.call(`ferrow.folder.get({ id: 'x' })`)).toEqual({ ok: true, value: [] });
   });
 
-  it('ask nothing for getById without an id, and answer no value for an unknown one', async () => {
-    await page.routes({ [GET]: { status: 200, json: [] } });
-    for (const id of ['undefined', 'null']) {
-      expect(await page.call(`ferrow.folder.getById(${id})`)).toEqual({ ok: true, value: undefined });
-      expect(await page.call(`__orvPluginBridge.api.folder.getById(${id})`)).toEqual({ ok: true, value: undefined });
-    }
+  it.each([
+    ['getById(undefined)', undefined],
+    ['getById(null)', undefined],
+    ['getById(2)', undefined],
+    ["getById('')", undefined],
+    ['getByIds()', []],
+    ['getByIds(null)', []],
+    ["getByIds('a')", []],
+    ['getByIds([1])', []],
+  ])('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
+    await page.routes({ [GET]: { status: 200, json: tree } });
+    expect(await page.call(`ferrow.folder.${call}`)).toEqual({ ok: true, value: expected });
+    expect(await page.call(`__orvPluginBridge.api.folder.${call}`)).toEqual({ ok: true, value: expected });
     expect(await page.sent('/api/v1/plugin/folder/get')).toEqual([]);
+  });
+
+  it('answer no value for an unknown id, and read by the text entries of an id list', async () => {
+    await page.routes({ [GET]: { status: 200, json: [] } });
     expect(await page.call(`ferrow.folder.getById('missing')`)).toEqual({ ok: true, value: undefined });
-    expect((await page.sent('/api/v1/plugin/folder/get')).map((request) => request.body)).toEqual([{ id: 'missing' }]);
+    expect(await page.call(`ferrow.folder.getByIds(['a', 7])`)).toEqual({ ok: true, value: [] });
+    expect((await page.sent('/api/v1/plugin/folder/get')).map((request) => request.body)).toEqual([{ id: 'missing' }, { ids: ['a'] }]);
   });
 });
 

@@ -75,6 +75,26 @@ describe('item reads', () => {
     expect(bodies).toEqual([{ options: {} }, { options: { id: 'A' } }, { options: { id: 'nope' } }, { options: { ids: ['B'] } }, { options: { fields: ['id', 'lastModified'] } }]);
   });
 
+  it.each([
+    ['getById(2)', undefined],
+    ["getById('')", undefined],
+    ['getById({ id: "A" })', undefined],
+    ['getByIds()', []],
+    ['getByIds(null)', []],
+    ["getByIds('B')", []],
+    ['getByIds([7, null])', []],
+  ])('answer %s with nothing read, on the class and on the transport alike', async (call, expected) => {
+    const rig = await rigWithBackend();
+    expect(await rig.call(`return [await ferrow.item.${call}, await __orvPluginBridge.api.item.${call}]`)).toEqual([expected, expected]);
+    expect(await rig.requests()).toEqual([]);
+  });
+
+  it('read by the text entries of an id list only', async () => {
+    const rig = await rigWithBackend();
+    expect(await rig.call(`return (await ferrow.item.getByIds(['B', 7, null])).map((item) => item.id)`)).toEqual(['B']);
+    expect((await calls(rig)).map((call) => call.body)).toEqual([{ options: { ids: ['B'] } }]);
+  });
+
   it('reject with the not-ready text before the create event, and send nothing', async () => {
     const rig = await openPluginApiRig({ root: root(), backend: backend(), script: 'window.early = [ferrow.item.get().catch((reason) => reason), ferrow.item.getById().then((value) => value)];' });
     const [early, missing] = await Promise.all(rig.page.early as Promise<unknown>[]);

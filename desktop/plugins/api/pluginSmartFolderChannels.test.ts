@@ -121,12 +121,27 @@ describe('smart folders', () => {
     ]);
   });
 
-  it('read a tree whose bad child empties only its own level, and ask nothing for getById without an id', async () => {
+  it('read a tree whose bad child empties only its own level, and by the text entries of an id list', async () => {
     await page.routes({ 'POST /api/v1/plugin/smart-folder/get': { status: 200, json: [{ id: 'a', children: [null, { id: 'a1' }] }, { id: 'b', children: [{ id: 'b1', children: [] }] }] } });
     expect(await page.call(`ferrow.smartFolder.getAll().then((list) => list.map((f) => [f.id, f.children.map((c) => c.id)]))`)).toEqual({ ok: true, value: [['a', []], ['b', ['b1']]] });
-    expect(await page.call(`ferrow.smartFolder.getById(undefined)`)).toEqual({ ok: true, value: undefined });
-    expect(await page.call(`__orvPluginBridge.api.smartFolder.getById(null)`)).toEqual({ ok: true, value: undefined });
-    expect((await page.sent('/api/v1/plugin/smart-folder/get')).map((request) => request.body)).toEqual([{}]);
+    await page.call(`ferrow.smartFolder.getByIds(['b', 7])`);
+    expect((await page.sent('/api/v1/plugin/smart-folder/get')).map((request) => request.body)).toEqual([{}, { ids: ['b'] }]);
+  });
+
+  it.each([
+    ['getById(undefined)', undefined],
+    ['getById(null)', undefined],
+    ['getById(2)', undefined],
+    ["getById('')", undefined],
+    ['getByIds()', []],
+    ['getByIds(null)', []],
+    ["getByIds('a')", []],
+    ['getByIds([false])', []],
+  ])('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
+    await page.routes({ 'POST /api/v1/plugin/smart-folder/get': { status: 200, json: [{ id: 'a' }] } });
+    expect(await page.call(`ferrow.smartFolder.${call}`)).toEqual({ ok: true, value: expected });
+    expect(await page.call(`__orvPluginBridge.api.smartFolder.${call}`)).toEqual({ ok: true, value: expected });
+    expect(await page.sent('/api/v1/plugin/smart-folder/get')).toEqual([]);
   });
 
   it('read items by order and fields, and remove', async () => {
