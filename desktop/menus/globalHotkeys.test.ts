@@ -6,7 +6,9 @@ import { GLOBAL_HOTKEY_IDS, registerGlobalHotkeys, toAccelerator, type GlobalHot
 describe('toAccelerator', () => {
   it.each([
     ['CmdOrCtrl + Alt + E', 'CommandOrControl+Alt+E'],
-    ['Shift + a', 'Shift+A'],
+    ['Shift + Alt + a', 'Shift+Alt+A'],
+    ['Shift + a', undefined],
+    ['Shift + 7', undefined],
     ['Alt + Shift + 1', 'Alt+Shift+1'],
     ['E', undefined],
     ['CmdOrCtrl+E', undefined],

@@ -1,5 +1,5 @@
 // The five OS-wide hotkeys the front end binds: their ids and actions, the token grammar that
-// admits a hotkey (at least one modifier and one letter or digit), and one registration pass.
+// admits a hotkey (a modifier other than Shift alone, and one letter or digit), and one registration pass.
 import type { ScreenshotMode } from './tray';
 
 export const GLOBAL_HOTKEY_IDS = Object.freeze(['global.show.ferrow', 'global.show.search', 'global.capture.area', 'global.capture.window', 'global.capture.full'] as const);
@@ -47,6 +47,8 @@ export function toAccelerator(token: unknown): string | undefined {
     if (modifier === undefined || modifiers.includes(modifier)) return undefined;
     modifiers.push(modifier);
   }
+  // Shift alone is only a capital letter, typed in every application.
+  if (modifiers.every((modifier) => modifier === 'Shift')) return undefined;
   return [...modifiers, key.toUpperCase()].join('+');
 }
 

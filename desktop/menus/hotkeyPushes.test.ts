@@ -1,5 +1,6 @@
 // The hotkey push through the shipped mainPageBridge, registered with the host's OS-wide
 // shortcuts, answered through the page's subscription; pressed hotkeys through the host.
+import { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
 import { LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
@@ -32,16 +33,20 @@ function hotkeyRig() {
   });
   const mainWindows = createTestMainWindows(shell, { attachSystemPayloadDelivery: delivery.attach });
   const shots: string[] = [];
+  const searches: number[] = [];
   const hotkeys = createHotkeyPushes({
     mainWindow: shell.windows.mainWindow,
     focusMainWindow: mainWindows.focusMainWindow,
     triggerScreenshot: async (mode) => {
       shots.push(mode);
     },
-    requestQuickSearch: delivery.requestQuickSearch,
+    requestQuickSearch: () => {
+      searches.push(1);
+      delivery.requestQuickSearch();
+    },
   });
   registerDesktopHandlers(hotkeys.handlers, shell.senders);
-  return { shell, shots, hotkeys };
+  return { shell, shots, searches, hotkeys };
 }
 
 const desktopOf = (window: Electron.BrowserWindow): OrvDesktop => pageWorld(window).exposed<OrvDesktop>('orvDesktop');
@@ -55,18 +60,47 @@ function registrations(desktop: OrvDesktop): unknown[] {
 const EMPTY = { 'global.show.ferrow': '', 'global.show.search': '', 'global.capture.area': '', 'global.capture.window': '', 'global.capture.full': '' };
 
 describe('the hotkey push', () => {
-  it('registers what the main window binds, answers through its page and takes a screenshot when pressed', async () => {
+  it('registers what the main window binds, answers through its page, and each pressed hotkey does its own action', async () => {
     const rig = hotkeyRig();
-    const { main } = await openMainWithViewer(appOrigin(), { preload: MAIN_PAGE_BRIDGE_PRELOAD });
+    const { main, viewer } = await openMainWithViewer(appOrigin(), { preload: MAIN_PAGE_BRIDGE_PRELOAD });
     const answers = registrations(desktopOf(main));
-    call(desktopOf(main), 'setGlobalHotkeys', { ...EMPTY, 'global.capture.area': 'CmdOrCtrl + Alt + E' });
+    const searches = rig.searches;
+    call(desktopOf(main), 'setGlobalHotkeys', {
+      'global.show.ferrow': 'CmdOrCtrl + Alt + O',
+      'global.show.search': 'CmdOrCtrl + Alt + S',
+      'global.capture.area': 'CmdOrCtrl + Alt + E',
+      'global.capture.window': 'CmdOrCtrl + Alt + W',
+      'global.capture.full': 'CmdOrCtrl + Alt + F',
+    });
     await settle();
-    expect(answers).toEqual([{ registered: ['global.capture.area'], rejected: [], failed: [] }]);
-    expect(pressGlobalShortcut('Ctrl+Alt+E')).toBe(true);
-    expect(rig.shots).toEqual(['area']);
+    expect(answers).toEqual([{ registered: ['global.show.ferrow', 'global.show.search', 'global.capture.area', 'global.capture.window', 'global.capture.full'], rejected: [], failed: [] }]);
+
+    for (const [press, shots] of [
+      ['Ctrl+Alt+F', ['full']],
+      ['Ctrl+Alt+W', ['full', 'window']],
+      ['Ctrl+Alt+E', ['full', 'window', 'area']],
+    ] as const) {
+      expect(pressGlobalShortcut(press)).toBe(true);
+      expect(rig.shots, press).toEqual(shots);
+    }
+    await settle();
+    expect(searches).toEqual([]);
+
+    // The show hotkeys bring the main window forward; only the search one opens the quick search.
+    viewer.focus();
+    expect(pressGlobalShortcut('Ctrl+Alt+O')).toBe(true);
+    await settle();
+    expect(BrowserWindow.getFocusedWindow()).toBe(main);
+    expect(searches).toEqual([]);
+    viewer.focus();
+    expect(pressGlobalShortcut('Ctrl+Alt+S')).toBe(true);
+    await settle();
+    expect(BrowserWindow.getFocusedWindow()).toBe(main);
+    expect(searches).toEqual([1]);
+    expect(rig.shots).toEqual(['full', 'window', 'area']);
   });
 
-  it('reports refused tokens and taken combinations on the console and leaves a number unbound', async () => {
+  it('reports refused tokens (Shift alone among them) and taken combinations on the console and leaves a number unbound', async () => {
     hotkeyRig();
     const { main } = await openMainWithViewer(appOrigin(), { preload: MAIN_PAGE_BRIDGE_PRELOAD });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -79,6 +113,12 @@ describe('the hotkey push', () => {
       ['[globalHotkeys] 拒绝注册的键位（token 域外）:', ['global.show.ferrow', 'global.show.search']],
       ['[globalHotkeys] 注册失败（多半被别的应用占用）:', ['global.capture.area']],
     ]);
+    // Shift alone would fire on every capital letter typed anywhere.
+    call(desktopOf(main), 'setGlobalHotkeys', { ...EMPTY, 'global.capture.window': 'Shift + a' });
+    await settle();
+    expect(answers[1]).toEqual({ registered: [], rejected: ['global.capture.window'], failed: [] });
+    expect(registeredShortcuts()).toEqual([]);
+    expect(warn.mock.calls[2]).toEqual(['[globalHotkeys] 拒绝注册的键位（token 域外）:', ['global.capture.window']]);
   });
 
   it('taken as a list removes every hotkey; null, a text and a number are ignored, and so is a viewer pop-up', async () => {

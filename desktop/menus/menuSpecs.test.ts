@@ -154,7 +154,7 @@ describe('buildCommandMenu clicks', () => {
     expect(menuRecords().pageKeyPresses.map((press) => press.accelerator)).toEqual(['P']);
   });
 
-  it('on macOS, whose menu claims even a display-only key, sends a pushed key only when no text field has focus', async () => {
+  it('on macOS, whose menu claims a display-only key in a window that does not let it past, sends it only when no text field has focus', async () => {
     let textFocused = true;
     const { window, sent } = setUp('darwin', () => textFocused);
     expect(pressAccelerator(window, 'P')).toBe('menu');

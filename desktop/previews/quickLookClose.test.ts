@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, IpcMainInvokeEvent, WebContents } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emitReady, hostWindow, navigateFromPage, openPageWindow, pressKey, setPlatform, settle } from '../testSupport/electron/control';
+import { emitReady, hostContents, hostWindow, loadSubframe, navigateFromPage, openPageWindow, pressKey, setPlatform, settle } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { QuickLookCloseKeys, quickLookHandlers } from './quickLookClose';
 
@@ -124,9 +124,13 @@ describe('Quick Look close keys', () => {
     expect(panelCloses()).toBe(1);
   });
 
-  it('closes the panel when the window starts loading another document', async () => {
+  it('closes the panel when the window starts loading another document, not for a frame inside it', async () => {
     const { main, file, ask, keys, panelCloses } = await mainWindowWith();
     await ask(file);
+    await loadSubframe(main.webContents, 'data:text/html,<title>frame</title>');
+    hostContents(main.webContents).navigateInPage(`${main.webContents.getURL()}#elsewhere`);
+    expect(panelCloses()).toBe(0);
+    expect(keys.isRequested(main)).toBe(true);
     main.webContents.reload();
     await settle();
     expect(panelCloses()).toBe(1);

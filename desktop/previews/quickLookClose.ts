@@ -40,8 +40,9 @@ export class QuickLookCloseKeys {
       event.preventDefault();
       this.close(window);
     });
-    contents.on('did-start-loading', () => {
-      if (pending()) this.close(window);
+    // A new document of the main frame only: frames inside it and moves within it keep the panel.
+    contents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument && pending()) this.close(window);
     });
   }
 }

@@ -1,6 +1,6 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
-import { BrowserWindow, app, clipboard, dialog, ipcMain, session, shell } from 'electron';
+import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, session, shell } from 'electron';
 import { join } from 'node:path';
 import { appearancePushHandlers, createAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
@@ -28,6 +28,7 @@ import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
 import { createHotkeyPushes } from '../menus/hotkeyPushes';
 import { createMenuInstaller } from '../menus/menuInstall';
 import { createMenuState } from '../menus/menuState';
+import { attachPushedKeyPassThrough } from '../menus/pushedKeys';
 import { createScreenshots } from '../menus/screenshots';
 import { createTrayIcon } from '../menus/trayIcon';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
@@ -236,6 +237,7 @@ const mainWindows = createShellMainWindows({
 // Every new main window gets Quick Look's close keys, the plugin windows that were children of
 // the one before, and the delivery queues; a closing one hands its plugin children on.
 mainWindows.onWindowCreated((window) => quickLookCloseKeys.attach(window, process.platform));
+mainWindows.onWindowCreated((window) => attachPushedKeyPassThrough(window, process.platform, () => Menu.getApplicationMenu()));
 mainWindows.onWindowCreated(pluginRegistry.reattachChildPluginWindows);
 mainWindows.onWindowCreated(payloadDelivery.attach);
 mainWindows.onWindowClosing(({ window, event }) => pluginRegistry.detachChildPluginWindows(window, event));

@@ -222,6 +222,24 @@ describe('sub-frames', () => {
     expect(willNavigate).not.toHaveBeenCalled();
     expect(mainNavigated).not.toHaveBeenCalled();
   });
+
+  // "did-start-loading: Corresponds to the points in time when the spinner of the tab started spinning."
+  it('starts and stops the page loading for a frame’s load, unless the page was loading already', async () => {
+    const { window } = await openPageWindow({});
+    const contents = window.webContents;
+    const seen: string[] = [];
+    contents.on('did-start-loading', () => seen.push(`start:${contents.isLoading()}`));
+    contents.on('did-stop-loading', () => seen.push(`stop:${contents.isLoading()}`));
+    contents.on('did-frame-finish-load', (_event, isMainFrame) => seen.push(`frame:${isMainFrame}`));
+    await loadSubframe(contents, 'data:text/html,child');
+    expect(seen).toEqual(['start:true', 'frame:false', 'stop:false']);
+    seen.length = 0;
+    const loading = contents.loadURL('data:text/html,next');
+    const child = loadSubframe(contents, 'data:text/html,child');
+    await Promise.allSettled([loading, child]);
+    expect(seen.filter((name) => name.startsWith('start'))).toEqual(['start:true']);
+    expect(seen.at(-1)).toBe('stop:false');
+  });
 });
 
 describe('frames and messages', () => {

@@ -276,6 +276,26 @@ export abstract class NavigatingContents extends ContentsBase {
 
   /** A sub-frame navigation: its own start, request, commit (a new frame object) and finish. */
   protected async navigateSubframe(frame: HostFrame, url: string, initiator: HostFrame, cancelled?: NavigationQuestion): Promise<HostFrame> {
+    // The page's spinner turns for a frame's load too: loading starts unless it already was.
+    this.subframeLoads += 1;
+    if (!this.loading) {
+      this.loading = true;
+      this.emit('did-start-loading', new HostEvent());
+    }
+    try {
+      return await this.runSubframeNavigation(frame, url, initiator, cancelled);
+    } finally {
+      this.subframeLoads -= 1;
+      if (this.subframeLoads === 0 && this.loading && !this.pending && !this.destroyed) {
+        this.loading = false;
+        this.emit('did-stop-loading', new HostEvent());
+      }
+    }
+  }
+
+  private subframeLoads = 0;
+
+  private async runSubframeNavigation(frame: HostFrame, url: string, initiator: HostFrame, cancelled?: NavigationQuestion): Promise<HostFrame> {
     const pid = this.processIdValue;
     this.emit('did-start-navigation', new HostEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator }), url, false, false, pid, frame.routingId);
     if (cancelled?.()) return frame;
