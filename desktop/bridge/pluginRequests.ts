@@ -106,13 +106,17 @@ export function pluginRequestReplyHandlers(pending: PendingRendererRequests): De
 /** Asks the main window's page one relayed question; see `createRendererRelay`. */
 export type RelayToRenderer = (op: string, data: unknown, uiOwner?: UiOwner, timeoutMs?: number) => Promise<unknown>;
 
-/** The main window as the relay needs it: its own page to send to, and its end. */
+/** The page's ends: gone, a new document in the main frame, its renderer gone. */
+const PAGE_ENDS = ['destroyed', 'did-navigate', 'render-process-gone'] as const;
+type PageEnd = (typeof PAGE_ENDS)[number];
+
+/** The main window as the relay needs it: its own page to send to, and its ends. */
 interface RelayWindow {
   isDestroyed(): boolean;
   readonly webContents: {
     send(channel: string, ...args: unknown[]): void;
-    once?(event: 'destroyed', listener: () => void): unknown;
-    removeListener?(event: 'destroyed', listener: () => void): unknown;
+    once?(event: PageEnd, listener: () => void): unknown;
+    removeListener?(event: PageEnd, listener: () => void): unknown;
   };
 }
 
@@ -136,11 +140,14 @@ export function createRendererRelay(deps: {
       return Promise.resolve(undefined);
     }
     const { requestId, settled } = pending.open(timeoutMs);
-    // A page that is gone answers nothing: the call settles then, not at the end of its wait.
+    // A page that is gone, replaced by a new document or lost with its renderer answers nothing:
+    // the call settles then, not at the end of its wait.
     const contents = window.webContents;
     const gone = (): void => void pending.settle(requestId, undefined);
-    contents.once?.('destroyed', gone);
-    void settled.then(() => contents.removeListener?.('destroyed', gone));
+    for (const end of PAGE_ENDS) contents.once?.(end, gone);
+    void settled.then(() => {
+      for (const end of PAGE_ENDS) contents.removeListener?.(end, gone);
+    });
     const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
     try {
       window.webContents.send(PLUGIN_R2R_REQUEST_CHANNEL, request);

@@ -435,6 +435,7 @@ registerSystemPayloadEvents(queues);
 // the thumbnail worker, the preview windows, the plugin windows that hold their close); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
+quitSteps.add('catalogueRetries', pluginState.stopCatalogueRetries);
 quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
 quitSteps.add('previewWindows', () => previewWindows.revokeAll());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);

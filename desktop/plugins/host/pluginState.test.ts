@@ -228,7 +228,8 @@ describe('catalogue reads', () => {
     writePluginFolder(join(temp(), 'plugins', 'win'), { manifest: windowManifest({ id: 'win' }), files: PAGE });
     const h = await start({
       formatPlugins: { plugins: [{ id: 'off', disabled: true }, { id: 'on' }, { id: 'win', disabled: true }] },
-      routes: { [`GET ${CATALOG_ROUTE}`]: [{ status: 503, json: { detail: 'busy' } }] },
+      // The start-up read and the one the open asks for both fail.
+      routes: { [`GET ${CATALOG_ROUTE}`]: [{ status: 503, json: { detail: 'busy' } }, { status: 503, json: { detail: 'busy' } }] },
     });
     await h.state.startServicePlugins();
     let answer: unknown = 'pending';

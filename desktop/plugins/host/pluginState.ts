@@ -24,6 +24,11 @@ export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
 export const PLUGIN_THUMBNAIL_RUNTIME = 'shell-thumbnail-jobs';
 export const REFRESH_THREW_WARNING = '[plugin] refreshDisabledPluginIds threw; keeping previous state';
 export const SERVICE_LOADER_THREW = '[plugin] loadServicePlugins threw (启动继续)';
+/** How long an open waits for the first catalogue before it answers "failed". */
+export const CATALOGUE_WAIT_LIMIT_MS = 15_000;
+/** Pauses before the retries of a first catalogue read that failed: growing, then capped. */
+export const CATALOGUE_RETRY_FIRST_MS = 2_000;
+export const CATALOGUE_RETRY_MAX_MS = 30_000;
 
 export interface FormatPluginCatalogEntry {
   id: string;
@@ -119,6 +124,10 @@ export function createPluginState(deps: PluginStateDeps) {
     markCatalogueRead = resolve;
   });
   let loaderHeld = false;
+  // Reads queued and not yet landed, and the back-off of the first catalogue's retries.
+  let readsPending = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelayMs = CATALOGUE_RETRY_FIRST_MS;
   let knownPluginIds: Set<string> | undefined;
   let knownPluginSources: Map<string, string | null> | undefined;
   let startupPluginLibraryPath = '';
@@ -240,6 +249,7 @@ export function createPluginState(deps: PluginStateDeps) {
       }
       knownPluginSources = sources;
       catalogueRead = true;
+      stopCatalogueRetries();
       markCatalogueRead();
     } finally {
       disabledDeltasDuringRefresh = null;
@@ -254,10 +264,63 @@ export function createPluginState(deps: PluginStateDeps) {
   }
 
   function queuePluginStateRefresh(): Promise<void> {
-    const link = chainTail.then(refreshDisabledPluginIds).catch(() => console.warn(REFRESH_THREW_WARNING));
+    readsPending += 1;
+    const link = chainTail
+      .then(refreshDisabledPluginIds)
+      .catch(() => console.warn(REFRESH_THREW_WARNING))
+      .finally(() => {
+        readsPending -= 1;
+        scheduleCatalogueRetry();
+      });
     chainTail = link;
     disabledPluginIdsReady = link;
     return link;
+  }
+
+  // Until a catalogue has been read, nothing opens and no service plugin starts; a failed first
+  // read must not leave it so until some unrelated change queues another.
+  function scheduleCatalogueRetry(): void {
+    if (catalogueRead || readsPending > 0 || retryTimer !== null) return;
+    const delay = retryDelayMs;
+    retryDelayMs = Math.min(retryDelayMs * 2, CATALOGUE_RETRY_MAX_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void queuePluginStateRefresh();
+    }, delay);
+  }
+
+  function clearRetryTimer(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function stopCatalogueRetries(): void {
+    clearRetryTimer();
+    retryDelayMs = CATALOGUE_RETRY_FIRST_MS;
+  }
+
+  /** Waits for the chain link given and then for the first catalogue, at most the open's limit. */
+  async function catalogueReadWithin(ready: Promise<void>): Promise<boolean> {
+    let expire: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<void>((resolve) => {
+      expire = setTimeout(resolve, CATALOGUE_WAIT_LIMIT_MS);
+    });
+    const read = (async () => {
+      await ready;
+      if (catalogueRead) return;
+      // An open is a reason to try again now rather than at the end of the back-off.
+      if (readsPending === 0) {
+        clearRetryTimer();
+        void queuePluginStateRefresh();
+      }
+      await firstCatalogue;
+    })();
+    try {
+      await Promise.race([read, expired]);
+    } finally {
+      clearTimeout(expire);
+    }
+    return catalogueRead;
   }
 
   /** One loader run; before the first catalogue it is held until that catalogue has been read. */
@@ -338,8 +401,10 @@ export function createPluginState(deps: PluginStateDeps) {
     if (typeof pluginId !== 'string' || pluginId.trim() === '') return 'not-found';
     const ready = disabledPluginIdsReady;
     try {
-      await ready;
-      if (!catalogueRead) await firstCatalogue;
+      if (!(await catalogueReadWithin(ready))) {
+        console.warn(`[plugin] open ${pluginId}: no plugin catalogue read within ${CATALOGUE_WAIT_LIMIT_MS} ms`);
+        return 'failed';
+      }
       if (disabledPluginIds.has(pluginId)) return 'disabled';
       const service = openServicePluginById(pluginId);
       if (service === true) return 'opened';
@@ -409,6 +474,8 @@ export function createPluginState(deps: PluginStateDeps) {
       return startupPluginLibraryPath;
     },
     queuePluginStateRefresh,
+    /** Ends the retries of an unread first catalogue (at quit); a later failed read starts them again. */
+    stopCatalogueRetries,
     refreshPluginStateAndReload,
     resumeAfterCancelledQuit,
     retirePluginRuntime,

@@ -121,7 +121,10 @@ export async function startPluginStateHarness(options: PluginStateHarnessOptions
     previewCalls,
     heard,
     requests: async (filter) => (await fakeRequests(backend.origin)).filter(filter ?? (() => true)),
-    stop: () => backend.stop(),
+    stop: () => {
+      state.stopCatalogueRetries();
+      return backend.stop();
+    },
   };
 }
 
