@@ -2,14 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Imports run one way: shell/main → menus → previews → plugins/host → plugins/api → bridge →
-// shell services → core. A module imports only its own level or below; only shell/main.ts
-// imports the wiring modules; page scripts import nothing of the shell. Two modules sit in a
+// shell services → core → contract. A module imports only its own level or below; only
+// shell/main.ts imports the wiring modules; page scripts import nothing of the shell but the
+// contract, which imports nothing at all (the page bundles inline it). Two modules sit in a
 // folder against that direction and are kept leaves (they import only core): shell/fileBridge,
 // which the bridge uses, and bridge/exportBridge, which shell services use.
-const DIRECTION = 'Imports run one way: shell/main → menus → previews → plugins/host → plugins/api → bridge → shell services → core.';
+const DIRECTION = 'Imports run one way: shell/main → menus → previews → plugins/host → plugins/api → bridge → shell services → core → contract.';
 const WIRING_ONLY_IN_MAIN = 'Only shell/main.ts imports the wiring modules (mainWindow, pageOptions, systemPayloads, *Wiring).';
 const LEAF = 'This module is kept a leaf: it imports only core.';
-const PAGES = 'Page scripts are bundled alone and import nothing of the shell; keep a copy of the constant.';
+const PAGES = 'Page scripts are bundled alone and import nothing of the shell but the contract (desktop/contract).';
+const CONTRACT = 'The contract is inlined into page bundles: it imports nothing (no electron, no Node, nothing of the shell).';
 
 const WIRING = '(^\\./|/shell/)(main|mainWindow|pageOptions|systemPayloads)$|Wiring$';
 // From a module one folder below desktop/ (desktop/<folder>/x.ts).
@@ -24,7 +26,8 @@ function restrict(...patterns) {
 const SOURCES = { ignores: ['**/*.test.ts'] };
 
 const importDirection = [
-  { ...SOURCES, files: ['desktop/core/**/*.ts'], rules: restrict(['^\\.\\./', DIRECTION]) },
+  { ...SOURCES, files: ['desktop/contract/**/*.ts'], rules: restrict(['^(?!\\./)', CONTRACT]) },
+  { ...SOURCES, files: ['desktop/core/**/*.ts'], rules: restrict(['^\\.\\./(?!contract/)', DIRECTION]) },
   {
     ...SOURCES,
     files: ['desktop/shell/**/*.ts'],
@@ -75,7 +78,8 @@ const importDirection = [
     files: ['desktop/shell/fileBridge.ts', 'desktop/bridge/exportBridge.ts'],
     rules: restrict(['^\\./', LEAF], ['^\\.\\./(?!core/)', LEAF]),
   },
-  { ...SOURCES, files: ['desktop/pages/**/*.ts'], rules: restrict(['^\\.\\./', PAGES]) },
+  { ...SOURCES, files: ['desktop/pages/*.ts'], rules: restrict(['^\\.\\./(?!contract/)', PAGES]) },
+  { ...SOURCES, files: ['desktop/pages/*/**/*.ts'], rules: restrict(['^\\.\\./(?!\\.\\./contract/)', PAGES]) },
 ];
 
 export default tseslint.config(

@@ -19,6 +19,11 @@ describe('import direction', () => {
   it.each([
     ['core/a.ts', use('./backendContract'), true],
     ['core/a.ts', use('../shell/sidecar'), false],
+    ['core/a.ts', use('../contract/desktopApi'), true],
+    ['contract/pluginApi.ts', use('./messageTable'), true],
+    ['contract/pluginApi.ts', use('../core/windowRegistry'), false],
+    ['contract/pluginApi.ts', use('electron'), false],
+    ['contract/pluginApi.ts', use('node:path'), false],
     ['shell/windowState.ts', use('./logRotation'), true],
     ['shell/windowState.ts', use('../core/windowRegistry'), true],
     ['shell/windowState.ts', use('../bridge/exportBridge'), true],
@@ -52,6 +57,9 @@ describe('import direction', () => {
     ['pages/pluginPage/runtime.ts', use('../../plugins/api/pluginBridge'), false],
     ['pages/pluginPage/runtime.ts', use('../mainPageBridge'), false],
     ['pages/pluginPageBridge.ts', use('./pluginPage/runtime'), true],
+    ['pages/mainPageBridge.ts', use('../contract/desktopApi'), true],
+    ['pages/pluginPage/runtime.ts', use('../../contract/pluginApi'), true],
+    ['pages/pluginPage/runtime.ts', use('../../core/unknownValues'), false],
     ['bridge/senderRules.test.ts', use('../shell/mainWindow'), true],
   ])('%s: %j is allowed: %s', async (file, code, allowed) => {
     expect(await restricted(file, code)).toBe(!allowed);

@@ -1,7 +1,7 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopMessage } from '../core/desktopMessages';
-import { noticeRow, requestRow, syncRow } from '../core/messageTable';
+import { noticeRow, requestRow, syncRow } from '../contract/messageTable';
 import { hostContents, pageWorld, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';

@@ -14,7 +14,7 @@ import {
   type DesktopSendMember,
   type DesktopSenderRule,
 } from '../core/desktopMessages';
-import type { MessageRow, MessageRows } from '../core/messageTable';
+import type { MessageRow, MessageRows } from '../contract/messageTable';
 import type { SenderRule } from './senderRules';
 import { errorText } from '../core/unknownValues';
 

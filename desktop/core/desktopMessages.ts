@@ -2,7 +2,7 @@
 // table that drives the handlers' registration: one row per orvDesktop member that sends a
 // message, with its kind, its sender rule and the fallback a refused or failed call answers.
 // The bridge script keeps its own copy of the member names; a test holds the two equal.
-import { namesOfKind, noticeRow, requestRow, type MessageRow } from './messageTable';
+import { namesOfKind, noticeRow, requestRow, type MessageRow } from '../contract/messageTable';
 
 /**
  * The sender rules a row may name, each a member of the bridge's sender-rules record. A member

@@ -1,14 +1,14 @@
 // The bridge script of plugin pages. It runs in the page's own script world (plugin pages are
 // never isolated from it) before the page's first script: it reads the facts switch, clears the
 // page's environment, loads the translation library, builds `ferrow` and installs it as a page
-// global. Its modules are in pluginPage/ and are bundled into this one script; they load nothing
-// of the shell, so they keep their own copies of the names shared with the main side.
+// global. Its modules are in pluginPage/ and are bundled into this one script with the plugin
+// API's contract, the only part of the shell they load.
 import * as electron from 'electron';
 import * as fs from 'node:fs';
 import { exposePluginApi } from './pluginPage/pageWorld';
 import { createPluginPageRuntime, type PageEnvironment } from './pluginPage/runtime';
 
-export { PLUGIN_PAGE_BRIDGE_SHARED, R2R_PAGE_WAIT_MS } from './pluginPage/sharedTables';
+export { R2R_PAGE_WAIT_MS } from './pluginPage/sharedTables';
 export { EMPTY_OS, KEPT_ENV_NAMES, cutEnvironmentAndArguments, factsFromArgv, type PageFacts, type PageOsFacts } from './pluginPage/facts';
 export {
   copy,

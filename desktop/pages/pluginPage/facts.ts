@@ -1,16 +1,8 @@
 // The page's facts, read from its start-up switch, and the environment cut that follows: the
 // first two steps of the bridge's start-up.
-import { FACTS_ARGV_PREFIX } from './sharedTables';
+import { decodePluginFactsSwitch, type PluginOsFacts } from '../../contract/pluginFacts';
 
-export interface PageOsFacts {
-  tmpdir: string;
-  version: string;
-  type: string;
-  release: string;
-  hostname: string;
-  homedir: string;
-  arch: string;
-}
+export type PageOsFacts = PluginOsFacts;
 
 export interface PageFacts {
   manifest: Record<string, unknown>;
@@ -33,16 +25,8 @@ function emptyFacts(): PageFacts {
 
 /** The facts record from the page's arguments; the empty record when it cannot be read. */
 export function factsFromArgv(argv: readonly unknown[]): PageFacts {
-  const found = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(FACTS_ARGV_PREFIX));
-  if (found === undefined) return emptyFacts();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decodeURIComponent(found.slice(FACTS_ARGV_PREFIX.length)));
-  } catch {
-    return emptyFacts();
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return emptyFacts();
-  return { ...emptyFacts(), ...(parsed as Record<string, unknown>) };
+  const parsed = decodePluginFactsSwitch(argv);
+  return parsed === null ? emptyFacts() : { ...emptyFacts(), ...parsed };
 }
 
 /** The only environment variables a plugin page (and a plugin's web view) keeps. */

@@ -1,7 +1,8 @@
 // The public object's members: their order, which page kind gets which, and the assembly of the
 // raw object from the builders. Each namespace module exports builders keyed by member name.
 import type { PageFacts } from './facts';
-import type { BridgeKey, LifecycleKind } from './sharedTables';
+import type { LifecycleKind, PluginNoticeName, PluginRequestName } from './sharedTables';
+import type { RendererR2rOp } from '../../contract/pluginApi';
 
 // The member order of the public object. A member is built where its row says; namespaces and
 // classes that are not built (yet) are simply not there.
@@ -24,15 +25,15 @@ export interface MemberContext {
   theme: string;
   locale: string;
   global: Record<string, unknown>;
-  invoke(key: BridgeKey, ...args: unknown[]): Promise<unknown>;
+  invoke(key: PluginRequestName, ...args: unknown[]): Promise<unknown>;
   /** A one-way message. */
-  send(key: BridgeKey, payload?: unknown): void;
+  send(key: PluginNoticeName, payload?: unknown): void;
   logAt(level: string, value: unknown): void;
   addCallback(kind: LifecycleKind, callback: unknown): void;
   /** A request behind the creation gate. */
-  itemCall(request: BridgeKey, params?: unknown): Promise<unknown>;
-  r2r(op: string, data?: unknown): Promise<unknown>;
-  r2rOrFalse(op: string, data?: unknown): Promise<unknown>;
+  itemCall(request: PluginRequestName, params?: unknown): Promise<unknown>;
+  r2r(op: RendererR2rOp, data?: unknown): Promise<unknown>;
+  r2rOrFalse(op: RendererR2rOp, data?: unknown): Promise<unknown>;
   /** An AI-search request {method, value} behind the creation gate. */
   aiSearchCall(method: unknown, value: unknown): Promise<unknown>;
   now(): number;

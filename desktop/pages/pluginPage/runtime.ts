@@ -24,9 +24,11 @@ import {
   R2R_REPLY_PREFIX,
   TRANSLATION_GLOBAL,
   channelOf,
-  type BridgeKey,
   type LifecycleKind,
+  type PluginRequestName,
+  type PluginSyncName,
 } from './sharedTables';
+import type { RendererR2rOp } from '../../contract/pluginApi';
 
 /** What the runtime uses of its page; the shipped script passes the real ones. */
 export interface PageEnvironment {
@@ -67,7 +69,7 @@ export function createPluginPageRuntime(env: PageEnvironment) {
   const now = env.now ?? (() => Date.now());
   const random = env.random ?? (() => Math.random());
 
-  const syncAsk = (key: BridgeKey, payload?: unknown): unknown => {
+  const syncAsk = (key: PluginSyncName, payload?: unknown): unknown => {
     try {
       return payload === undefined ? ipc.sendSync(channelOf(key)) : ipc.sendSync(channelOf(key), payload);
     } catch {
@@ -232,11 +234,11 @@ export function createPluginPageRuntime(env: PageEnvironment) {
 
   // The gate's rejection is the bare text, as plugins compare it.
   const notReady = (): Promise<never> => Promise.reject(R2R_NOT_READY);
-  const itemCall = (request: BridgeKey, params?: unknown): Promise<unknown> =>
+  const itemCall = (request: PluginRequestName, params?: unknown): Promise<unknown> =>
     pluginCreated ? ipc.invoke(channelOf(request), params) : notReady();
-  const folderCall = (request: BridgeKey, params?: unknown) => itemCall(request, params);
-  const tagCall = (request: BridgeKey, params?: unknown) => itemCall(request, params);
-  const smartFolderCall = (request: BridgeKey, params?: unknown) => itemCall(request, params);
+  const folderCall = (request: PluginRequestName, params?: unknown) => itemCall(request, params);
+  const tagCall = (request: PluginRequestName, params?: unknown) => itemCall(request, params);
+  const smartFolderCall = (request: PluginRequestName, params?: unknown) => itemCall(request, params);
   const aiSearchCall = (method: unknown, value: unknown): Promise<unknown> =>
     pluginCreated ? ipc.invoke(channelOf('extraModule.aiSearch'), { method, value }) : notReady();
 
@@ -254,7 +256,7 @@ export function createPluginPageRuntime(env: PageEnvironment) {
 
   // The main side answers at most once. When it drops a request it sends nothing, so the page
   // keeps its own bound, above the longest relay wait, and then settles with none.
-  const r2r = (op: string, data?: unknown): Promise<unknown> => {
+  const r2r = (op: RendererR2rOp, data?: unknown): Promise<unknown> => {
     if (!pluginCreated) return notReady();
     const channel = replyChannel();
     return new Promise<unknown>((resolve) => {
@@ -276,7 +278,7 @@ export function createPluginPageRuntime(env: PageEnvironment) {
       }
     });
   };
-  const r2rOrFalse = (op: string, data?: unknown): Promise<unknown> => r2r(op, data).then((value) => (value === undefined ? false : value));
+  const r2rOrFalse = (op: RendererR2rOp, data?: unknown): Promise<unknown> => r2r(op, data).then((value) => (value === undefined ? false : value));
 
   // Step 6.
   ipc.on(HOST_READY_CHANNEL, (_event, payload) => onHostReady(payload));
@@ -288,7 +290,7 @@ export function createPluginPageRuntime(env: PageEnvironment) {
   // Step 8.
   pageLocale = isFormat ? '' : firstNonEmpty(liveFacts.locale, query.get('locale'), facts.locale);
 
-  const invoke = (key: BridgeKey, ...args: unknown[]): Promise<unknown> => ipc.invoke(channelOf(key), ...args);
+  const invoke = (key: PluginRequestName, ...args: unknown[]): Promise<unknown> => ipc.invoke(channelOf(key), ...args);
   const context: MemberContext = {
     facts,
     platform: text(env.process.platform),

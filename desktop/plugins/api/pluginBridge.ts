@@ -1,7 +1,7 @@
 // The plugin bridge: the main-process half of the plugin API. It holds the message table and
 // registers every row, and composes the parts beside it: which pages are admitted and the sender
 // checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
-// (pluginRelay). The plugin page bridge keeps its own copy of the message names; a test holds them equal.
+// (pluginRelay). The message table is the contract's, shared with the plugin page bridge.
 import { BrowserWindow, ipcMain } from 'electron';
 import { registerHandlerMap, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
 import type { SenderRule } from '../../bridge/senderRules';
@@ -19,6 +19,7 @@ import { PLUGIN_MESSAGE_ROWS, pluginChannel, type PluginHandlers, type PluginSen
 import { pluginPlatformHandlers, type PluginNotification } from './pluginPlatformChannels';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
 import { createPluginTransport } from './pluginTransport';
+import { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../../contract/pluginApi';
 import { createPluginReferers, pluginStartupHandlers, pluginWindowHandlers } from './pluginWindowChannels';
 
 export { embeddedPluginApiPath, nativeRoutes } from './pluginInvocation';
@@ -36,17 +37,8 @@ export {
 } from './pluginMessages';
 export { INVALID_PLUGIN_GUEST_MESSAGE, type PluginPageSource, type PluginSenderEvent } from './pluginAdmission';
 
-/** The switch that carries a plugin page's facts record as URI-encoded JSON. */
-export const PLUGIN_FACTS_ARGV_PREFIX = '--orv-plugin-facts=';
-
-/** The rejection text of calls made before the plugin's create event (a plain text, not an error). */
-export const PLUGIN_R2R_NOT_READY =
-  'This method can only be used after the `plugin-create` event is triggered. ' +
-  'Please refer to the API Document: https://developer.orvelle.app/plugin-api/lifecycle-events';
-
-/** Events the bridge sends to plugin pages outside the table. */
-export const PLUGIN_THEME_CHANGED_EVENT = 'orv-plugin:event:theme-changed';
-export const PLUGIN_LIBRARY_CHANGED_EVENT = 'orv-plugin:event:library-changed';
+export { PLUGIN_FACTS_ARGV_PREFIX } from '../../contract/pluginFacts';
+export { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_R2R_NOT_READY, PLUGIN_THEME_CHANGED_EVENT } from '../../contract/pluginApi';
 
 export type { PluginNotification } from './pluginPlatformChannels';
 

@@ -5,13 +5,13 @@
 import { Menu, type BrowserWindow, type IpcMainEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import { isLive } from './pluginAdmission';
 import type { PluginHandlers } from './pluginMessages';
+import { PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL } from '../../contract/pluginApi';
 
 export const CONTEXT_MENU_ITEM_KEYS = Object.freeze([
   'id', 'label', 'sublabel', 'toolTip', 'type', 'enabled', 'visible', 'checked', 'accelerator', 'submenu',
 ] as const);
 
-/** Main to the page that opened the menu: the clicked item's id. */
-export const PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL = 'orv-plugin:event:context-menu-command';
+export { PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL };
 
 /** One item as the main side keeps it: the listed keys, values of any type. */
 export type PluginContextMenuItem = { [key in (typeof CONTEXT_MENU_ITEM_KEYS)[number]]?: unknown } & { submenu?: PluginContextMenuItem[] };

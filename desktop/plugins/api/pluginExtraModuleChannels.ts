@@ -4,6 +4,9 @@
 import { isRecord, isSuccess, paramsOf, type LibraryDataDeps } from './pluginLibraryData';
 import type { PluginHandlers } from './pluginMessages';
 import type { PluginHttpResult } from './pluginTransport';
+import { EXTRA_MODULE_FFMPEG_INSTALL_INERT } from '../../contract/pluginApi';
+
+export { EXTRA_MODULE_FFMPEG_INSTALL_INERT };
 
 export const EXTRA_MODULE_SUBMODULES = Object.freeze(['ffmpeg', 'aiSearch'] as const);
 export const EXTRA_MODULE_FFMPEG_METHODS = Object.freeze(['install', 'isInstalled', 'getPaths'] as const);
@@ -15,9 +18,6 @@ export const EXTRA_MODULE_API_ROUTES = Object.freeze({
   'extraModule.ffmpeg': '/api/v1/system/ffmpeg',
   'extraModule.aiSearch': '/api/v1/plugin/ai-search',
 });
-export const EXTRA_MODULE_FFMPEG_INSTALL_INERT =
-  'ferrow.extraModule.ffmpeg.install() did nothing: this app has no Plugin Center, so there is no FFmpeg module to download. ' +
-  'FFmpeg ships with the app — call ferrow.extraModule.ffmpeg.isInstalled() / .getPaths() instead.';
 
 /** What a plugin page sends for either module. */
 export interface ExtraModuleCall {

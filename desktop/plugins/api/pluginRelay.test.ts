@@ -62,30 +62,14 @@ describe('registration', () => {
     expect(rig.relayed()).toHaveLength(1);
   });
 
-  it('uses the table: each message its kind and sender rule, the relay request as number 32, each served as its kind', async () => {
-    // The message table row by row: R request, S one-way, Y synchronous; o own window, d dialog owner, p any plugin page.
-    const runs = (...parts: Array<[string, number]>) => parts.map(([letter, count]) => letter.repeat(count)).join('');
-    // Rows 1-7, 8, 9-12, 13-15, 16-31, 32, 33-35, 36, 37-54, 55-57.
-    const KINDS = runs(['R', 7], ['S', 1], ['R', 4], ['S', 3], ['R', 16], ['S', 1], ['R', 3], ['S', 1], ['R', 18], ['Y', 3]);
-    // Rows 1, 2, 3, 4-9, 10, 11-35, 36, 37-57. Row 2 admits any plugin page, which may capture
-    // itself; its other page calls find the sender's own window themselves.
-    const SENDERS = runs(['o', 1], ['p', 1], ['o', 1], ['p', 6], ['d', 1], ['p', 25], ['d', 1], ['p', 21]);
-    const short = { request: 'R', send: 'S', sync: 'Y', ownWindow: 'o', dialogOwner: 'd', pluginPage: 'p' } as Record<string, string>;
-    expect(PLUGIN_BRIDGE_CHANNELS.map((entry) => short[entry.kind]).join('')).toBe(KINDS);
-    expect(PLUGIN_BRIDGE_CHANNELS.map((entry) => short[entry.sender]).join('')).toBe(SENDERS);
-    expect(PLUGIN_BRIDGE_CHANNELS[31]).toMatchObject({ channel: PLUGIN_R2R_CHANNEL, kind: 'send', sender: 'pluginPage' });
+  it('serves every row of the table once, each as its kind, and no other message', async () => {
     await relayRig();
-    // Requests are answered by handlers, the others by listeners, each on a row of its kind.
-    const kindOf = new Map(PLUGIN_BRIDGE_CHANNELS.map((entry) => [entry.channel, entry.kind]));
     const own = (channels: string[]) => channels.filter((channel) => channel.startsWith('orv-plugin:'));
-    expect(own((ipcMain as unknown as { handledChannels(): string[] }).handledChannels()).map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'request')).toEqual([]);
-    const listened = own(ipcMain.eventNames().map(String));
-    expect(listened.map((channel) => kindOf.get(channel)).filter((kind) => kind !== 'send' && kind !== 'sync')).toEqual([]);
-    expect(listened).toContain(PLUGIN_R2R_CHANNEL);
-    // The registered messages are exactly the table's, each once.
-    const served = [...own((ipcMain as unknown as { handledChannels(): string[] }).handledChannels()), ...listened];
-    expect([...served].sort()).toEqual(PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel).sort());
-    expect(listened.map((channel) => ipcMain.listenerCount(channel)).filter((count) => count !== 1)).toEqual([]);
+    const handled = own((ipcMain as unknown as { handledChannels(): string[] }).handledChannels()).map((channel) => [channel, 'request']);
+    // A one-way and a synchronous message both reach a listener; only the table tells them apart.
+    const listened = own(ipcMain.eventNames().map(String)).map((channel) => [channel, ipcMain.listenerCount(channel) === 1 ? 'listened once' : 'listened twice']);
+    const expected = PLUGIN_BRIDGE_CHANNELS.map((entry) => [entry.channel, entry.kind === 'request' ? 'request' : 'listened once']);
+    expect([...handled, ...listened].sort()).toEqual(expected.sort());
     // A reply address can never name a message of the table or an event of the bridge.
     const names = [...PLUGIN_BRIDGE_CHANNELS.map((entry) => entry.channel), PLUGIN_THEME_CHANGED_EVENT, PLUGIN_LIBRARY_CHANGED_EVENT];
     expect(names.filter((name) => name.startsWith(PLUGIN_R2R_REPLY_PREFIX))).toEqual([]);

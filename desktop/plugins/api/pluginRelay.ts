@@ -4,22 +4,10 @@ import type { IpcMainEvent } from 'electron';
 import type { UiOwner } from '../../bridge/pluginRequests';
 import { safeSend } from './pluginAdmission';
 import type { PluginInvocation } from './pluginInvocation';
+import { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS, type RendererR2rOp } from '../../contract/pluginApi';
 
-/** Every reply address starts with this, so a relay can only answer on a relay address. */
-export const PLUGIN_R2R_REPLY_PREFIX = 'orv-plugin:r2r-reply:';
-
-/** The operations a plugin may relay to the main window, in order. */
-export const RENDERER_R2R_OPS = Object.freeze([
-  'item.select',
-  'item.getSelectedIds',
-  'item.open',
-  'folder.open',
-  'folder.getSelectedIds',
-  'smartFolder.getRules',
-  'aiSearch.open',
-] as const);
-
-export type RendererR2rOp = (typeof RENDERER_R2R_OPS)[number];
+// Every reply address starts with the prefix, so a relay can only answer on a relay address.
+export { PLUGIN_R2R_REPLY_PREFIX, RENDERER_R2R_OPS, type RendererR2rOp };
 
 export function isRendererR2rOp(value: unknown): value is RendererR2rOp {
   return typeof value === 'string' && (RENDERER_R2R_OPS as readonly string[]).includes(value);

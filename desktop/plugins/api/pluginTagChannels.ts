@@ -2,11 +2,10 @@
 // routes. Reads answer bare lists, writes envelopes.
 import { isRecord, postEnvelopeWrite, postForList, type LibraryDataDeps, type LibraryRequestHandler } from './pluginLibraryData';
 import type { PluginHandlers } from './pluginMessages';
+import { TAG_GROUP_COLORS, TAG_SAVE_WRITABLE_KEYS } from '../../contract/pluginApi';
 
-/** The eight tag-group colours; the plugin page holds the same list. */
-export const TAG_GROUP_COLORS = Object.freeze(['red', 'orange', 'yellow', 'green', 'aqua', 'blue', 'purple', 'pink'] as const);
-/** The only keys a tag save may carry: a save renames and nothing else. */
-export const TAG_SAVE_WRITABLE_KEYS = Object.freeze(['originalName', 'name'] as const);
+// The eight tag-group colours, and the only keys a tag save may carry (a save renames and nothing else).
+export { TAG_GROUP_COLORS, TAG_SAVE_WRITABLE_KEYS };
 
 export const TAG_API_ROUTES = Object.freeze({
   'tag.list': '/api/v1/plugin/tags/get',

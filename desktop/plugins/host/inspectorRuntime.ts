@@ -7,11 +7,12 @@ import { pathToFileURL } from 'node:url';
 import type { EmbeddedPluginAccess, FormatPluginSource } from '../api/pluginBridge';
 import { PLUGIN_LIFECYCLE_CHANNELS, pluginLiveFacts, pluginLogAuthor, pluginWindowPageOptions, type PluginFormatFacts, type PluginLiveFacts, type PluginLiveFactsSource, type PluginOsFacts, type PluginPageSource } from './pluginFacts';
 import { resolvePluginI18n, translationInitOptions, type PluginI18nBootstrap } from './pluginTranslations';
+import { INSPECTOR_HOST_READY_CHANNEL } from '../../contract/pluginApi';
 
 export type { PluginFormatFacts };
 
-/** The notice a format guest receives at every document-ready, before create and run. */
-export const INSPECTOR_HOST_READY_CHANNEL = 'orv-plugin:event:host-ready';
+// The notice a format guest receives at every document-ready, before create and run.
+export { INSPECTOR_HOST_READY_CHANNEL };
 export const FORMAT_CREATE_DELAY_MS = 100;
 
 /** What the preview surfaces hand in, built anew for every guest. */

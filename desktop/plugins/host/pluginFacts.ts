@@ -3,13 +3,22 @@
 import type { WebPreferences } from 'electron';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { PLUGIN_FACTS_ARGV_PREFIX, PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../api/pluginBridge';
 import type { PluginLogAuthor } from '../api/pluginLogRing';
 import type { JsonObject, PluginManifest } from './pluginManifest';
 import { pluginI18nBootstrap, type PluginI18nBootstrap } from './pluginTranslations';
 import { builtPageScriptPath } from '../../core/builtFiles';
+import { encodePluginFactsSwitch, type PluginFacts, type PluginLiveFacts, type PluginOsFacts, type PluginWindowFacts } from '../../contract/pluginFacts';
 
-export { PLUGIN_FACTS_ARGV_PREFIX };
+export { PLUGIN_LIFECYCLE_CHANNELS, type PluginLifecycleEvent } from '../../contract/pluginApi';
+export {
+  PLUGIN_FACTS_ARGV_PREFIX,
+  encodePluginFactsSwitch,
+  type PluginFacts,
+  type PluginFormatFacts,
+  type PluginLiveFacts,
+  type PluginOsFacts,
+  type PluginWindowFacts,
+} from '../../contract/pluginFacts';
 
 export const PLUGIN_PAGE_BRIDGE_FILE = 'pluginPageBridge.js';
 
@@ -22,16 +31,6 @@ export interface PluginWindowFactsOptions {
   runningUnderARM64Translation?: boolean;
 }
 
-export interface PluginOsFacts {
-  tmpdir: string;
-  version: string;
-  type: string;
-  release: string;
-  hostname: string;
-  homedir: string;
-  arch: string;
-}
-
 export function collectOsFacts(): PluginOsFacts {
   return {
     tmpdir: os.tmpdir(),
@@ -42,40 +41,6 @@ export function collectOsFacts(): PluginOsFacts {
     homedir: os.homedir(),
     arch: os.arch(),
   };
-}
-
-/** The window form of a plugin page's static facts (the format form starts with `sdkMode`). */
-export interface PluginWindowFacts {
-  manifest: JsonObject;
-  pluginPath: string;
-  theme: string;
-  locale: string;
-  appVersion: string;
-  appBuild: number;
-  runningUnderARM64Translation: boolean;
-  os: PluginOsFacts;
-}
-
-export interface PluginFormatFacts {
-  sdkMode: 'format';
-  manifest: unknown;
-  pluginPath: string;
-  theme: string;
-  locale: string;
-  libraryPath: string;
-  appVersion: string;
-  appBuild: number;
-  runningUnderARM64Translation: boolean;
-  userDataPath: string;
-  os: PluginOsFacts;
-}
-
-export type PluginFacts = PluginWindowFacts | PluginFormatFacts;
-
-export interface PluginLiveFacts {
-  theme: string;
-  locale: string;
-  libraryPath: string;
 }
 
 /** What a live source may give; anything that is not a usable text is ignored. */
@@ -93,18 +58,6 @@ export interface PluginPayload {
   path: string;
   args: unknown;
 }
-
-/** The seven events the main process sends a plugin page, by event key; the bridge publishes the last two. */
-export const PLUGIN_LIFECYCLE_CHANNELS = Object.freeze({
-  create: 'orv-plugin:event:create',
-  run: 'orv-plugin:event:run',
-  show: 'orv-plugin:event:show',
-  hide: 'orv-plugin:event:hide',
-  exit: 'orv-plugin:event:before-exit',
-  themeChanged: PLUGIN_THEME_CHANGED_EVENT,
-  libraryChanged: PLUGIN_LIBRARY_CHANGED_EVENT,
-} as const);
-export type PluginLifecycleEvent = keyof typeof PLUGIN_LIFECYCLE_CHANNELS;
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -126,11 +79,6 @@ export function pluginWindowFacts(manifest: PluginManifest, pluginDir: string, o
     runningUnderARM64Translation: options.runningUnderARM64Translation === true,
     os: collectOsFacts(),
   };
-}
-
-/** The facts switch: compact JSON, percent-encoded as an address component (ASCII only). */
-export function encodePluginFactsSwitch(facts: PluginFacts): string {
-  return PLUGIN_FACTS_ARGV_PREFIX + encodeURIComponent(JSON.stringify(facts));
 }
 
 /** A page's current theme, locale and library path, falling back to the creation snapshot. */

@@ -6,10 +6,11 @@ import { readRegularFileText } from './pluginFiles';
 import type { PathApi } from './pluginManifestI18n';
 import { errorText } from '../../core/unknownValues';
 import { builtMainDir } from '../../core/builtFiles';
+import { TRANSLATION_LIBRARY_GLOBAL } from '../../contract/pluginApi';
 
 /** The library's browser build in the vendor folder, and the page global it defines. */
 export const TRANSLATION_LIBRARY_FILE = 'i18next.min.js';
-export const TRANSLATION_LIBRARY_GLOBAL = 'i18next';
+export { TRANSLATION_LIBRARY_GLOBAL };
 
 export const TRANSLATION_INIT_OPTIONS_BASE = Object.freeze({
   fallbackLng: 'dev',
