@@ -76,6 +76,8 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
     // The changed mark: setters and setDirty keep it, and nothing reads it (save always sends).
     // eslint-disable-next-line no-unused-private-class-members
     #dirty = false;
+    // The trash save under way, handed to a second caller instead of a second write.
+    #trashing: Promise<void> | null = null;
 
     declare readonly id: unknown;
     declare name: unknown;
@@ -178,17 +180,21 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
       });
     }
 
-    async moveToTrash(): Promise<void> {
-      if (this.#fields.isDeleted === true) return;
-      const previous = this.#fields.isDeleted;
-      this.isDeleted = true;
-      try {
-        await this.save();
-      } catch (failure) {
-        // Left true, a retry would send nothing and report the trash done.
-        this.#fields.isDeleted = previous;
-        throw failure;
-      }
+    /** Only the trash mark is sent: the other fields as read would undo changes made since. */
+    moveToTrash(): Promise<void> {
+      if (this.#fields.isDeleted === true) return Promise.resolve();
+      if (this.#trashing) return this.#trashing;
+      const trashing = (async () => {
+        try {
+          await transport.save({ id: this.#fields.id, isDeleted: true });
+          // Marked only once stored, so a failure leaves a retry that writes again.
+          this.isDeleted = true;
+        } finally {
+          this.#trashing = null;
+        }
+      })();
+      this.#trashing = trashing;
+      return trashing;
     }
 
     async open(options?: unknown): Promise<void> {
@@ -226,9 +232,10 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
         throw new Error(typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'File replacement failed');
       }
       // Only a replaced file has the new extension: set before, a failure would leave it untrue.
+      // The save carries the extension alone, so fields changed elsewhere since the read stay.
       if (changed) {
         this.ext = ext;
-        await this.save();
+        await transport.save({ id: this.#fields.id, ext });
       }
     }
 

@@ -8,6 +8,7 @@ import { setFakeScript } from '../../testSupport/fakeBackend';
 import { openPluginApiRig, pluginCalls, usePluginBackend, type PluginApiRig } from '../../testSupport/plugins/pluginApiRig';
 import { openEmbeddedGuest } from '../../testSupport/plugins/pluginGuest';
 import { useTempDir } from '../../testSupport/tempDirs';
+import { until } from '../../testSupport/until';
 import { commentFields, commentsPath, fileMutationResultOf } from './pluginItemChannels';
 
 const root = useTempDir('orv-plugin-items-');
@@ -203,9 +204,55 @@ describe('item saves', () => {
     expect(await rig.call(`const [item] = await ferrow.item.get({ id: 'B' }); await item.moveToTrash(); await item.moveToTrash(); return item.isDeleted`)).toBe(true);
     expect(await rig.call(`return [await ${raw}.moveToTrash([]), await ${raw}.moveToTrash('A'), await ${raw}.moveToTrash(['A', 7, 'B'])]`)).toEqual([undefined, undefined, true]);
     const saves = (await calls(rig)).filter((call) => call.path.endsWith('/save')).map((call) => call.body as { id: string });
-    expect(saves[0]).toMatchObject({ id: 'B', name: 'second', isDeleted: true });
+    // Only the trash mark: the read's other fields would put back what changed since.
+    expect(saves[0]).toEqual({ id: 'B', isDeleted: true });
     // The batch goes out together, so the backend may take it in any order.
     expect(saves.slice(1).sort((a, b) => a.id.localeCompare(b.id))).toEqual([{ id: 'A', isDeleted: true }, { id: 'B', isDeleted: true }]);
+  });
+});
+
+describe('an instance\'s trash', () => {
+  // The main window holds each save question until the test answers it.
+  const held = () => {
+    const answers: Array<(reply: unknown) => void> = [];
+    const replies: unknown[] = [];
+    const answer = (_op: string, data: unknown) => {
+      replies.push(data);
+      return new Promise((resolve) => answers.push(resolve));
+    };
+    const release = async (question: number, reply: unknown) => {
+      await until(() => answers.length >= question, `save question ${question}`);
+      answers[question - 1]!(reply);
+    };
+    return { answer, replies, release };
+  };
+
+  it('hands a pending trash to a second caller and marks the item deleted once the save is done', async () => {
+    const rig = await rigWithBackend();
+    const gate = held();
+    rig.answerRelays(gate.answer);
+    await rig.call(`const [item] = await ferrow.item.get({ id: 'B' }); window.item = item;
+      window.trashes = [item.moveToTrash().then(() => 'first'), item.moveToTrash().then(() => 'second')]`);
+    expect(await rig.call(`return item.isDeleted`)).toBeUndefined();
+    await gate.release(1, { kind: 'native-sdk-save', mode: 'web' });
+    expect(await rig.call(`return [await Promise.all(trashes), item.isDeleted]`)).toEqual([['first', 'second'], true]);
+    expect(gate.replies).toEqual([{ sdkSave: { id: 'B', isDeleted: true } }]);
+    expect((await calls(rig)).filter((call) => call.path.endsWith('/save')).map((call) => call.body)).toEqual([{ id: 'B', isDeleted: true }]);
+  });
+
+  it('leaves the item undeleted when the save fails, and a save made meanwhile without the mark, so a retry writes again', async () => {
+    const rig = await rigWithBackend();
+    const gate = held();
+    rig.answerRelays(gate.answer);
+    await rig.call(`const [item] = await ferrow.item.get({ id: 'B' }); window.item = item;
+      window.trashes = [item.moveToTrash().catch((reason) => ['rejected', reason]), item.moveToTrash().catch((reason) => ['rejected', reason])]`);
+    await rig.call(`window.between = item.save().catch((reason) => reason)`);
+    await gate.release(1, { kind: 'native-sdk-save', mode: 'native', saved: false });
+    await gate.release(2, { kind: 'native-sdk-save', mode: 'native', saved: true });
+    expect(await rig.call(`return [await Promise.all(trashes), await between, item.isDeleted]`)).toEqual([[['rejected', false], ['rejected', false]], true, undefined]);
+    rig.answerRelays(() => ({ kind: 'native-sdk-save', mode: 'native', saved: true }));
+    expect(await rig.call(`await item.moveToTrash(); return item.isDeleted`)).toBe(true);
+    expect(gate.replies.map((reply) => (reply as { sdkSave: { isDeleted?: unknown } }).sdkSave.isDeleted)).toEqual([true, undefined]);
   });
 });
 
@@ -224,7 +271,8 @@ describe('file mutations', () => {
     expect(mutations).toEqual([
       { method: 'POST', path: '/api/v1/plugin/item/replace-file', body: { itemId: 'A', path: join(root(), 'missing.png'), ext: 'png' } },
       { method: 'POST', path: '/api/v1/plugin/item/replace-file', body: { itemId: 'A', path: file, ext: 'JPG' } },
-      { method: 'POST', path: '/api/v1/plugin/item/save', body: expect.objectContaining({ id: 'A', ext: 'JPG' }) },
+      // Only the new extension: the read's other fields would put back what changed since.
+      { method: 'POST', path: '/api/v1/plugin/item/save', body: { id: 'A', ext: 'JPG' } },
     ]);
   });
 
