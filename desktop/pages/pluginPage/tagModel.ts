@@ -1,6 +1,8 @@
 // The page-world `Tag` class: a rename is the only write, sent only when the name changed.
 import { MISSING_RECORD } from './folderModel';
+import { isRecord } from './folderTransport';
 import { modelData } from './pageUtilities';
+import { R2R_NOT_READY } from './sharedTables';
 import { takesNewName, type TagTransportMembers } from './tagTransport';
 
 type Record_ = Record<string, unknown>;
@@ -58,13 +60,17 @@ export function createTagClass(transport: TagTransportMembers) {
       let answer: unknown;
       try {
         answer = await transport.save({ originalName: this.#originalName, name: this.#name });
-      } catch {
+      } catch (failure) {
+        // Before the create event the gate's own text, as every other call gives.
+        if (failure === R2R_NOT_READY) throw failure;
         // Still dirty with its old original name, so a later save tries again.
         throw new Error('Error saving tag');
       }
       this.#originalName = this.#name;
       this.#dirty = false;
-      return new Tag(modelData(answer));
+      // Done without the new record: the tag as it now stands.
+      const record = isRecord(answer) ? answer : { name: this.#name, groups: this.#groups, color: this.#color, imageCount: this.#count, pinyin: this.#pinyin };
+      return new Tag(modelData(record));
     }
 
     static async get(options?: unknown): Promise<Tag[]> {

@@ -342,6 +342,27 @@ describe('comments', () => {
     ]);
   });
 
+  const twoComments = { A: [{ id: 'C1', annotation: 'one' }, { id: 'C2', annotation: 'two' }] };
+
+  it('remove the one comment asked, and hold the list the backend then has', async () => {
+    const rig = await rigWithBackend();
+    await setFakeScript(backend().origin, { comments: twoComments });
+    const left = await rig.call(`const [item] = await ferrow.item.get({ id: 'A' }); const answer = await item.removeComment('C1'); return [answer, item.comments.map((c) => c.id)]`);
+    expect(left).toEqual([{ deleted: 'C1' }, ['C2']]);
+    expect((await calls(rig)).filter((call) => call.method === 'DELETE')).toEqual([{ method: 'DELETE', path: '/api/v1/assets/A/comments/C1', body: undefined }]);
+  });
+
+  it.each([
+    ['an update', 'PATCH', `item.updateComment('C1', { annotation: 'new' })`],
+    ['a removal', 'DELETE', `item.removeComment('C1')`],
+  ])('take an empty 2xx to %s as done, and read the list again', async (_case, method, operation) => {
+    const rig = await rigWithBackend();
+    await setFakeScript(backend().origin, { comments: twoComments, routes: { [`${method} /api/v1/assets/A/comments/C1`]: { status: 204, raw: '' } } });
+    const outcome = await rig.call(`const [item] = await ferrow.item.get({ id: 'A' }); const answer = await ${operation}; return [answer, item.comments.map((c) => c.id)]`);
+    expect(outcome).toEqual([true, ['C1', 'C2']]);
+    expect((await calls(rig)).map((call) => call.method)).toEqual(['POST', method, 'GET']);
+  });
+
   it('build paths and fields', () => {
     expect(commentsPath('a/b c', 'ü')).toBe('/api/v1/assets/a%2Fb%20c/comments/%C3%BC');
     expect(commentFields({ x: 0, y: Number.NaN, duration: 2.5, annotation: '', width: null, id: 'A' })).toEqual({ x: 0, duration: 2.5, annotation: '' });

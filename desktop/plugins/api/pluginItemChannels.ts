@@ -185,13 +185,15 @@ export function pluginItemHandlers(deps: PluginItemDeps) {
     return fileMutationResultOf(result as TransportResult);
   }
 
-  const comment = (work: (payload: Record<string, unknown>) => Promise<unknown> | undefined) => async (_event: IpcMainInvokeEvent, payload: unknown) =>
+  // Raw mode answers null for a 2xx without a body: an update or removal that is done (204).
+  const comment = (work: (payload: Record<string, unknown>) => Promise<unknown> | undefined, emptyDone: unknown = null) => async (_event: IpcMainInvokeEvent, payload: unknown) =>
     guarded<unknown>(null, async () => {
       if (!isRecord(payload)) return null;
       const pending = work(payload);
       if (pending === undefined) return null;
       const body = await pending;
-      return body === undefined ? null : body;
+      if (body === undefined) return null;
+      return body === null ? emptyDone : body;
     });
 
   const requests = {
@@ -241,12 +243,12 @@ export function pluginItemHandlers(deps: PluginItemDeps) {
       const id = segmentId(payload.id);
       const commentId = segmentId(payload.commentId);
       return id === undefined || commentId === undefined ? undefined : send('item.comments', 'PATCH', commentFields(payload), commentsPath(id, commentId));
-    }),
+    }, true),
     'item.removeComment': comment((payload) => {
       const id = segmentId(payload.id);
       const commentId = segmentId(payload.commentId);
       return id === undefined || commentId === undefined ? undefined : send('item.comments', 'DELETE', undefined, commentsPath(id, commentId));
-    }),
+    }, true),
   } satisfies Partial<PluginHandlers>;
 
   return { requests, itemAdd, itemSave, itemFileMutation };

@@ -33,13 +33,17 @@ export async function postForList(deps: LibraryDataDeps, path: string, params: u
 
 /**
  * An envelope write: the `data` of a 2xx answer whose body says "success" (absent when it carries
- * none, which differs from the fallback); the fallback for anything else or any failure.
+ * none, which differs from the fallback); the fallback for anything else or any failure. A write
+ * that gives `emptyDone` answers it for a 2xx with no body or a "success" without data.
  */
-export async function postEnvelopeWrite(deps: LibraryDataDeps, path: string, params: unknown, fallback: unknown): Promise<unknown> {
+export async function postEnvelopeWrite(deps: LibraryDataDeps, path: string, params: unknown, fallback: unknown, emptyDone?: unknown): Promise<unknown> {
   try {
     const result = (await deps.apiPost(path, params ?? {}, { authed: true, fullResponse: true })) as PluginHttpResult | undefined;
-    if (!result || !isSuccess(result) || !isRecord(result.body) || result.body.status !== 'success') return fallback;
-    return result.body.data;
+    if (!result || !isSuccess(result)) return fallback;
+    const body = result.body;
+    if (emptyDone !== undefined && (body === null || (isRecord(body) && body.status === 'success' && body.data == null))) return emptyDone;
+    if (!isRecord(body) || body.status !== 'success') return fallback;
+    return body.data;
   } catch {
     return fallback;
   }

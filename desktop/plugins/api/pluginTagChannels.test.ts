@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitReady } from '../../testSupport/electron/control';
 import { useLibraryPage, type LibraryPage } from '../../testSupport/plugins/libraryPage';
 
-const open = useLibraryPage();
+// Before the create event: a changed tag's save beside another call, both to be refused alike.
+const open = useLibraryPage({
+  script: `window.early = Promise.all([
+    (() => { const tag = new ferrow.tag({ name: 'Red' }); tag.name = 'Blue'; return tag.save().catch((reason) => reason); })(),
+    ferrow.tag.getRecentTags().catch((reason) => reason),
+  ]);`,
+});
 let page: LibraryPage;
 let logged: string[];
 beforeEach(async () => {
@@ -62,6 +68,31 @@ describe('tags', () => {
     });
     expect(await page.call(`(() => { const tag = new ferrow.tag({ name: 'a' }); try { tag.name = 5; } catch (error) { return error.message; } })()`)).toEqual({ ok: true, value: "Invalid type for property 'name'" });
     expect(await bodies('/api/v1/plugin/tags/save')).toHaveLength(2);
+  });
+});
+
+describe('tag renames answered without data', () => {
+  it('refuse a changed tag saved before the create event with the not-ready text, sending nothing', async () => {
+    const [save, read] = (await page.opened.run('early')) as [unknown, unknown];
+    expect(read).toMatch(/^This method can only be used after the `plugin-create` event is triggered\. /);
+    expect(save).toBe(read);
+    expect(await page.sent('/api/v1/plugin/tags')).toEqual([]);
+  });
+
+
+  it.each([
+    ['a success without data', success(undefined)],
+    ['an empty 204', { status: 204, raw: '' }],
+  ])('take %s as done: the tag keeps its new name and a second save sends nothing', async (_case, plan) => {
+    await page.routes({ 'POST /api/v1/plugin/tags/save': plan });
+    const script = `(async () => {
+      const tag = new ferrow.tag({ name: 'Red', groups: ['g'], imageCount: 2 });
+      tag.name = 'Blue';
+      const saved = await tag.save();
+      return [saved.name, saved.groups, saved.count, saved instanceof ferrow.tag, (await tag.save()) === tag];
+    })()`;
+    expect(await page.call(script)).toEqual({ ok: true, value: ['Blue', ['g'], 2, true, true] });
+    expect(await bodies('/api/v1/plugin/tags/save')).toEqual([{ originalName: 'Red', name: 'Blue' }]);
   });
 });
 

@@ -33,12 +33,13 @@ export function tagRows(rows: unknown[]): unknown[] {
 
 export function pluginTagHandlers(deps: LibraryDataDeps) {
   const tagSdkRead = (key: TagRouteKey, params?: unknown) => postForList(deps, TAG_API_ROUTES[key], params);
-  const tagSdkWrite = (key: TagRouteKey, params: unknown, fallback: unknown) => postEnvelopeWrite(deps, TAG_API_ROUTES[key], params, fallback);
+  const tagSdkWrite = (key: TagRouteKey, params: unknown, fallback: unknown, emptyDone?: unknown) => postEnvelopeWrite(deps, TAG_API_ROUTES[key], params, fallback, emptyDone);
 
   const request = (handle: (payload: unknown) => Promise<unknown>): LibraryRequestHandler => (_event, payload) => handle(payload);
   const requests = {
     'tag.get': request(async (params) => tagRows(await tagSdkRead('tag.list', params))),
-    'tag.save': request((params) => tagSdkWrite('tag.rename', params, undefined)),
+    // A rename the backend confirms without the new record is still done.
+    'tag.save': request((params) => tagSdkWrite('tag.rename', params, undefined, true)),
     'tag.getRecentTags': request(async () => tagRows(await tagSdkRead('tag.listRecent'))),
     'tag.getStarredTags': request(async () => tagRows(await tagSdkRead('tag.all'))),
     'tag.merge': request((params) => tagSdkWrite('tag.merge', params, undefined)),
