@@ -49,10 +49,13 @@ const READ_ONLY_FIELDS = ['id', 'palettes', 'size', 'modifiedAt', 'noThumbnail',
 /** The record key a field is read from, where it is not the field's own name. */
 const RECORD_KEYS: Readonly<Record<string, string>> = { importedAt: 'modificationTime', modifiedAt: 'lastModified' };
 
-/** The extension of a path's last segment: after its last dot, unless that dot leads or ends the segment. */
-export function extensionOfPath(path: string): string | undefined {
-  const trimmed = path.replace(/\/+$/, '');
-  const segment = trimmed.slice(trimmed.lastIndexOf('/') + 1);
+/**
+ * The extension of a path's last segment: after its last dot, unless that dot leads or ends the
+ * segment. On Windows a backslash separates segments too; elsewhere it is part of a name.
+ */
+export function extensionOfPath(path: string, windows = false): string | undefined {
+  const trimmed = path.replace(windows ? /[/\\]+$/ : /\/+$/, '');
+  const segment = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), windows ? trimmed.lastIndexOf('\\') : -1) + 1);
   const dot = segment.lastIndexOf('.');
   // A trailing dot gives no extension the setter could take.
   return dot > 0 && dot < segment.length - 1 ? segment.slice(dot + 1) : undefined;
@@ -67,7 +70,8 @@ function intoOptions(options: unknown, source: Record_): Record_ {
   return Object.assign(optionsRecord(options), source);
 }
 
-export function createItemClass(transport: ItemTransportMembers, library: { path?: unknown }) {
+export function createItemClass(transport: ItemTransportMembers, library: { path?: unknown }, platform?: unknown) {
+  const windows = platform === 'win32';
   const infoFolder = (id: unknown): string => `${String(library.path)}/images/${String(id)}.info/`;
 
   class Item {
@@ -220,7 +224,7 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
 
     async replaceFile(path: unknown): Promise<void> {
       if (typeof path !== 'string') throw new TypeError('path must be a string');
-      const found = extensionOfPath(path);
+      const found = extensionOfPath(path, windows);
       const changed = found !== undefined && found !== this.#fields.ext;
       const ext = changed ? found : this.#fields.ext;
       const newFilePath = this.#filePathWith(ext);

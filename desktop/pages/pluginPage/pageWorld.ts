@@ -87,7 +87,7 @@ export function installFerrowMainWorld(bridgeKey: string, directApi?: Record<str
     replaced.smartFolder = createSmartFolderClass(rawApi.smartFolder as SmartFolderTransportMembers, { Rule, Condition }, publicMember('smartFolder'));
   }
   if (rawApi.item) {
-    const Item = createItemClass(rawApi.item as ItemTransportMembers, library);
+    const Item = createItemClass(rawApi.item as ItemTransportMembers, library, app.platform);
     replaced.item = Item;
     pageGlobal.Item = Item;
   }

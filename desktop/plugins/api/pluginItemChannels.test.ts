@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../testSupport/electron/control';
+import { setPlatform, settle } from '../../testSupport/electron/control';
 import { setFakeScript } from '../../testSupport/fakeBackend';
 import { openPluginApiRig, pluginCalls, usePluginBackend, type PluginApiRig } from '../../testSupport/plugins/pluginApiRig';
 import { openEmbeddedGuest } from '../../testSupport/plugins/pluginGuest';
@@ -274,6 +274,22 @@ describe('file mutations', () => {
       // Only the new extension: the read's other fields would put back what changed since.
       { method: 'POST', path: '/api/v1/plugin/item/save', body: { id: 'A', ext: 'JPG' } },
     ]);
+  });
+
+  it.each([
+    ['win32', 'C:\\in\\new.PNG', 'PNG'],
+    ['win32', 'C:\\Users\\a.b\\scan', 'jpg'],
+    ['win32', 'C:\\dir\\.profile', 'jpg'],
+    ['win32', 'D:/mixed\\a.b\\c.gif', 'gif'],
+    ['linux', '/in/a.b\\scan', 'b\\scan'],
+  ] as const)('on %s take the extension of %s as %s', async (platform, path, ext) => {
+    setPlatform(platform);
+    const rig = await rigWithBackend();
+    rig.answerRelays(() => ({ kind: 'native-sdk-save', mode: 'web' }));
+    await setFakeScript(backend().origin, { routes: { 'POST /api/v1/plugin/item/replace-file': { status: 200, json: {} } } });
+    expect(await rig.call(`const [item] = await ferrow.item.get({ id: 'A' }); await item.replaceFile(${JSON.stringify(path)}); return item.ext`)).toBe(ext);
+    const mutations = (await calls(rig)).filter((call) => !call.path.endsWith('/get')).map((call) => call.body);
+    expect(mutations).toEqual([{ itemId: 'A', path, ext }, ...(ext === 'jpg' ? [] : [{ id: 'A', ext }])]);
   });
 
   it('answer what failed, and the forbidden record to a page that is not a plugin page', async () => {
