@@ -35,6 +35,8 @@ export function createPageContextMenu(ipc: Ipc, random: () => number) {
 
   const open = (items: unknown): void => {
     if (!Array.isArray(items)) throw new TypeError('items must be an array');
+    // A popup closes the one before it, so the earlier menus' closures would only pile up.
+    contextMenuCallbacks.clear();
     walkMenuTree(items, (item) => {
       // Written into the plugin's own object, so the plugin sees the id after the call.
       if (!item.id) item.id = freshId();

@@ -89,6 +89,29 @@ describe('a plugin page\'s menu', () => {
     expect(rig.page.clicks).toEqual(['second']);
   });
 
+  it('forgets the previous menu\'s callbacks when a new menu opens', async () => {
+    const rig = await openPluginApiRig({ root: root() });
+    rig.run(`window.clicks = [];
+      ferrow.contextMenu.open([{ id: 'old', label: 'Old', click: function () { clicks.push('old'); } }, { label: 'Kept id', id: 'both', click: function () { clicks.push('both-1'); } }]);
+      ferrow.contextMenu.open([{ id: 'new', label: 'New', click: function () { clicks.push('new'); } }, { label: 'Kept id', id: 'both', click: function () { clicks.push('both-2'); } }]);`);
+    await settle();
+    const [first, second] = menuRecords().popups;
+    for (const item of [...first!.menu.items, ...second!.menu.items]) clickMenuItem(item, rig.window);
+    await settle();
+    expect(rig.page.clicks).toEqual(['both-2', 'new', 'both-2']);
+  });
+
+  it('sends nothing and throws nothing for a click once the plugin page is gone', async () => {
+    const rig = await openPluginApiRig({ root: root() });
+    rig.run(`ferrow.contextMenu.open([{ id: 'late', label: 'Late', click: function () {} }])`);
+    await settle();
+    const { menu } = lastPopup();
+    const sent = vi.spyOn(rig.pluginPage, 'send');
+    rig.window.destroy();
+    expect(() => clickMenuItem(menu.items[0], rig.main.window)).not.toThrow();
+    expect(sent).not.toHaveBeenCalled();
+  });
+
   it('raises in the plugin\'s call for a template it cannot send, and shows nothing for one with nothing left', async () => {
     const rig = await openPluginApiRig({ root: root() });
     expect(rig.run(`try { ferrow.contextMenu.open('x'); 'opened' } catch (error) { error instanceof TypeError }`)).toBe(true);
