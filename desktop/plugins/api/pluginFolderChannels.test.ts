@@ -13,7 +13,7 @@ beforeEach(async () => {
 
 const GET = 'POST /api/v1/plugin/folder/get';
 const tree = [{ id: 'a', name: 'A', modificationTime: 1, children: [{ id: 'a1', name: 'A1', parent: 'a', children: [] }] }];
-const fields = (expression: string) => `(${expression}).then((list) => list.map((f) => ({ id: f.id, parent: f.parent, children: f.children.map((c) => c.id), isFolder: f instanceof ferrow.folder })))`;
+const fields = (expression: string) => `(${expression}).then((list) => list.map((f) => ({ id: f.id, createdAt: f.createdAt, parent: f.parent, children: f.children.map((c) => c.id), isFolder: f instanceof ferrow.folder })))`;
 
 describe('folder reads', () => {
   it('intersect the selection with the asked ids, consume isSelected, and wrap whole trees', async () => {
@@ -21,7 +21,7 @@ describe('folder reads', () => {
     await page.routes({ [GET]: { status: 200, json: tree } });
     expect(await page.call(fields(`ferrow.folder.get({ isSelected: false, ids: ['a', 'b'] })`))).toEqual({
       ok: true,
-      value: [{ id: 'a', parent: null, children: ['a1'], isFolder: true }],
+      value: [{ id: 'a', createdAt: 1, parent: null, children: ['a1'], isFolder: true }],
     });
     page.relayAnswers['folder.getSelectedIds'] = undefined;
     await page.call(`ferrow.folder.getSelected()`);
@@ -113,14 +113,16 @@ describe('folder writes', () => {
 });
 
 describe('folders in the main window', () => {
-  it('open through the relay (false without an answer), while a cover is never set', async () => {
+  it('open through the relay (false without an answer), an instance by its own id, while a cover is never set', async () => {
     page.relayAnswers['folder.open'] = true;
     expect(await page.call(`ferrow.folder.open('f')`)).toEqual({ ok: true, value: true });
     page.relayAnswers['folder.open'] = undefined;
     expect(await page.call(`ferrow.folder.open('g')`)).toEqual({ ok: true, value: false });
+    page.relayAnswers['folder.open'] = true;
+    expect(await page.call(`new ferrow.folder({ id: 'h' }).open()`)).toEqual({ ok: true, value: undefined });
     expect(await page.call(`new ferrow.folder({ id: 'f' }).setCover({ id: 'item' })`)).toEqual({ ok: true, value: undefined });
     expect(await page.call(`__orvPluginBridge.api.folder.setCover({ id: 'item' })`)).toEqual({ ok: true, value: undefined });
-    expect(page.relayed).toEqual([{ op: 'folder.open', data: { folderId: 'f' } }, { op: 'folder.open', data: { folderId: 'g' } }]);
+    expect(page.relayed).toEqual([{ op: 'folder.open', data: { folderId: 'f' } }, { op: 'folder.open', data: { folderId: 'g' } }, { op: 'folder.open', data: { folderId: 'h' } }]);
     expect(await page.sent('/api/v1/plugin/folder')).toEqual([]);
   });
 });

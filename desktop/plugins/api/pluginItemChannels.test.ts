@@ -105,6 +105,23 @@ describe('item reads', () => {
   });
 });
 
+describe('an item in the main window', () => {
+  it('is selected and opened through the relay by its own id, the answers dropped', async () => {
+    const rig = await rigWithBackend();
+    const asked: unknown[] = [];
+    rig.answerRelays((op, data) => {
+      asked.push([op, data]);
+      return true;
+    });
+    expect(await rig.call(`const [item] = await ferrow.item.get({ id: 'B' }); return [await item.select(), await item.open({ window: true }), await item.open()]`)).toEqual([undefined, undefined, undefined]);
+    expect(asked).toEqual([
+      ['item.select', { itemIds: ['B'] }],
+      ['item.open', { itemId: 'B', options: { window: true } }],
+      ['item.open', { itemId: 'B', options: {} }],
+    ]);
+  });
+});
+
 describe('item adds', () => {
   it('send the ten-key payload with a new id, the name decoded by the page\'s own parser', async () => {
     const rig = await rigWithBackend();

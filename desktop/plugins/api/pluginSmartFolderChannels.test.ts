@@ -59,6 +59,8 @@ describe('condition validation', () => {
     ['an operator without a value', one(`{ property: 'name', method: 'empty' }`)],
     ['a property without a value type', one(`{ property: 'font', method: 'activate' }`)],
     ['an empty text list', one(`{ property: 'tags', method: 'union', value: [] }`)],
+    ['30 conditions', `Array.from({ length: 30 }, () => ({ rules: [{ property: 'font', method: 'activate' }] }))`],
+    ['30 rules', `[{ rules: Array.from({ length: 30 }, () => ({ property: 'font', method: 'activate' })) }]`],
   ])('passes %s', async (_case, conditions) => {
     await page.routes({ [CREATE]: { status: 200, json: { id: 's' } } });
     expect(await create(conditions)).toEqual({ ok: true, value: 's' });
@@ -142,6 +144,14 @@ describe('smart folders', () => {
     expect(await page.call(`ferrow.smartFolder.${call}`)).toEqual({ ok: true, value: expected });
     expect(await page.call(`__orvPluginBridge.api.smartFolder.${call}`)).toEqual({ ok: true, value: expected });
     expect(await page.sent('/api/v1/plugin/smart-folder/get')).toEqual([]);
+  });
+
+  it('ask nothing for the items of an empty smart-folder id, and refuse its update unsent', async () => {
+    await page.routes({ 'POST /api/v1/plugin/smart-folder/get-items': { status: 200, json: [{ id: 'i' }] } });
+    expect(await page.call(`new ferrow.smartFolder({ id: '', name: 'S' }).getItems()`)).toEqual({ ok: true, value: [] });
+    expect(await page.call(`__orvPluginBridge.api.smartFolder.getItems('', { fields: ['id'] })`)).toEqual({ ok: true, value: [] });
+    expect(await page.call(`__orvPluginBridge.api.smartFolder.save({ id: '', name: 'x' })`)).toEqual({ ok: false, error: 'id is required' });
+    expect(await page.sent('/api/v1/plugin/smart-folder')).toEqual([]);
   });
 
   it('read items by order and fields, and remove', async () => {

@@ -35,6 +35,18 @@ describe('tags', () => {
     expect(await bodies('/api/v1/plugin/tags/get')).toEqual([{ name: 'r' }, {}]);
   });
 
+  it.each([
+    ['ferrow.tag.get({ name: "x" })', '/api/v1/plugin/tags/get', { name: 'x' }],
+    ['ferrow.tag.getRecentTags()', '/api/v1/plugin/tags/recent', {}],
+    ['ferrow.tag.getStarredTags()', '/api/v1/plugin/tags/starred', {}],
+    ['ferrow.tagGroup.get({ name: "x" })', '/api/v1/plugin/tags/groups', {}],
+  ])('%s reads its own route', async (read, path, body) => {
+    const routes = ['get', 'recent', 'starred', 'groups'];
+    await page.routes(Object.fromEntries(routes.map((route) => [`POST /api/v1/plugin/tags/${route}`, { status: 200, json: [{ name: route, id: route }] }])));
+    expect(await page.call(`${read}.then((list) => list.map((entry) => entry.name))`)).toEqual({ ok: true, value: [path.split('/').pop()] });
+    expect((await page.sent('/api/v1/plugin/tags')).map((request) => [request.path, request.body])).toEqual([[path, body]]);
+  });
+
   it('merge trimmed names, refusing the same tag unsent and a missing one after sending', async () => {
     await page.routes({ 'POST /api/v1/plugin/tags/merge': [success(true), success(false)] });
     const cases: Array<[string, unknown]> = [
