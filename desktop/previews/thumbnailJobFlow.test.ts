@@ -49,7 +49,9 @@ describe('a thumbnail job end to end', () => {
     worker = new ThumbnailWorker(windows, TOKEN, bearerThumbnailTransport((origin, send, method) => client.withBearerRetry(origin, send, method)));
     worker.start(backend.origin);
 
-    const good = fixture.job();
+    // The backend computes the digest of the job it queues from the plugin's files.
+    const good = fixture.job({ source_sha256: undefined });
+    expect(good).not.toHaveProperty('source_sha256');
     const stale = fixture.job({ source_sha256: 'f'.repeat(64) });
     await queueThumbnailJobs(backend.origin, [good, stale]);
     await until(async () => (await reports()).length === 2, 'both reports');

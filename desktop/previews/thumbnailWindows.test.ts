@@ -266,6 +266,39 @@ describe('how a job ends', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
 
+  it('clears its 100 s timer when the job ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { windows, job } = setup('return { ok: true };');
+    await expect(windows.run(job)).resolves.toEqual({ ok: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('settles when its page is gone, as the platform refuses to read a destroyed page’s id', async () => {
+    const fixture = thumbnailFixture(root(), { module: moduleSource('await new Promise(() => undefined);') });
+    const windows = new ThumbnailWindows({
+      createWindow: (options) => {
+        const window = new BrowserWindow(options);
+        const contents = window.webContents;
+        const id = contents.id;
+        Object.defineProperty(contents, 'id', {
+          get: () => {
+            if (contents.isDestroyed()) throw new Error('Object has been destroyed');
+            return id;
+          },
+        });
+        return window;
+      },
+      handle: (channel, handler) => ipcMain.handle(channel, handler),
+      bridge: thumbnailPageBridgePath(),
+      page: JOB_PAGE,
+      ...fixture.rules,
+    });
+    const pending = windows.run(fixture.job()).catch((err: Error) => err.message);
+    await untilCalled();
+    hostContents(jobWindow().webContents).destroyContents();
+    await expect(pending).resolves.toBe(THUMBNAIL_REASONS.destroyed);
+  });
+
   it.each<[string, (window: BrowserWindow) => void, string]>([
     ['its window closed', (window) => window.close(), THUMBNAIL_REASONS.closed],
     ['its page destroyed', (window) => hostContents(window.webContents).destroyContents(), THUMBNAIL_REASONS.destroyed],

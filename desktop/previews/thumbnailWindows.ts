@@ -92,6 +92,8 @@ interface JobScope {
   readonly job: ThumbnailJob;
   readonly window: BrowserWindow;
   readonly contents: WebContents;
+  /** Kept from when the page was made: a destroyed page's id can no longer be read. */
+  readonly pageId: number;
   ended: boolean;
   finish(reason?: string, result?: unknown): void;
 }
@@ -135,7 +137,7 @@ export class ThumbnailWindows {
         if (scope) {
           scope.ended = true;
           this.running.delete(scope);
-          if (this.scopes.get(scope.contents.id) === scope) this.scopes.delete(scope.contents.id);
+          if (this.scopes.get(scope.pageId) === scope) this.scopes.delete(scope.pageId);
         }
         try {
           if (window && !window.isDestroyed()) window.destroy();
@@ -149,8 +151,8 @@ export class ThumbnailWindows {
       try {
         window = this.options.createWindow(thumbnailWindowOptions(job, this.options.bridge));
         const contents = window.webContents;
-        scope = { job, window, contents, ended: false, finish };
-        this.scopes.set(contents.id, scope);
+        scope = { job, window, contents, pageId: contents.id, ended: false, finish };
+        this.scopes.set(scope.pageId, scope);
         this.running.add(scope);
         timer = setTimeout(() => finish(THUMBNAIL_REASONS.timeout), THUMBNAIL_JOB_LIMIT_MS);
         this.watch(job, window, contents, finish, () => ended);

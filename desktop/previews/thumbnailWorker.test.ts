@@ -268,6 +268,57 @@ describe('the polling loop', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect(runs).toHaveLength(0);
   });
+
+  it('counts a job id offered twice as two running claims', async () => {
+    const { runs, windows } = scriptedWindows();
+    makeWorker(windows).start(backend.origin);
+    const twice = job();
+    await queueThumbnailJobs(backend.origin, [twice, twice, job(), job(), job()]);
+    await until(() => runs.length >= 4, 'four runs');
+    await callsUntil((seen) => seen.includes('GET jobs?claim=false'), 'a poll without claim');
+    expect((await hostCalls()).filter((entry) => entry.call === 'POST start')).toHaveLength(4);
+    expect(runs).toHaveLength(4);
+  });
+
+  it('frees the slots of failed jobs: six failing jobs give six starts and six reports', async () => {
+    const failing: ThumbnailJobRunner = { run: () => Promise.reject(new Error('broken module')), revokeAll: () => undefined, revokePlugin: () => undefined, retain: () => undefined };
+    makeWorker(failing).start(backend.origin);
+    await queueThumbnailJobs(backend.origin, [job(), job(), job(), job(), job(), job()]);
+    const calls = await callsUntil((seen) => seen.filter((call) => call === 'POST result').length === 6, 'six reports');
+    expect(calls.filter((call) => call === 'POST start')).toHaveLength(6);
+    const reports = (await hostCalls()).filter((entry) => entry.call === 'POST result').map((entry) => JSON.parse(entry.body) as { error?: string });
+    expect(reports.every((report) => report.error === 'Error: broken module')).toBe(true);
+  });
+
+  it('keeps a slot taken until its report call has settled', async () => {
+    const { runs, windows } = scriptedWindows();
+    await setFakeScript(backend.origin, { routes: { [`POST ${THUMBNAIL_HOST_PREFIX}result`]: [{ sleepMs: 600 }] } });
+    makeWorker(windows).start(backend.origin);
+    await queueThumbnailJobs(backend.origin, [job(), job(), job(), job()]);
+    await until(() => runs.length === 4, 'four runs');
+    runs.shift()?.resolve({ id: 'done' });
+    await callsUntil((seen) => seen.includes('POST result'), 'the report to be sent');
+    // A job queued now answers the waiting poll while the report is still under way.
+    await queueThumbnailJobs(backend.origin, [job()]);
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await hostCalls()).filter((entry) => entry.call === 'POST start')).toHaveLength(4);
+    await until(() => runs.length === 4, 'the fifth job once the report settled');
+    expect((await hostCalls()).filter((entry) => entry.call === 'POST start')).toHaveLength(5);
+  });
+
+  it('reports a result that cannot be written as JSON as the job’s error', async () => {
+    const { runs, windows } = scriptedWindows();
+    makeWorker(windows).start(backend.origin);
+    const offered = job();
+    await queueThumbnailJobs(backend.origin, [offered]);
+    await until(() => runs.length === 1, 'the job to run');
+    const cycle: Record<string, unknown> = { id: 'item-1' };
+    cycle.self = cycle;
+    runs[0]?.resolve(cycle);
+    await callsUntil((seen) => seen.includes('POST result'), 'the report');
+    const result = (await hostCalls()).find((entry) => entry.call === 'POST result');
+    expect(JSON.parse(result?.body ?? '')).toEqual({ job_id: offered.job_id, claim_id: offered.claim_id, error: 'Error: Thumbnail result cannot be written as JSON' });
+  });
 });
 
 describe('cancel and revocation', () => {
@@ -288,6 +339,40 @@ describe('cancel and revocation', () => {
     expect(after[0]).toBe('POST cancel');
     expect((await hostCalls())[0]?.body).toBe('{}');
     expect(w.servedOrigin).toBe(backend.origin);
+  });
+
+  it('a cancel during a pending cancel sends cancel again and resumes once the last one settles', async () => {
+    const { windows } = scriptedWindows();
+        await setFakeScript(backend.origin, { routes: { [`POST ${THUMBNAIL_HOST_PREFIX}cancel`]: [{ sleepMs: 300 }, { sleepMs: 600 }] } });
+    const w = makeWorker(windows);
+    w.start(backend.origin);
+    await callsUntil((seen) => seen.includes('GET jobs'), 'the first poll');
+    await clearFakeRequests(backend.origin);
+    w.cancel();
+    w.cancel();
+    await callsUntil((seen) => seen.filter((call) => call === 'POST cancel').length === 2, 'both cancels');
+    // The first cancel has settled, the second not yet: nothing is polled meanwhile.
+    await new Promise((done) => setTimeout(done, 450));
+    expect((await hostCalls()).map((entry) => entry.call)).toEqual(['POST cancel', 'POST cancel']);
+    const after = await callsUntil((seen) => seen.includes('GET jobs'), 'polling to resume');
+    expect(after.slice(0, 3)).toEqual(['POST cancel', 'POST cancel', 'GET jobs']);
+    expect(w.servedOrigin).toBe(backend.origin);
+  });
+
+  it('a real stop during a pending cancel forgets the origin', async () => {
+    const { windows } = scriptedWindows();
+    await setFakeScript(backend.origin, { routes: { [`POST ${THUMBNAIL_HOST_PREFIX}cancel`]: [{ sleepMs: 200 }] } });
+    const w = makeWorker(windows);
+    w.start(backend.origin);
+    await callsUntil((seen) => seen.includes('GET jobs'), 'the first poll');
+    await clearFakeRequests(backend.origin);
+    w.cancel();
+    w.stop();
+    w.cancel();
+    await callsUntil((seen) => seen.includes('POST cancel'), 'the cancel');
+    await new Promise((done) => setTimeout(done, 400));
+    expect((await hostCalls()).map((entry) => entry.call)).toEqual(['POST cancel']);
+    expect(w.servedOrigin).toBeNull();
   });
 
   it('revokePlugin ends that plugin’s jobs, reports them and asks the backend to cancel them', async () => {

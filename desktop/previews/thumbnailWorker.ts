@@ -12,6 +12,7 @@ export const THUMBNAIL_PAUSE_MS = 250;
 export const THUMBNAIL_JOB_SLOTS = 4;
 
 export const THUMBNAIL_AUTH_UNAVAILABLE = 'Thumbnail host authentication is unavailable';
+export const THUMBNAIL_RESULT_UNWRITABLE = 'Thumbnail result cannot be written as JSON';
 
 export interface ThumbnailHostCall {
   method: 'GET' | 'POST';
@@ -135,7 +136,11 @@ export class ThumbnailWorker {
   private origin: string | null = null;
   private generation = 0;
   private controller: AbortController | null = null;
-  private readonly active = new Set<unknown>();
+  /** Accepted claims not yet reported; counted, not keyed, as the backend may offer an id again while its first run goes on. */
+  private claims = 0;
+  /** The origin a cancel resumes once the last pending cancel call has settled. */
+  private cancelledOrigin: string | null = null;
+  private pendingCancels = 0;
   private readonly api: ThumbnailHostApi;
 
   constructor(
@@ -156,6 +161,10 @@ export class ThumbnailWorker {
     // Catalogue reads call this often: the same origin keeps its run and its jobs.
     if (this.origin === origin && this.controller !== null && !this.controller.signal.aborted) return;
     this.stop();
+    this.begin(origin);
+  }
+
+  private begin(origin: string): void {
     this.origin = origin;
     const generation = this.generation;
     const controller = new AbortController();
@@ -164,12 +173,18 @@ export class ThumbnailWorker {
     void this.poll(origin, controller.signal, current);
   }
 
+  /** A real stop (quit, update, backend exit, another origin) also forgets a pending cancel's origin. */
   stop(): void {
+    this.cancelledOrigin = null;
+    this.halt();
+  }
+
+  private halt(): void {
     this.generation += 1;
     this.controller?.abort();
     this.controller = null;
     this.origin = null;
-    this.active.clear();
+    this.claims = 0;
     try {
       this.windows.revokeAll();
     } catch {
@@ -178,15 +193,21 @@ export class ThumbnailWorker {
   }
 
   cancel(): void {
-    const origin = this.origin;
-    this.stop();
+    // A cancel while another is pending still tells the backend, and resumes the same origin.
+    const origin = this.origin ?? this.cancelledOrigin;
+    this.halt();
     if (origin === null) return;
-    const generation = this.generation;
+    this.cancelledOrigin = origin;
+    this.pendingCancels += 1;
     // Nothing is polled until the backend has dropped its jobs.
     void this.api(origin, 'cancel', {}, undefined, THUMBNAIL_CALL_LIMIT_MS)
       .catch(() => undefined)
       .then(() => {
-        if (this.generation === generation) this.start(origin);
+        this.pendingCancels -= 1;
+        const resume = this.cancelledOrigin;
+        if (this.pendingCancels > 0 || resume === null) return;
+        this.cancelledOrigin = null;
+        if (this.origin === null) this.begin(resume);
       });
   }
 
@@ -206,7 +227,7 @@ export class ThumbnailWorker {
   private async poll(origin: string, signal: AbortSignal, current: () => boolean): Promise<void> {
     while (current()) {
       try {
-        const full = this.active.size >= THUMBNAIL_JOB_SLOTS;
+        const full = this.claims >= THUMBNAIL_JOB_SLOTS;
         const answer = await this.api(origin, full ? 'jobs?claim=false' : 'jobs', undefined, signal);
         if (!current()) return;
         if (!isRecord(answer)) throw new Error('Thumbnail host answer is not an object');
@@ -238,7 +259,7 @@ export class ThumbnailWorker {
   }
 
   private runJob(origin: string, job: Record<string, unknown>, claim: { job_id: unknown; claim_id: unknown }, current: () => boolean): void {
-    this.active.add(job.job_id);
+    this.claims += 1;
     void (async () => {
       let report: Record<string, unknown>;
       try {
@@ -247,8 +268,10 @@ export class ThumbnailWorker {
         report = { ...claim, error: `Error: ${errorText(err)}` };
       }
       if (!current()) return;
+      // A result JSON cannot carry (a BigInt, a cycle) would leave the job claimed at the backend.
+      if (jsonBytes(report) === null) report = { ...claim, error: `Error: ${THUMBNAIL_RESULT_UNWRITABLE}` };
       await this.api(origin, 'result', report, undefined, THUMBNAIL_CALL_LIMIT_MS).catch(() => undefined);
-      if (current()) this.active.delete(job.job_id);
+      if (current()) this.claims -= 1;
     })();
   }
 }

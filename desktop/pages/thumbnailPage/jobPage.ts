@@ -12,12 +12,22 @@ export const THUMBNAIL_PAGE_CHANNELS = Object.freeze({
 /** The page global that holds the raw message port to the main process. */
 export const THUMBNAIL_PORT_GLOBAL = 'ipcRenderer';
 
-/** The only environment variables a job page keeps (names compared exactly). */
+/** The only environment variables a job page keeps. */
 export const THUMBNAIL_KEPT_ENV = Object.freeze(['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'SystemRoot']);
+/** Windows names its temporary folder in these, where other systems use TMPDIR. */
+export const THUMBNAIL_KEPT_WINDOWS_ENV = Object.freeze(['TEMP', 'TMP']);
 
 export interface PageProcess {
   argv?: unknown;
   env?: unknown;
+  platform?: unknown;
+}
+
+/** Windows spells variable names in any case (the search path is often "Path"). */
+function keptVariable(platform: unknown): (name: string) => boolean {
+  if (platform !== 'win32') return (name) => THUMBNAIL_KEPT_ENV.includes(name);
+  const kept = new Set([...THUMBNAIL_KEPT_ENV, ...THUMBNAIL_KEPT_WINDOWS_ENV].map((name) => name.toUpperCase()));
+  return (name) => kept.has(name.toUpperCase());
 }
 
 type ModuleLoader = (path: string) => unknown;
@@ -35,7 +45,8 @@ async function request(channel: string, ...args: unknown[]): Promise<unknown> {
 export function pruneJobProcess(pageProcess: PageProcess | undefined): void {
   const env = pageProcess?.env;
   if (typeof env === 'object' && env !== null) {
-    for (const key of Object.keys(env)) if (!THUMBNAIL_KEPT_ENV.includes(key)) delete (env as Record<string, unknown>)[key];
+    const kept = keptVariable(pageProcess?.platform);
+    for (const key of Object.keys(env)) if (!kept(key)) delete (env as Record<string, unknown>)[key];
   }
   const argv = pageProcess?.argv;
   if (Array.isArray(argv)) argv.splice(1);

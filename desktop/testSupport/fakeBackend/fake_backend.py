@@ -59,7 +59,8 @@ bearer token (else 401). GET jobs offers the next queued job with `current` (the
 not yet released, reported or cancelled); GET jobs?claim=false answers `current` only. A poll is
 held until it has something new to say or the client leaves (counted as an abort). POST start
 answers `accepted` (true for an offered id); release, result and cancel answer {"ok": true}.
-POST /__fake/thumbnail/jobs {"jobs": [...]} queues jobs, POST /__fake/thumbnail/drop {"job_id"}
+POST /__fake/thumbnail/jobs {"jobs": [...]} queues jobs (a job without `source_sha256` gets the
+digest of its plugin's manifest.json and entry file, as the backend computes it), POST /__fake/thumbnail/drop {"job_id"}
 takes an id out of `current`, POST /__fake/thumbnail/reset empties it all, GET /__fake/thumbnail gives {"queued", "current", "aborts"}.
 
 Every process writes <pid>.json into ORV_FAKE_BACKEND_RECORD_DIR (when set) with its argv, cwd,
@@ -69,6 +70,7 @@ its parent goes away.
 """
 
 import base64
+import hashlib
 import io
 import json
 import os
@@ -366,6 +368,30 @@ class ThumbnailHost:
     def snapshot(self):
         with self.cond:
             return {"queued": len(self.queue), "current": list(self.current), "aborts": self.aborts}
+
+
+def source_digest(job):
+    """SHA-256 of the plugin's manifest.json, a NUL, the entry file and a NUL, in lower-case hex."""
+    digest = hashlib.sha256()
+    for path in (os.path.join(job.get("plugin_path", ""), "manifest.json"), job.get("filePath", "")):
+        with open(os.path.realpath(path), "rb") as handle:
+            digest.update(handle.read())
+        digest.update(b"\0")
+    return digest.hexdigest()
+
+
+def queued_jobs(jobs):
+    """The jobs as the backend queues them: each missing digest computed from the files on disk."""
+    queued = []
+    for job in jobs if isinstance(jobs, list) else []:
+        if isinstance(job, dict) and "source_sha256" not in job:
+            job = dict(job)
+            try:
+                job["source_sha256"] = source_digest(job)
+            except (OSError, TypeError):
+                pass
+        queued.append(job)
+    return queued
 
 
 def client_gone(connection):
@@ -791,7 +817,7 @@ def make_handler(state):
                 host = state.thumbnails
                 if path.endswith("/jobs"):
                     with host.cond:
-                        host.queue.extend(parsed.get("jobs") or [])
+                        host.queue.extend(queued_jobs(parsed.get("jobs")))
                         host.changed()
                 else:
                     host.drop([parsed.get("job_id")])

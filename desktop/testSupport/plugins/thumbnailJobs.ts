@@ -1,9 +1,16 @@
 // Real folders for thumbnail jobs: a plugins root with one thumbnail plugin, a library beside
-// it with a source file, and a job record that the shell accepts for them.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+// it with a source file, and a job record that the shell accepts for them. The job's digest is
+// the backend's, computed here apart from the shell's own check, so a wrong formula there shows.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { thumbnailSourceDigest, type ThumbnailJob, type ThumbnailJobRules } from '../../previews/thumbnailJob';
+import type { ThumbnailJob, ThumbnailJobRules } from '../../previews/thumbnailJob';
+
+/** What the backend sends as `source_sha256`: the manifest's and the entry file's bytes, each followed by a NUL. */
+export function backendSourceDigest(pluginDir: string, entryFile: string): string {
+  const bytes = Buffer.concat([readFileSync(join(pluginDir, 'manifest.json')), Buffer.alloc(1), readFileSync(entryFile), Buffer.alloc(1)]);
+  return createHash('sha256').update(bytes).digest('hex');
+}
 
 export interface ThumbnailFixture {
   pluginsRoot: string;
@@ -13,7 +20,10 @@ export interface ThumbnailFixture {
   rules: ThumbnailJobRules;
   /** The ids `rules.isDisabled` answers true for. */
   disabled: Set<string>;
-  /** A fresh valid job (new id) for the plugin; `fields` replace the record's own. */
+  /**
+   * A fresh valid job (new id) for the plugin; `fields` replace the record's own, and a field
+   * given as undefined is left out (`source_sha256` then comes from the fake backend's queue).
+   */
   job(fields?: Partial<Record<keyof ThumbnailJob, unknown>>): ThumbnailJob;
   /** Rewrites the entry module, keeping the digest of new jobs current. */
   writeModule(source: string): void;
@@ -50,8 +60,8 @@ export function thumbnailFixture(root: string, options: { id?: string; devTools?
     rules,
     disabled,
     writeModule,
-    job: (fields = {}) =>
-      ({
+    job: (fields = {}) => {
+      const job: Record<string, unknown> = {
         job_id: randomBytes(16).toString('hex'),
         claim_id: { lease: randomBytes(4).toString('hex') },
         plugin_id: id,
@@ -63,8 +73,11 @@ export function thumbnailFixture(root: string, options: { id?: string; devTools?
         dest: join(libraryDir, 'images', 'item_thumbnail.png'),
         item: { id: 'item-1', ext: 'psd' },
         showDevTools: options.devTools === true,
-        source_sha256: thumbnailSourceDigest(join(pluginDir, 'manifest.json'), entry),
+        source_sha256: backendSourceDigest(pluginDir, entry),
         ...fields,
-      }) as ThumbnailJob,
+      };
+      for (const [key, value] of Object.entries(fields)) if (value === undefined) delete job[key];
+      return job as unknown as ThumbnailJob;
+    },
   };
 }
