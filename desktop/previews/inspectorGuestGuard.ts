@@ -18,7 +18,7 @@ export interface GuestGuard {
   installGuestGuards(guest: WebContents, group: GuestGroup): void;
   /** Whether a request decided by the partition's filter may load. */
   decide(group: GuestGroup, url: string, pageId: number | undefined, mainFrame: boolean): Promise<boolean>;
-  allowed(group: GuestGroup, url: unknown): boolean;
+  allowed(group: GuestGroup, url: unknown, requester?: GuestScope): boolean;
   assetAllowed(scope: GuestScope, url: unknown): boolean;
   debuggerRequest(group: GuestGroup, url: unknown, pageId: unknown): boolean;
   revalidateNative(scope: GuestScope): Promise<boolean>;
@@ -61,10 +61,15 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
     return localWebFileAllowed(url, root, source.native);
   }
 
-  function allowed(group: GuestGroup, url: unknown): boolean {
+  /**
+   * Sub-resources of the group. An export-context lease's files go only to its own guest, which
+   * the backend re-checks; the files of the others go to every page of the group.
+   */
+  function allowed(group: GuestGroup, url: unknown, requester?: GuestScope): boolean {
     const current = group.scopes.filter((scope) => registry.current(scope));
     if (current.length === 0) return false;
-    return ownFile(group, url) || current.some((scope) => assetAllowed(scope, url)) || localWebRemoteAllowed(url, appUrls());
+    const shares = (scope: GuestScope): boolean => !scope.source.native || scope === requester;
+    return ownFile(group, url) || current.some((scope) => shares(scope) && assetAllowed(scope, url)) || localWebRemoteAllowed(url, appUrls());
   }
 
   function leaseIn(group: GuestGroup, pageId: unknown): GuestScope | undefined {
@@ -82,7 +87,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
     // A page bound to no lease learns nothing of an export-context item's files.
     if (!scope && group.scopes.some((lease) => !!lease.source.native)) return false;
     if (mainFrame) return !!scope && registry.current(scope) && ownFile(group, url);
-    return allowed(group, url);
+    return allowed(group, url, scope);
   }
 
   function installPartitionGuard(group: GuestGroup): void {
@@ -102,7 +107,7 @@ export function createGuestGuard(registry: GuardedRegistry): GuestGuard {
   function installGuestGuards(guest: WebContents, group: GuestGroup): void {
     const judge = (event: { preventDefault(): void }, url: string, mainFrame: boolean): void => {
       const scope = leaseIn(group, guest.id);
-      const ok = !!scope && registry.current(scope) && (mainFrame ? ownFile(group, url) : allowed(group, url));
+      const ok = !!scope && registry.current(scope) && (mainFrame ? ownFile(group, url) : allowed(group, url, scope));
       if (!ok) event.preventDefault();
     };
     guest.on('will-navigate', (event) => judge(event, event.url, true));

@@ -1,6 +1,6 @@
 import { BrowserWindow, session, type WebContents } from 'electron';
-import { mkdtempSync, realpathSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachWebview, clickMenuItem, hostContents, hostSession, menuRecords, rightClick, simulateWindowOpen } from '../testSupport/electron/control';
@@ -198,6 +198,21 @@ describe('preparing a format guest', () => {
     expect(await waiting).toBeNull();
   });
 
+  it('forgets a destroyed owner\'s request keys, each once no preparation of it waits any more', async () => {
+    const h = await harness();
+    expect(await prepare(h)).not.toBeNull();
+    h.held.value = true;
+    const waiting = prepare(h, { plugin: 'com.x.other' });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(1));
+    const keys = () => [...h.registry.requests.values()].map((entry) => entry.pluginId);
+    expect(keys()).toEqual([PLUGIN, 'com.x.other']);
+    BrowserWindow.fromWebContents(h.owner)!.destroy();
+    expect(keys()).toEqual(['com.x.other']);
+    h.answers[0]!(h.d.source({ plugin_id: 'com.x.other' }));
+    expect(await waiting).toBeNull();
+    expect(keys()).toEqual([]);
+  });
+
   it('puts the viewer leases of a pop-up and of the main window for one account and plugin in one partition', async () => {
     const h = await harness({ kind: 'viewer' });
     const popup = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } }).webContents;
@@ -243,6 +258,62 @@ describe('viewer attachments', () => {
     expect(guests.every((guest) => guest !== null)).toBe(true);
     expect(guests.map((guest) => h.registry.leaseOf(guest.id)?.leaseId)).toEqual([first.leaseId, second.leaseId]);
     expect(attach(h, first, '9')).toBeNull();
+  });
+
+  /** Two viewer leases of one plugin for two items, so with two addresses. */
+  async function twoItems(h: Harness) {
+    const first = (await prepare(h, { host: 'left' }))!;
+    const page = join(h.d.library.lib, 'images', 'ITEM_2.info', 'index.html');
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(page, '<p>second</p>');
+    h.answer.value = () => h.d.source({ asset_id: 'ITEM_2', asset_path: page });
+    const second = (await prepare(h, { asset: 'ITEM_2', host: 'right' }))!;
+    expect(second.src).not.toBe(first.src);
+    return { first, second };
+  }
+
+  it('bind each guest to its own lease when the web views attach in reverse order, past a reservation whose web view never attached', async () => {
+    const h = await harness({ kind: 'viewer' });
+    const { first, second } = await twoItems(h);
+    // Another listener cancels the first web view after it reserved its lease.
+    const cancel = (event: { preventDefault(): void }): void => event.preventDefault();
+    h.owner.on('will-attach-webview', cancel);
+    expect(attach(h, first, '3')).toBeNull();
+    h.owner.removeListener('will-attach-webview', cancel);
+
+    const guestOfSecond = attach(h, second, '4')!;
+    await vi.waitFor(() => expect(h.registry.leaseOf(guestOfSecond.id)?.leaseId).toBe(second.leaseId));
+    // The reservation left behind was dropped, so the first item's next web view can reserve it.
+    const guestOfFirst = attach(h, first, '5')!;
+    expect(guestOfFirst).not.toBeNull();
+    await vi.waitFor(() => expect(h.registry.leaseOf(guestOfFirst.id)?.leaseId).toBe(first.leaseId));
+    expect(h.attached.map((a) => a.guest)).toEqual([guestOfSecond, guestOfFirst]);
+    // Releasing one lease closes its own guest only.
+    expect(h.registry.release(h.owner, second.leaseId)).toBe(true);
+    await vi.waitFor(() => expect(guestOfSecond.isDestroyed()).toBe(true));
+    expect(guestOfFirst.isDestroyed()).toBe(false);
+  });
+
+  it('pair guests whose attachments interleave by the address each loads first', async () => {
+    const h = await harness({ kind: 'viewer' });
+    const { first, second } = await twoItems(h);
+    for (const [lease, instanceId] of [[first, '1'], [second, '2']] as const) {
+      expect(h.registry.preferences(h.owner, { src: lease.src, partition: lease.partition, instanceId })).toBeDefined();
+    }
+    const guests = [second, first].map((lease) => new BrowserWindow({ show: false, webPreferences: { partition: lease.partition } }).webContents);
+    for (const guest of guests) expect(h.registry.guardGuest(guest, h.owner)).toBe(true);
+    expect(h.attached).toEqual([]);
+    void guests[0]!.loadURL(second.src).catch(() => undefined);
+    void guests[1]!.loadURL(first.src).catch(() => undefined);
+    await vi.waitFor(() => expect(guests.map((guest) => h.registry.leaseOf(guest.id)?.leaseId)).toEqual([second.leaseId, first.leaseId]));
+
+    // Two web views of one address pair in order, and the first takes nothing from the second.
+    const [left, right] = [(await prepare(h, { asset: 'ITEM_2', host: 'up' }))!, (await prepare(h, { asset: 'ITEM_2', host: 'down' }))!];
+    expect(left.src).toBe(right.src);
+    for (const instanceId of ['3', '4']) expect(h.registry.preferences(h.owner, { src: left.src, partition: left.partition, instanceId })).toBeDefined();
+    const same = [0, 1].map(() => new BrowserWindow({ show: false, webPreferences: { partition: left.partition } }).webContents);
+    for (const guest of same) expect(h.registry.guardGuest(guest, h.owner)).toBe(true);
+    expect(same.map((guest) => h.registry.leaseOf(guest.id)?.leaseId)).toEqual([left.leaseId, right.leaseId]);
   });
 
   it('closes a guest of a format partition that no reservation waits for', async () => {
@@ -377,6 +448,24 @@ describe('the guard of a format partition', () => {
     expect(await cancelled(lease, 'https://example.com/', 'image', guest.id)).toBe(true);
     expect(h.detached).toEqual([{ leaseId: lease.leaseId, viewId: lease.viewId }]);
     await vi.waitFor(() => expect(guest.isDestroyed()).toBe(true));
+  });
+
+  it('lets only an export-context lease\'s own guest load its files', async () => {
+    const h = await harness();
+    const plain = await bound(h);
+    const page = join(h.d.library.lib, 'images', 'ITEM_2.info', 'index.html');
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(page, '<p>exported</p>');
+    const reference = { ...REFERENCE, assetId: 'ITEM_2' };
+    h.answer.value = () => h.d.source({ asset_id: 'ITEM_2', asset_path: page, native: itemBinding({ ...h.d.library, item: dirname(page) }, page, reference) });
+    const exported = (await prepare(h, { asset: 'ITEM_2' }, reference))!;
+    const exportGuest = attach(h, exported)!;
+    expect(h.registry.leaseOf(exportGuest.id)?.leaseId).toBe(exported.leaseId);
+    const file = pathToFileURL(page).href;
+    expect(await cancelled(exported, file, 'image', exportGuest.id)).toBe(false);
+    expect(await cancelled(plain.lease, file, 'image', plain.guest.id)).toBe(true);
+    // The plain lease's own files stay its guest's.
+    expect(await cancelled(plain.lease, pathToFileURL(h.d.library.sub).href, 'image', plain.guest.id)).toBe(false);
   });
 
   it('takes a renewal made during a re-validation on its second attempt', async () => {

@@ -106,8 +106,11 @@ export class InspectorGuestRegistry {
   readonly guests = new WeakSet<WebContents>();
   readonly guestScopes = new Map<number, GuestScope>();
   private readonly watchedOwners = new WeakSet<WebContents>();
-  private readonly requests = new Map<string, number>();
+  /** The latest revision of each request key, with the owner page id and plugin id it stands for. */
+  readonly requests = new Map<string, { ownerId: number; pluginId: string; revision: number }>();
   private readonly pending = new Set<PendingGuestRequest>();
+  /** Attached guests whose first address is not known yet, with their owners. */
+  private readonly awaiting = new Map<WebContents, WebContents>();
   readonly guard: GuestGuard;
 
   constructor(readonly options: InspectorGuestRegistryOptions) {
@@ -126,21 +129,29 @@ export class InspectorGuestRegistry {
     }
   }
 
-  private requestKey(owner: WebContents, pluginId: string, hostId: string | null): string {
-    return JSON.stringify([owner.id, pluginId, hostId]);
+  private requestKey(ownerId: number, pluginId: string, hostId: string | null): string {
+    return JSON.stringify([ownerId, pluginId, hostId]);
   }
 
-  private bump(key: string): number {
-    const next = (this.requests.get(key) ?? 0) + 1;
-    this.requests.set(key, next);
-    return next;
+  private bump(key: string, ownerId: number, pluginId: string): number {
+    const entry = this.requests.get(key);
+    if (entry) return ++entry.revision;
+    this.requests.set(key, { ownerId, pluginId, revision: 1 });
+    return 1;
+  }
+
+  private latest(key: string): number | undefined {
+    return this.requests.get(key)?.revision;
   }
 
   private bumpWhere(match: (ownerId: number, pluginId: string) => boolean): void {
-    for (const key of this.requests.keys()) {
-      const [ownerId, pluginId] = JSON.parse(key) as [number, string];
-      if (match(ownerId, pluginId)) this.bump(key);
-    }
+    for (const entry of this.requests.values()) if (match(entry.ownerId, entry.pluginId)) entry.revision += 1;
+  }
+
+  /** A destroyed owner's keys go once none of its preparations is still waiting for its source. */
+  private forgetRequestKeys(ownerId: number): void {
+    const waiting = new Set([...this.pending].map((request) => request.requestKey));
+    for (const [key, entry] of this.requests) if (entry.ownerId === ownerId && !waiting.has(key)) this.requests.delete(key);
   }
 
   /** (owner, item, plugin, token, theme, lang, previous lease, UI context, host id, reference?) */
@@ -155,8 +166,10 @@ export class InspectorGuestRegistry {
     const reference = withReference ? nativeObjectReference(rest[0], assetId) : undefined;
     if (withReference && !reference) return null;
 
-    const requestKey = this.requestKey(owner, pluginId, host);
-    const revision = this.bump(requestKey);
+    const ownerId = owner.id;
+    const requestKey = this.requestKey(ownerId, pluginId, host);
+    const revision = this.bump(requestKey, ownerId, pluginId);
+    this.watchOwner(owner);
     const context = inspectorContext(uiContext);
     const request: PendingGuestRequest = { owner, requestKey, revision, ...(context ? { context } : {}) };
     this.pending.add(request);
@@ -169,8 +182,9 @@ export class InspectorGuestRegistry {
       return null;
     } finally {
       this.pending.delete(request);
+      if (!livePage(owner)) this.forgetRequestKeys(ownerId);
     }
-    if (this.requests.get(requestKey) !== revision || !source) return null;
+    if (this.latest(requestKey) !== revision || !source) return null;
     if (source.asset_id !== assetId || source.plugin_id !== pluginId || !this.callerAllowed(owner)) return null;
     if (!this.sourceCurrent(source, owner) || !inspectorSourcePaths(source)) return null;
     if (reference) {
@@ -212,7 +226,6 @@ export class InspectorGuestRegistry {
     this.scopes.set(leaseId, scope);
 
     this.handOver(scope, previousLeaseId);
-    this.watchOwner(owner);
     return scope.alive ? { leaseId, src, partition: group.partition, viewId: scope.viewId } : null;
   }
 
@@ -268,8 +281,10 @@ export class InspectorGuestRegistry {
   private watchOwner(owner: WebContents): void {
     if (this.watchedOwners.has(owner)) return;
     this.watchedOwners.add(owner);
+    const ownerId = owner.id;
     owner.once('destroyed', () => {
       for (const scope of [...this.scopes.values()]) if (scope.owner === owner) this.dispose(scope);
+      this.forgetRequestKeys(ownerId);
     });
   }
 
@@ -295,22 +310,66 @@ export class InspectorGuestRegistry {
     return { ...this.options.preferences(scope.source), partition: scope.partition };
   }
 
+  /** The owner's leases in the group that a web view about to attach reserved, oldest first. */
+  private reservations(group: GuestGroup, owner: WebContents): GuestScope[] {
+    return group.scopes.filter((lease) => lease.reserved && !lease.guest && lease.owner === owner && this.current(lease));
+  }
+
   guardGuest(guest: WebContents, owner: WebContents): boolean {
     const group = this.storageGroups.get(guest.session);
     if (!group) return false;
-    if (this.guests.has(guest)) return true;
-    // The platform gives the attached guest no web-view number to pair by, so both kinds take
-    // the owner's first reservation in the group.
-    const scope = group.scopes.find((lease) => lease.reserved && !lease.guest && lease.owner === owner && this.current(lease));
-    if (!scope) {
+    if (this.guests.has(guest) || this.awaiting.has(guest)) return true;
+    const reserved = this.reservations(group, owner);
+    if (reserved.length === 0) {
       quietly(() => guest.close({ waitForBeforeUnload: false }));
       return true;
     }
+    // The platform gives the attached guest no web-view number back, so a guest is paired by
+    // the address it loads first; only reservations of one address fall back to their order.
+    const loaded = guest.getURL();
+    if (loaded !== '' || reserved.every((lease) => lease.src === reserved[0]!.src)) {
+      this.pair(guest, group, owner, reserved, loaded !== '' ? loaded : reserved[0]!.src);
+      return true;
+    }
+    this.awaiting.set(guest, owner);
+    const forget = (): void => {
+      guest.removeListener('did-start-navigation', started);
+      this.awaiting.delete(guest);
+    };
+    const started = (details: { url?: unknown; isMainFrame?: unknown; isSameDocument?: unknown }): void => {
+      if (details.isMainFrame === false || details.isSameDocument === true) return;
+      forget();
+      guest.removeListener('destroyed', forget);
+      this.pair(guest, group, owner, reserved, String(details.url ?? ''));
+    };
+    guest.on('did-start-navigation', started);
+    guest.once('destroyed', forget);
+    return true;
+  }
+
+  /**
+   * Binds the guest to the owner's reservation of its address. The reservations of other
+   * addresses that it found when it attached are dropped, unless another guest of the owner
+   * still waits for its address: their own web views did not attach with them.
+   */
+  private pair(guest: WebContents, group: GuestGroup, owner: WebContents, found: readonly GuestScope[], address: string): void {
+    const scope = this.reservations(group, owner).find((lease) => lease.src === address);
+    const othersWaiting = [...this.awaiting.values()].some((waiting) => waiting === owner);
+    if (!othersWaiting) {
+      for (const lease of found) {
+        if (lease === scope || lease.guest || lease.src === address) continue;
+        lease.reserved = false;
+        delete lease.attachmentId;
+      }
+    }
+    if (!scope) {
+      quietly(() => guest.close({ waitForBeforeUnload: false }));
+      return;
+    }
     this.bind(scope, guest);
-    if (!scope.alive) return true;
+    if (!scope.alive) return;
     this.guests.add(guest);
     this.guard.installGuestGuards(guest, group);
-    return true;
   }
 
   bind(scope: GuestScope, guest: WebContents): void {
@@ -362,7 +421,7 @@ export class InspectorGuestRegistry {
     if (!leases.every(agrees)) return false;
     for (const request of this.pending) {
       if (request.owner !== owner || !sameContext(request.context, context)) continue;
-      if (this.requests.get(request.requestKey) !== request.revision) continue;
+      if (this.latest(request.requestKey) !== request.revision) continue;
       request.credential = { ownerId, token, ownerEpoch: context.ownerEpoch, libraryEpoch: context.libraryEpoch };
     }
     for (const scope of leases) scope.token = token;

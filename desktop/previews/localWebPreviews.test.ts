@@ -355,9 +355,13 @@ describe('remote addresses of a guest', () => {
     ['http://[::ffff:127.0.0.1]:41601/', false],
     ['http://[::ffff:127.1.2.3]:41601/', false],
     ['http://[::ffff:0.0.0.0]:41601/', false],
-    ['http://[::ffff:10.0.0.1]:41601/', true],
-    ['http://localhostx:41601/', true],
-    ['http://128.0.0.1:41601/', true],
+    // Any name on the backend's port: a name may resolve to loopback.
+    ['http://127.0.0.1.nip.io:41601/api', false],
+    ['https://example.com:41601/', false],
+    ['http://[::ffff:10.0.0.1]:41601/', false],
+    ['http://localhostx:41601/', false],
+    ['http://128.0.0.1:41601/', false],
+    ['http://127.0.0.1.nip.io:41602/', true],
     ['ws://127.0.0.1:41601/', false],
     ['wss://example.com/', false],
     ['file:///etc/passwd', false],
@@ -371,6 +375,11 @@ describe('remote addresses of a guest', () => {
     expect(localWebRemoteAllowed('https://localhost/', ['http://127.0.0.1'])).toBe(true);
     expect(localWebRemoteAllowed('http://dev.example:5173/app', ['http://dev.example:5173/', BACKEND])).toBe(false);
     expect(localWebRemoteAllowed('http://dev.example:5174/app', ['http://dev.example:5173/', BACKEND])).toBe(true);
+    // The development front end's port under any name; an app address on a default port only by
+    // its origin and, on a local host, for local hosts.
+    expect(localWebRemoteAllowed('http://localhost.example:5173/', ['http://localhost:5173/', BACKEND])).toBe(false);
+    expect(localWebRemoteAllowed('https://example.com/', ['https://app.example/', BACKEND])).toBe(true);
+    expect(localWebRemoteAllowed('https://app.example/x', ['https://app.example/', BACKEND])).toBe(false);
   });
 
   it('allows every web address without app addresses and none with an unparsable one', () => {

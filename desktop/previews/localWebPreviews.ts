@@ -429,7 +429,8 @@ function effectivePort(url: URL): string {
 
 /**
  * Whether a guest may reach `value`: an http or https address that is not one of the shell's own
- * addresses, nor any local host on the port of one of them.
+ * addresses, nor any local host on the port of one of them, nor any name at all on a port that
+ * one of them gives explicitly (a name may resolve to loopback).
  */
 export function localWebRemoteAllowed(value: unknown, appUrls: readonly (string | null | undefined)[]): boolean {
   try {
@@ -442,6 +443,7 @@ export function localWebRemoteAllowed(value: unknown, appUrls: readonly (string 
       if (typeof entry !== 'string' || entry === '') continue;
       const app = new URL(entry);
       if (target.protocol === app.protocol && target.host === app.host) return false;
+      if (app.port !== '' && targetPort === app.port) return false;
       if (targetLocal && targetPort === effectivePort(app) && isLocalHost(app.hostname)) return false;
     }
     return true;
