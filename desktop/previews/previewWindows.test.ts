@@ -1,13 +1,15 @@
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EmbeddedPluginAccess } from '../plugins/api/pluginInvocation';
-import { emitReady, hostSession, navigateFromPage, pressKey, simulateWindowOpen } from '../testSupport/electron/control';
+import { emitReady, hostSession, loadSubframe, navigateFromPage, navigateInPage, pressKey, simulateWindowOpen } from '../testSupport/electron/control';
 import { makePreviewWindowDisk } from '../testSupport/formatPluginDisk';
 import { ITEM, type NativeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
+import { until } from '../testSupport/until';
 import { type AppPageServer, startAppPageServer } from '../testSupport/windows/appPageServer';
 import type { FormatPluginSource } from './inspectorGuests';
 import { PREVIEW_PARTITION_PREFIX, PreviewWindows, previewWindowUrl } from './previewWindows';
@@ -240,6 +242,50 @@ describe('opening a preview window', () => {
     BrowserWindow.fromWebContents(s.owner)!.destroy();
     expect(s.windows.every(({ window }) => window.isDestroyed())).toBe(true);
     expect(s.registry.windows()).toEqual([]);
+  });
+});
+
+describe('a preview window and its owner’s document', () => {
+  it.each<[string, (owner: WebContents) => Promise<unknown> | void, boolean]>([
+    ['a reload', (owner) => owner.reload(), false],
+    ['another document of the front end', (owner) => owner.loadURL(`${front.origin}/signin`), false],
+    ['an in-page navigation', (owner) => navigateInPage(owner, `${front.origin}/#tab`), true],
+    ['a sub-frame load', (owner) => loadSubframe(owner, `${front.origin}/frame`), true],
+  ])('after %s is kept only while the document stays', async (_name, act, kept) => {
+    const s = await setup();
+    await expect(open(s)).resolves.toBe(true);
+    await act(s.owner);
+    await until(() => !s.owner.isLoading(), 'the owner page to settle');
+    expect(s.windows[0]!.window.isDestroyed()).toBe(!kept);
+    expect(s.registry.windows()).toHaveLength(kept ? 1 : 0);
+    expect(s.cleanups).toEqual(kept ? [] : [ITEM]);
+  });
+});
+
+describe('the first load of a preview page', () => {
+  /** At the first load's start, the page does what `act` says (as its own script would). */
+  function duringFirstLoad(act: (page: WebContents) => void): void {
+    app.once('browser-window-created', (_event, window: BrowserWindow) => {
+      window.webContents.once('did-start-navigation', () => act(window.webContents));
+    });
+  }
+
+  it('counts as loaded when the entry page moves on within its own folder', async () => {
+    const s = await setup();
+    mkdirSync(join(s.entry, 'dist'));
+    writeFileSync(join(s.entry, 'dist', 'index.html'), '<title>built viewer</title>');
+    const moved = pathToFileURL(join(s.entry, 'dist', 'index.html')).href;
+    duringFirstLoad((page) => void navigateFromPage(page, moved + new URL(previewWindowUrl(s.source(), 'auto')).search));
+    await expect(open(s)).resolves.toBe(true);
+    expect(pageOf(s).getURL()).toMatch(/\/dist\/index\.html\?id=/);
+    expect(s.registry.windows()).toHaveLength(1);
+  });
+
+  it('still fails a first load that ends without a navigation of the page’s own', async () => {
+    const s = await setup();
+    duringFirstLoad((page) => page.stop());
+    await expect(open(s)).resolves.toBe(false);
+    expect(s.windows[0]!.window.isDestroyed()).toBe(true);
   });
 });
 

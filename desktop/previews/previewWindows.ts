@@ -152,6 +152,40 @@ function isDevToolsAddress(url: unknown): boolean {
   }
 }
 
+function aborted(err: unknown): boolean {
+  const { code, errno } = (err ?? {}) as { code?: unknown; errno?: unknown };
+  return code === 'ERR_ABORTED' || errno === -3;
+}
+
+/** Settles when the page's next document has loaded; fails when that load fails or loading ends without it. */
+function nextDocumentLoad(page: WebContents): Promise<void> {
+  const loaded = new Promise<void>((resolve, reject) => {
+    const finished = (): void => settle(null);
+    // An aborted load was replaced by a newer one (this very move, or a later one), whose end counts.
+    const failed = (_event: unknown, errorCode: number, errorDescription: string, _url: string, isMainFrame: boolean): void => {
+      if (isMainFrame && errorCode !== -3) settle(new Error(errorDescription));
+    };
+    const stopped = (): void => settle(new Error('Preview page stopped loading'));
+    const gone = (): void => settle(new Error('Preview page is gone'));
+    function settle(error: Error | null): void {
+      page.removeListener('did-finish-load', finished);
+      page.removeListener('did-fail-load', failed);
+      page.removeListener('did-fail-provisional-load', failed);
+      page.removeListener('did-stop-loading', stopped);
+      page.removeListener('destroyed', gone);
+      if (error) reject(error);
+      else resolve();
+    }
+    page.once('did-finish-load', finished);
+    page.on('did-fail-load', failed);
+    page.on('did-fail-provisional-load', failed);
+    page.once('did-stop-loading', stopped);
+    page.once('destroyed', gone);
+  });
+  loaded.catch(() => undefined);
+  return loaded;
+}
+
 export class PreviewWindows {
   private readonly pending = new Set<PendingOpen>();
   private readonly scopes = new Set<PreviewScope>();
@@ -206,6 +240,8 @@ export class PreviewWindows {
     if (this.watched.has(owner)) return;
     this.watched.add(owner);
     owner.once('destroyed', () => this.revokeOwner(owner));
+    // A new document of the owner (a reload, a library switch, a sign-in page) holds none of its grants.
+    owner.on('did-navigate', () => this.revokeOwner(owner));
   }
 
   async open(owner: WebContents, assetId: unknown, pluginId: unknown, token: unknown, uiContext: unknown): Promise<boolean> {
@@ -261,7 +297,7 @@ export class PreviewWindows {
           uiOwner: made.uiOwner,
         };
         made.cleanup = this.options.attach(window, owner, withSizes(source), access);
-        await window.loadURL(previewWindowUrl(source, this.options.theme()));
+        await this.firstLoad(made, previewWindowUrl(source, this.options.theme()));
       } catch {
         if (scope) this.dispose(scope);
         else if (window && !window.isDestroyed()) quietly(() => window!.destroy());
@@ -277,12 +313,30 @@ export class PreviewWindows {
     }
   }
 
+  /**
+   * An entry page may move on within its folder while it first loads (`location.replace`), which
+   * aborts the shell's own load: the page counts as loaded once that navigation has loaded.
+   */
+  private async firstLoad(scope: PreviewScope, url: string): Promise<void> {
+    const page = scope.window.webContents;
+    try {
+      await scope.window.loadURL(url);
+    } catch (err) {
+      // Only the page itself navigates a preview window, and its guard let that navigation through.
+      if (!aborted(err) || !this.current(scope) || !page.isLoading()) throw err;
+      await nextDocumentLoad(page);
+      if (!this.mainFrameAllowed(scope, page.getURL())) throw err;
+    }
+  }
+
+  private mainFrameAllowed(scope: PreviewScope, url: string): boolean {
+    return internalUrl(url) || pluginFileAllowed(url, scope.entryRoot);
+  }
+
   private guardPage(scope: PreviewScope, page: WebContents): void {
     const check = (event: { preventDefault(): void; url: string; isMainFrame?: boolean }): void => {
       const url = event.url;
-      const allowed =
-        this.current(scope) &&
-        (event.isMainFrame === false ? this.resourceAllowed(scope.group, url) : internalUrl(url) || pluginFileAllowed(url, scope.entryRoot));
+      const allowed = this.current(scope) && (event.isMainFrame === false ? this.resourceAllowed(scope.group, url) : this.mainFrameAllowed(scope, url));
       if (!allowed) event.preventDefault();
     };
     page.on('will-navigate', check);
@@ -358,7 +412,7 @@ export class PreviewWindows {
     if (this.devToolsRequest(group, details.url, details.webContentsId)) return true;
     if (details.resourceType === 'mainFrame') {
       const scope = typeof details.webContentsId === 'number' ? this.byPage.get(details.webContentsId) : undefined;
-      return !!scope && scope.group === group && this.current(scope) && (internalUrl(details.url) || pluginFileAllowed(details.url, scope.entryRoot));
+      return !!scope && scope.group === group && this.current(scope) && this.mainFrameAllowed(scope, details.url);
     }
     return this.resourceAllowed(group, details.url);
   }
