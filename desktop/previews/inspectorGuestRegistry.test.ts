@@ -326,6 +326,32 @@ describe('viewer attachments', () => {
   });
 });
 
+describe('a retired plugin', () => {
+  it.each([['inspector', undefined], ['viewer', 'viewer']] as const)('closes the %s guests of that plugin and ends its waiting preparation, another plugin\'s stay', async (_name, kind) => {
+    const h = await harness(kind ? { kind } : {});
+    const instance = kind ? '1' : undefined;
+    const retired = (await prepare(h))!;
+    const retiredGuest = attach(h, retired, instance)!;
+    const other = disk('com.x.other');
+    h.answer.value = () => other.source();
+    const kept = (await prepare(h, { plugin: 'com.x.other', host: 'host-2' }))!;
+    const keptGuest = attach(h, kept, kind ? '2' : undefined)!;
+    h.answer.value = () => h.d.source();
+    h.held.value = true;
+    const waiting = prepare(h, { host: 'host-3' });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(1));
+
+    h.registry.revokePlugin(PLUGIN);
+    h.answers[0]!(h.d.source());
+
+    await expect(waiting).resolves.toBeNull();
+    await vi.waitFor(() => expect(retiredGuest.isDestroyed()).toBe(true));
+    expect(h.registry.leaseOf(retiredGuest.id)).toBeUndefined();
+    expect(keptGuest.isDestroyed()).toBe(false);
+    expect(h.registry.leaseOf(keptGuest.id)?.leaseId).toBe(kept.leaseId);
+  });
+});
+
 describe('hand-over and renewal', () => {
   it('hands a live guest to the next lease, keeping the view id, but never across plugins', async () => {
     const h = await harness();

@@ -208,6 +208,19 @@ describe('opening a preview window', () => {
     expect(s.windows).toEqual([]);
   });
 
+  it.each([
+    ['the chosen plugin', CHOSEN, true],
+    ['only the entry plugin', ENTRY, true],
+    ['another plugin', 'com.x.other', false],
+  ])('closes an open window when %s is retired, and only then', async (_name, retired, closes) => {
+    const s = await setup();
+    await expect(open(s)).resolves.toBe(true);
+    const window = s.windows[0]!.window;
+    s.registry.revokePlugin(retired);
+    expect(window.isDestroyed()).toBe(closes);
+    expect(s.cleanups).toEqual(closes ? [ITEM] : []);
+  });
+
   it('answers false to an open that revokeAll overtook, and leaves no window', async () => {
     const s = await setup();
     const answer = open(s);

@@ -236,7 +236,7 @@ describe('update dialogs', () => {
     // Escape answers the cancel button.
     scriptDialog('showMessageBox', (call: { options: { cancelId?: number } }) => call.options.cancelId);
     await h.prompts.showApplicationUpdates(false);
-    expect(readUpdateReminder(h.reminderFile)).toBe(START + UPDATE_REMINDER_MS);
+    expect(readUpdateReminder(h.reminderFile)).toBe(START + 12 * HOUR);
 
     await h.prompts.showApplicationUpdates(false);
     expect(messages()).toEqual([EN.offer]);
@@ -412,11 +412,11 @@ describe('a failed install leaves a working shell', () => {
 
 describe('background schedule', () => {
   it.each([
-    ['no reminder', 0, FIRST_UPDATE_CHECK_DELAY_MS],
-    ['a reminder in the past', START - HOUR, FIRST_UPDATE_CHECK_DELAY_MS],
+    ['no reminder', 0, 30_000],
+    ['a reminder in the past', START - HOUR, 30_000],
     ['a reminder 5 hours ahead', START + 5 * HOUR, 5 * HOUR],
     // A clock that was set ahead when the reminder was written: one interval at most.
-    ['a reminder 30 days ahead', START + 30 * 24 * HOUR, UPDATE_REMINDER_MS],
+    ['a reminder 30 days ahead', START + 30 * 24 * HOUR, 12 * HOUR],
   ])('with %s the first check comes after %s ms', async (_name, after, delay) => {
     const h = harness({ offer: null });
     if (after > 0) writeUpdateReminder(h.reminderFile, after);
@@ -426,7 +426,7 @@ describe('background schedule', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.engine.checks).toBe(1);
     // Then every 12 hours.
-    await vi.advanceTimersByTimeAsync(UPDATE_REMINDER_MS - 1);
+    await vi.advanceTimersByTimeAsync(12 * HOUR - 1);
     expect(h.engine.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.engine.checks).toBe(2);
@@ -485,6 +485,15 @@ describe('background schedule', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.engine.checks).toBe(1);
     expect(armed.mock.calls.length).toBeLessThan(5);
+  });
+
+  it('arms the delay it was asked for even when the clock moves between reads', async () => {
+    let clock = START;
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    const h = harness({ offer: null, deps: { now: () => (clock += 1) } });
+    h.prompts.initializeApplicationUpdates();
+    h.prompts.scheduleAppUpdate(5 * HOUR);
+    expect(armed.mock.calls.map((call) => call[1])).toEqual([30_000, 5 * HOUR]);
   });
 
   it('a quit that was cancelled gets its check back at the time it had', async () => {

@@ -305,8 +305,9 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
   }
 
   // Node fires a timer longer than it can hold after 1 ms; a far time is reached in steps.
-  function armAt(due: number): void {
-    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(0, due - now()));
+  // The caller's clock read is reused, so a delay asked for is the delay armed.
+  function armAt(due: number, current = now()): void {
+    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(0, due - current));
     const timer = setTimeout(() => {
       if (appUpdateTimer !== timer) return;
       appUpdateTimer = null;
@@ -326,7 +327,8 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
   function scheduleAppUpdate(delay: number): void {
     dropTimer();
     suspendedDue = null;
-    armAt(now() + delay);
+    const current = now();
+    armAt(current + delay, current);
   }
 
   return {

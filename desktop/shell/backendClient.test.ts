@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { dialogCalls, emitReady, scriptDialog, shellRecords } from '../testSupport/electron/control';
 import {
@@ -49,6 +49,14 @@ async function routes(plan: FakeBackendScript['routes']): Promise<void> {
 
 async function requestsTo(path: string): Promise<string[]> {
   return (await fakeRequests(origin)).filter((r) => r.path === path).map((r) => `${r.method} ${r.path}`);
+}
+
+/** Waits on real turns (fake timers hold only setTimeout) until `count` fake timers are armed. */
+async function timersArmed(count: number): Promise<void> {
+  for (let turn = 0; vi.getTimerCount() !== count; turn += 1) {
+    if (turn > 2000) throw new Error(`${vi.getTimerCount()} timers armed, not ${count}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function post(url: string): Promise<void> {
@@ -109,6 +117,24 @@ describe('JSON transport', () => {
       expect(await httpRequestJson(`${stalled.origin}/api/v1/probe`, 'GET', {}, 300)).toBeNull();
       expect(Date.now() - began).toBeLessThan(2500);
     } finally {
+      stalled.close();
+    }
+  });
+
+  it('gives a request without a limit of its own 2 s', async () => {
+    const stalled = await startStalledListener();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: unknown = 'waiting';
+      void httpGetJson(`${stalled.origin}/api/v1/probe`).then((value) => (answer = value));
+      await timersArmed(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(answer).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await timersArmed(0);
+      await vi.waitFor(() => expect(answer).toBeNull());
+    } finally {
+      vi.useRealTimers();
       stalled.close();
     }
   });
@@ -364,6 +390,31 @@ describe('debug report', () => {
     expect(errorBoxes()).toEqual([{ title: '导出诊断报告失败', content: text }]);
     expect(readFileSync(target, 'utf8')).toBe('older');
     expect(shellRecords('showItemInFolder')).toEqual([]);
+  });
+
+  it('waits 120 s for the report, then renews the token once before it reports no answer', async () => {
+    expect(await client.pluginApiToken()).not.toBeNull();
+    const stalled = await startStalledListener();
+    currentOrigin = stalled.origin;
+    scriptDialog('showSaveDialog', join(dir(), 'report.zip'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const exported = client.exportDebugReport();
+      await timersArmed(1);
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(errorBoxes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The token's renewal has the default limit.
+      await timersArmed(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(errorBoxes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await exported;
+      expect(errorBoxes()).toEqual([{ title: '导出诊断报告失败', content: '本地引擎没有响应（请求失败或超时）。' }]);
+    } finally {
+      vi.useRealTimers();
+      stalled.close();
+    }
   });
 
   it('reports a path that cannot be written, with the system’s message', async () => {

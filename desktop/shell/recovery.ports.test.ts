@@ -1,6 +1,6 @@
 // Backend recovery and the quit on the real main module in the test host, with the fake backend
 // started by the shell itself on its real port range. These files run one at a time.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_SWITCH_LIBRARY_ROUTE, loopbackPost, type FakeBackendScript } from '../testSupport/fakeBackend';
 import { bootRealShell, endRealShell, frontEndShown, liveHealth, rewriteScript, until } from '../testSupport/realShell';
 
@@ -120,7 +120,7 @@ describe('backend exits', () => {
   ] as const)('with %s shows the stopped box and ends the shell with 1', async (_name, script, shown) => {
     const host = await bootShell(script as FakeBackendScript);
     await frontEndShown(host);
-    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit', 10_000);
+    expect(await host.exited()).toBe(1);
     expect(host.control.appRecords().exitCodes).toEqual([1]);
     const [box] = host.errorBoxes();
     expect(box?.title).toBe('Orvelle 后端已停止');
@@ -130,7 +130,7 @@ describe('backend exits', () => {
 
   it('during the first health wait leads to the reset offer, not the stopped box', async () => {
     const host = await bootShell({ health: { never: true }, exitDuringStartup: { afterMs: 300, code: 3 } });
-    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit');
+    expect(await host.exited()).toBe(1);
     expect(host.control.appRecords().exitCodes).toEqual([1]);
     expect(host.errorBoxes()).toEqual([]);
     const [offer] = host.control.dialogCalls('showMessageBox');
@@ -142,7 +142,7 @@ describe('backend exits', () => {
   it('after a start-up failure resets the library and relaunches when asked', async () => {
     const host = await bootShell({ health: { never: true }, exitDuringStartup: { afterMs: 200, code: 4 } });
     host.control.scriptDialog('showMessageBox', 1);
-    await until(() => host.control.appRecords().exitCodes.length > 0, 'the exit');
+    expect(await host.exited()).toBe(0);
     expect(host.control.appRecords().exitCodes).toEqual([0]);
     expect(host.control.appRecords().relaunches).toHaveLength(1);
     expect(host.pids()).toEqual([]);
@@ -153,21 +153,17 @@ describe('quit', () => {
   it('stops the backend before the shell ends and leaves no process behind', async () => {
     const host = await bootShell();
     await frontEndShown(host);
-    const ended = vi.fn();
-    host.electron.app.on('quit', ended);
     host.electron.app.quit();
-    await until(() => ended.mock.calls.length > 0, 'the quit');
+    await host.quitEnded();
     expect(host.pids()).toEqual([]);
   });
 
   it('kills a backend that ignores the terminate signal after 3 s', async () => {
     const host = await bootShell({ ignoreSigterm: true });
     await frontEndShown(host);
-    const ended = vi.fn();
-    host.electron.app.on('quit', ended);
     const began = Date.now();
     host.electron.app.quit();
-    await until(() => ended.mock.calls.length > 0, 'the quit', 10_000);
+    await host.quitEnded();
     expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
     expect(host.pids()).toEqual([]);
   });
@@ -175,14 +171,12 @@ describe('quit', () => {
   it('makes no main window while the quit stops the backend, so none is left without one', async () => {
     const host = await bootShell({ ignoreSigterm: true }, 'darwin');
     await frontEndShown(host);
-    const ended = vi.fn();
-    host.electron.app.on('quit', ended);
     host.electron.app.quit();
     await until(() => host.mainWindow() === null, 'the windows to close');
     host.control.emitActivate(false);
     await host.control.settle(10);
     expect(host.electron.BrowserWindow.getAllWindows()).toEqual([]);
-    await until(() => ended.mock.calls.length > 0, 'the quit', 10_000);
+    await host.quitEnded();
     expect(host.pids()).toEqual([]);
   });
 
@@ -200,10 +194,8 @@ describe('quit', () => {
 
     // The next quit, not cancelled, still stops it.
     window.off('close', keep);
-    const ended = vi.fn();
-    host.electron.app.on('quit', ended);
     host.electron.app.quit();
-    await until(() => ended.mock.calls.length > 0, 'the quit');
+    await host.quitEnded();
     expect(host.pids()).toEqual([]);
   });
 });

@@ -25,9 +25,9 @@ const SERVICE_SCRIPT = `
   ferrow.onPluginRun(function () { window.started.push('run'); });
 `;
 
-/** A plugin root holding one service plugin, `svc`. */
+/** A plugin root holding one service plugin, `svc`; saved window state goes beside it, in its own folder. */
 function pluginRootWithService(): string {
-  const root = tempDir('orv-plugins-');
+  const root = join(tempDir('orv-plugins-'), 'plugins');
   writePluginFolder(join(root, 'svc'), {
     manifest: windowManifest({ id: 'svc', name: 'Service', version: '1.0.0' }, { serviceMode: true }),
     files: { 'index.html': '<!DOCTYPE html><title>svc</title>' },
@@ -66,9 +66,7 @@ function received(shell: RealShell, member: 'onOpenUrl' | 'onOpenFile'): unknown
 function watchQuit(shell: RealShell) {
   let passes = 0;
   shell.electron.app.on('before-quit', () => (passes += 1));
-  const ended = vi.fn();
-  shell.electron.app.on('quit', ended);
-  return { passes: () => passes, ended: () => until(() => ended.mock.calls.length > 0, 'the quit', 10_000) };
+  return { passes: () => passes, ended: shell.quitEnded };
 }
 
 describe('a cold start', () => {
@@ -181,15 +179,20 @@ describe('start-up cut short', () => {
 
   it('with a front end that cannot load stops the backend before the box, then exits with 1 and starts no plugin', async () => {
     const plugins = pluginRootWithService();
-    const shell = await bootRealShell({ script: { routes: { 'GET /': { drop: true } } }, env: { ORV_PLUGINS_DIR: plugins } });
-    const pluginWindows = watchPluginWindows(shell);
     const backendsAtBox: number[][] = [];
-    const showErrorBox = shell.electron.dialog.showErrorBox.bind(shell.electron.dialog);
-    vi.spyOn(shell.electron.dialog, 'showErrorBox').mockImplementation((title, content) => {
-      backendsAtBox.push(shell.pids());
-      showErrorBox(title, content);
+    const shell = await bootRealShell({
+      script: { routes: { 'GET /': { drop: true } } },
+      env: { ORV_PLUGINS_DIR: plugins },
+      beforeLoad: (_control, { electron, pids }) => {
+        const showErrorBox = electron.dialog.showErrorBox.bind(electron.dialog);
+        vi.spyOn(electron.dialog, 'showErrorBox').mockImplementation((title, content) => {
+          backendsAtBox.push(pids());
+          showErrorBox(title, content);
+        });
+      },
     });
-    await until(() => shell.control.appRecords().exitCodes.length > 0, 'the exit');
+    const pluginWindows = watchPluginWindows(shell);
+    expect(await shell.exited()).toBe(1);
 
     expect(shell.control.appRecords().exitCodes).toEqual([1]);
     expect(backendsAtBox).toEqual([[]]);

@@ -1,16 +1,14 @@
 // Gives each test run a pid registry of its own for fake backends, and fails the run when any
 // of them is still alive at the end: a backend left running by one test would hold its port
 // and answer another test's requests.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FAKE_BACKEND_PID_DIR_ENV, liveFakeBackendPids } from './fakeBackend/index';
 
 export function setup(): () => void {
-  const root = join(tmpdir(), 'orv-fake-backend-pids');
-  mkdirSync(root, { recursive: true });
   // Per run, so that parallel runs on one machine never judge each other's backends.
-  const runDir = mkdtempSync(join(root, 'run-'));
+  const runDir = mkdtempSync(join(tmpdir(), 'orv-fake-backend-pids-'));
   const previous = process.env[FAKE_BACKEND_PID_DIR_ENV];
   process.env[FAKE_BACKEND_PID_DIR_ENV] = runDir;
 

@@ -25,8 +25,8 @@ export interface RealShellOptions {
   args?: string[];
   /** Environment for the run, restored by `endRealShell`. */
   env?: Record<string, string | undefined>;
-  /** Runs on the fresh host's controls before the main module loads. */
-  beforeLoad?: (control: typeof import('./electron/control')) => void;
+  /** Runs on the fresh host before the main module loads, so nothing the boot does is missed. */
+  beforeLoad?: (control: typeof import('./electron/control'), early: { electron: typeof import('electron'); pids(): number[] }) => void;
 }
 
 let resetFreshHost: (() => void) | null = null;
@@ -76,7 +76,19 @@ export async function bootRealShell(options: RealShellOptions = {}) {
   control.setPackaged(true);
   // Libraries that load Electron through Node's own require meet this host too.
   undoRequire = control.serveHostToNodeRequire();
-  options.beforeLoad?.(control);
+  // Awaited as events, so a loaded machine meets only the test's own timeout. The quit's
+  // listener is added only when asked for: tests count the app's listeners.
+  let quitSeen: Promise<void> | null = null;
+  const quitEnded = (): Promise<void> =>
+    (quitSeen ??= control.appRecords().hasQuit ? Promise.resolve() : new Promise((resolve) => electron.app.once('quit', () => resolve())));
+  let exitCode: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (exitCode = resolve));
+  const hostExit = electron.app.exit.bind(electron.app);
+  vi.spyOn(electron.app, 'exit').mockImplementation((code?: number) => {
+    hostExit(code);
+    exitCode(code ?? 0);
+  });
+  options.beforeLoad?.(control, { electron, pids: () => backendPidsUnder(resources) });
   // Every address each page of the shell committed, in order.
   const navigations: Array<{ contentsId: number; url: string }> = [];
   electron.app.on('web-contents-created', (_event, contents) => {
@@ -101,6 +113,10 @@ export async function bootRealShell(options: RealShellOptions = {}) {
     mainWindow,
     url: () => mainWindow()?.webContents.getURL() ?? null,
     pids: () => backendPidsUnder(resources),
+    /** The host's `quit` event; ask before it can have come. */
+    quitEnded,
+    /** The code of the shell's first `app.exit`. */
+    exited: () => exited,
     errorBoxes: () => control.dialogCalls('showErrorBox').map((call) => call.options),
     stopBackend: async () => {
       for (const pid of backendPidsUnder(resources)) {

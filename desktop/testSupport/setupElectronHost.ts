@@ -1,7 +1,8 @@
 // Every test starts from a fresh Electron test host: no windows, handlers, scripted dialogs or
 // platform override left by the test before, and its temporary folders removed.
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { resetHost } from './electron/control';
+import { removeAllHostTempRoots } from './electron/hostState';
 import { takeUnansweredSyncMessages } from './electron/ipcMain';
 
 afterEach(() => {
@@ -10,3 +11,6 @@ afterEach(() => {
   resetHost();
   if (unanswered.length > 0) throw new Error(`synchronous messages left unanswered: ${unanswered.join(', ')}`);
 });
+
+// Fresh hosts a test loaded are never reset by the hook above; their folders go with the file.
+afterAll(removeAllHostTempRoots);

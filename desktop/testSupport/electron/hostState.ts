@@ -35,16 +35,19 @@ export function restorePlatform(): void {
   for (const hook of platformHooks) hook();
 }
 
+// Every host instance's roots, kept across module instances (a test may load a fresh host), so
+// the end of a test file removes them all.
+const ROOTS_KEY = Symbol.for('orv.electronHost.tempRoots');
+const allRoots: Set<string> = ((globalThis as Record<symbol, Set<string> | undefined>)[ROOTS_KEY] ??= new Set());
+
 /** The folder that holds this test's fake home, app data, temp and executable folders. */
 export function hostTempRoot(): string {
-  if (tempRoot === null) tempRoot = mkdtempSync(join(tmpdir(), 'orv-electron-host-'));
+  if (tempRoot === null) {
+    tempRoot = mkdtempSync(join(tmpdir(), 'orv-electron-host-'));
+    allRoots.add(tempRoot);
+  }
   return tempRoot;
 }
-
-// A worker that ends without a final reset still leaves no folder behind.
-process.once('exit', () => {
-  if (tempRoot !== null) rmSync(tempRoot, { recursive: true, force: true });
-});
 
 export function hasHostTempRoot(): boolean {
   return tempRoot !== null;
@@ -53,6 +56,14 @@ export function hasHostTempRoot(): boolean {
 function removeTempRoot(): void {
   if (tempRoot === null) return;
   rmSync(tempRoot, { recursive: true, force: true, maxRetries: 3 });
+  allRoots.delete(tempRoot);
+  tempRoot = null;
+}
+
+/** Removes the roots of every host instance of this test file, reset or not. */
+export function removeAllHostTempRoots(): void {
+  for (const root of allRoots) rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  allRoots.clear();
   tempRoot = null;
 }
 

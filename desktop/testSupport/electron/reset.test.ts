@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, protocol, session } from 'electron';
 import { dialogCalls, emitReady, resetHost, scriptDialog, setPlatform } from './control';
+import { removeAllHostTempRoots } from './hostState';
 
 describe('resetHost', () => {
   it('leaves nothing of the previous test behind', async () => {
@@ -38,5 +39,18 @@ describe('resetHost', () => {
     expect(protocol.isProtocolHandled('orv')).toBe(false);
     expect(process.platform).toBe(original);
     expect(existsSync(userData)).toBe(false);
+  });
+
+  it('the end of a file removes the folders of every host it loaded, a fresh one never reset too', async () => {
+    const own = app.getPath('home');
+    vi.resetModules();
+    const fresh = await import('electron');
+    const freshHome = fresh.app.getPath('home');
+    expect(freshHome).not.toBe(own);
+
+    removeAllHostTempRoots();
+
+    expect(existsSync(own)).toBe(false);
+    expect(existsSync(freshHome)).toBe(false);
   });
 });
