@@ -2,7 +2,7 @@
 // transport, and whole trees of records wrapped. Statics that read through `ferrow.folder` use
 // whatever members the plugin has put there at the time of the call.
 import { ICON_COLOR, ICON_COLOR_MESSAGE, iconColorValid, type FolderTransportMembers } from './folderTransport';
-import { copy, lookupId, lookupIds, modelData } from './pageUtilities';
+import { copy, modelData, readById, readByIds } from './pageUtilities';
 
 type Record_ = Record<string, unknown>;
 
@@ -119,16 +119,12 @@ export function createFolderClass(transport: FolderTransportMembers, publicFolde
       return viaPublic('get')();
     }
 
-    static async getById(id: unknown): Promise<unknown> {
-      const asked = lookupId(id);
-      if (asked === undefined) return undefined;
-      const list = await viaPublic('get')({ id: asked });
-      return Array.isArray(list) ? list[0] : undefined;
+    static getById(id: unknown): Promise<unknown> {
+      return readById((options) => viaPublic('get')(options), id);
     }
 
-    static async getByIds(ids: unknown): Promise<unknown> {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : viaPublic('get')({ ids: asked });
+    static getByIds(ids: unknown): Promise<unknown> {
+      return readByIds((options) => viaPublic('get')(options), ids);
     }
 
     static getSelected(): Promise<unknown> {

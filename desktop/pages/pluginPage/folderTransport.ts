@@ -2,7 +2,7 @@
 // creates and saves go to the bridge; showing a folder goes to the main window. Everything that
 // sends passes the creation gate; a cover cannot be set through the API.
 import type { MemberBuilders, MemberContext } from './members';
-import { lookupId, lookupIds } from './pageUtilities';
+import { readById, readByIds } from './pageUtilities';
 import { R2R_FOLDER_GET_SELECTED_IDS, R2R_FOLDER_OPEN } from './sharedTables';
 
 type Record_ = Record<string, unknown>;
@@ -58,14 +58,8 @@ export function folderMemberBuilders(context: Pick<MemberContext, 'itemCall' | '
     createSubfolder: (parentId, options) => folderCall('folder.create', { ...(isRecord(options) ? options : {}), parent: parentId }),
     get: folderGet,
     getAll: () => folderGet(),
-    getById: async (id) => {
-      const asked = lookupId(id);
-      return asked === undefined ? undefined : (await folderGet({ id: asked }))[0];
-    },
-    getByIds: async (ids) => {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : folderGet({ ids: asked });
-    },
+    getById: (id) => readById(folderGet, id),
+    getByIds: (ids) => readByIds(folderGet, ids),
     getSelected: () => folderGet({ isSelected: true }),
     getRecents: () => folderGet({ isRecent: true }),
     open: (folderId) => context.r2rOrFalse(R2R_FOLDER_OPEN, { folderId }),

@@ -1,7 +1,7 @@
 // The `Item` class of the page world: one item record behind private fields, setters that
 // validate and mark the item changed, file paths derived inside the library folder, and the
 // instance and static operations, which all go through the raw API's item transport.
-import { copy, fileURL, lookupId, lookupIds, mutableItemData, normalize } from './pageUtilities';
+import { copy, fileURL, mutableItemData, normalize, readById, readByIds } from './pageUtilities';
 
 type Record_ = Record<string, unknown>;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -275,14 +275,12 @@ export function createItemClass(transport: ItemTransportMembers, library: { path
       return Item.get();
     }
 
-    static async getById(id?: unknown): Promise<Item | undefined> {
-      const asked = lookupId(id);
-      return asked === undefined ? undefined : (await Item.get({ id: asked }))[0];
+    static getById(id?: unknown): Promise<Item | undefined> {
+      return readById((options) => Item.get(options), id);
     }
 
-    static async getByIds(ids: unknown): Promise<Item[]> {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : Item.get({ ids: asked });
+    static getByIds(ids: unknown): Promise<Item[]> {
+      return readByIds((options) => Item.get(options), ids);
     }
 
     static getSelected(): Promise<Item[]> {

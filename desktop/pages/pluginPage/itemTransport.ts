@@ -2,7 +2,7 @@
 // first), adds, saves, thumbnails, file replacement and comments. Everything it sends passes the
 // creation gate; the public `Item` class reaches the bridge only through these members.
 import type { MemberBuilders, MemberContext } from './members';
-import { lookupId, lookupIds } from './pageUtilities';
+import { readById, readByIds } from './pageUtilities';
 import { pageGuid } from './platformNamespaces';
 import { R2R_ITEM_GET_SELECTED_IDS, R2R_ITEM_OPEN, R2R_ITEM_SELECT } from './sharedTables';
 
@@ -108,14 +108,8 @@ export function createItemTransport(context: ItemTransportContext) {
   return {
     get: (options?: unknown) => itemGet(options),
     getAll: () => itemGet(),
-    getById: async (id?: unknown) => {
-      const asked = lookupId(id);
-      return asked === undefined ? undefined : (await itemGet({ id: asked }))[0];
-    },
-    getByIds: async (ids: unknown) => {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : itemGet({ ids: asked });
-    },
+    getById: (id?: unknown) => readById(itemGet, id),
+    getByIds: (ids: unknown) => readByIds(itemGet, ids),
     getSelected: () => itemGet({ isSelected: true }),
     query: async (options?: unknown) => {
       const answer = await itemCall('item.query', options);

@@ -36,16 +36,24 @@ export function fileURL(path: string): string {
   return address.href;
 }
 
-/** The id a lookup may send: a non-empty text. Any other value would read unfiltered. */
-export function lookupId(id: unknown): string | undefined {
-  return typeof id === 'string' && id !== '' ? id : undefined;
+type FilteredRead<T> = (options: { id: string } | { ids: string[] }) => Promise<T>;
+type First<T> = T extends readonly (infer Element)[] ? Element : unknown;
+
+function lookupId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '';
 }
 
-/** The ids a list lookup may send: the list's non-empty texts; none when that leaves nothing. */
-export function lookupIds(ids: unknown): string[] | undefined {
-  if (!Array.isArray(ids)) return undefined;
-  const texts = ids.filter((id): id is string => lookupId(id) !== undefined);
-  return texts.length > 0 ? texts : undefined;
+/** The first match of a read by a non-empty text id; any other id would read unfiltered, so none is sent. */
+export async function readById<T>(read: FilteredRead<T>, id: unknown): Promise<First<T> | undefined> {
+  if (!lookupId(id)) return undefined;
+  const list = await read({ id });
+  return Array.isArray(list) ? (list[0] as First<T>) : undefined;
+}
+
+/** A read by the list's non-empty text ids; without any, nothing is sent and the answer is empty. */
+export async function readByIds<T>(read: FilteredRead<T>, ids: unknown): Promise<T | []> {
+  const texts = Array.isArray(ids) ? ids.filter(lookupId) : [];
+  return texts.length === 0 ? [] : read({ ids: texts });
 }
 
 export function copy<T>(value: T): T {

@@ -3,7 +3,7 @@
 // the plugin has put there at the time of the call.
 import { MISSING_RECORD } from './folderModel';
 import { ICON_COLOR, ICON_COLOR_MESSAGE, iconColorValid, isRecord } from './folderTransport';
-import { lookupId, lookupIds, modelData } from './pageUtilities';
+import { modelData, readById, readByIds } from './pageUtilities';
 import type { createConditionClass } from './conditionModel';
 import type { RuleClass } from './ruleModel';
 import { ruleBuilder } from './smartFolderRules';
@@ -126,16 +126,12 @@ export function createSmartFolderClass(
       return publicGet();
     }
 
-    static async getById(id: unknown): Promise<unknown> {
-      const asked = lookupId(id);
-      if (asked === undefined) return undefined;
-      const list = await publicGet({ id: asked });
-      return Array.isArray(list) ? list[0] : undefined;
+    static getById(id: unknown): Promise<unknown> {
+      return readById(publicGet, id);
     }
 
-    static async getByIds(ids: unknown): Promise<unknown> {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : publicGet({ ids: asked });
+    static getByIds(ids: unknown): Promise<unknown> {
+      return readByIds(publicGet, ids);
     }
 
     static async remove(id: unknown): Promise<unknown> {

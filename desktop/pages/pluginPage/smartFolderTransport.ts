@@ -4,7 +4,7 @@
 import { ICON_COLOR, isRecord } from './folderTransport';
 import { MISSING_RECORD } from './folderModel';
 import type { MemberBuilders, MemberContext } from './members';
-import { lookupId, lookupIds } from './pageUtilities';
+import { readById, readByIds } from './pageUtilities';
 import { R2R_SMART_FOLDER_GET_RULES } from './sharedTables';
 import { createCondition, createRuleValidation, makeRule, ruleBuilder } from './smartFolderRules';
 
@@ -141,14 +141,8 @@ export function smartFolderMemberBuilders(context: Pick<MemberContext, 'itemCall
     convert: convertSmartFolders,
     get,
     getAll: () => get(),
-    getById: async (id) => {
-      const asked = lookupId(id);
-      return asked === undefined ? undefined : (await get({ id: asked }))[0];
-    },
-    getByIds: async (ids) => {
-      const asked = lookupIds(ids);
-      return asked === undefined ? [] : get({ ids: asked });
-    },
+    getById: (id) => readById(get, id),
+    getByIds: (ids) => readByIds(get, ids),
     create,
     save,
     remove: (id) => smartFolderCall('smartFolder.remove', { id }),

@@ -1,7 +1,7 @@
 // Folders from a plugin page through the real bridge to the fake backend as a real process.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitReady } from '../../testSupport/electron/control';
-import { useLibraryPage, type LibraryPage } from '../../testSupport/plugins/libraryPage';
+import { LOOKUPS_NAMING_NOTHING, useLibraryPage, type LibraryPage } from '../../testSupport/plugins/libraryPage';
 
 const open = useLibraryPage();
 let page: LibraryPage;
@@ -41,16 +41,7 @@ describe('folder reads', () => {
     expect(await page.call(`ferrow.folder.get({ id: 'x' })`)).toEqual({ ok: true, value: [] });
   });
 
-  it.each([
-    ['getById(undefined)', undefined],
-    ['getById(null)', undefined],
-    ['getById(2)', undefined],
-    ["getById('')", undefined],
-    ['getByIds()', []],
-    ['getByIds(null)', []],
-    ["getByIds('a')", []],
-    ['getByIds([1])', []],
-  ])('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
+  it.each(LOOKUPS_NAMING_NOTHING)('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
     await page.routes({ [GET]: { status: 200, json: tree } });
     expect(await page.call(`ferrow.folder.${call}`)).toEqual({ ok: true, value: expected });
     expect(await page.call(`__orvPluginBridge.api.folder.${call}`)).toEqual({ ok: true, value: expected });

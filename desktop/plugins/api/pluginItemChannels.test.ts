@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { setPlatform, settle } from '../../testSupport/electron/control';
 import { setFakeScript } from '../../testSupport/fakeBackend';
 import { openPluginApiRig, pluginCalls, usePluginBackend, type PluginApiRig } from '../../testSupport/plugins/pluginApiRig';
+import { LOOKUPS_NAMING_NOTHING } from '../../testSupport/plugins/libraryPage';
 import { openEmbeddedGuest } from '../../testSupport/plugins/pluginGuest';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { until } from '../../testSupport/until';
@@ -76,15 +77,7 @@ describe('item reads', () => {
     expect(bodies).toEqual([{ options: {} }, { options: { id: 'A' } }, { options: { id: 'nope' } }, { options: { ids: ['B'] } }, { options: { fields: ['id', 'lastModified'] } }]);
   });
 
-  it.each([
-    ['getById(2)', undefined],
-    ["getById('')", undefined],
-    ['getById({ id: "A" })', undefined],
-    ['getByIds()', []],
-    ['getByIds(null)', []],
-    ["getByIds('B')", []],
-    ['getByIds([7, null])', []],
-  ])('answer %s with nothing read, on the class and on the transport alike', async (call, expected) => {
+  it.each(LOOKUPS_NAMING_NOTHING)('answer %s with nothing read, on the class and on the transport alike', async (call, expected) => {
     const rig = await rigWithBackend();
     expect(await rig.call(`return [await ferrow.item.${call}, await __orvPluginBridge.api.item.${call}]`)).toEqual([expected, expected]);
     expect(await rig.requests()).toEqual([]);

@@ -2,7 +2,7 @@
 // as a real process; the rule vocabulary comes from the main window's relayed answer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitReady } from '../../testSupport/electron/control';
-import { useLibraryPage, type LibraryPage } from '../../testSupport/plugins/libraryPage';
+import { LOOKUPS_NAMING_NOTHING, useLibraryPage, type LibraryPage } from '../../testSupport/plugins/libraryPage';
 
 const VOCABULARY = {
   name: { methods: ['equal', 'contain', 'empty'], noValueMethods: ['empty'], valueType: 'string' },
@@ -130,16 +130,7 @@ describe('smart folders', () => {
     expect((await page.sent('/api/v1/plugin/smart-folder/get')).map((request) => request.body)).toEqual([{}, { ids: ['b'] }]);
   });
 
-  it.each([
-    ['getById(undefined)', undefined],
-    ['getById(null)', undefined],
-    ['getById(2)', undefined],
-    ["getById('')", undefined],
-    ['getByIds()', []],
-    ['getByIds(null)', []],
-    ["getByIds('a')", []],
-    ['getByIds([false])', []],
-  ])('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
+  it.each(LOOKUPS_NAMING_NOTHING)('ask nothing for %s, on the class and on the transport alike', async (call, expected) => {
     await page.routes({ 'POST /api/v1/plugin/smart-folder/get': { status: 200, json: [{ id: 'a' }] } });
     expect(await page.call(`ferrow.smartFolder.${call}`)).toEqual({ ok: true, value: expected });
     expect(await page.call(`__orvPluginBridge.api.smartFolder.${call}`)).toEqual({ ok: true, value: expected });

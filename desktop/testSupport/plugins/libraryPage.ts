@@ -11,6 +11,19 @@ import { openRelayMainWindow } from './relayMainWindow';
 
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Lookups whose id or id list names nothing, so that a read would be unfiltered, with their answers. */
+export const LOOKUPS_NAMING_NOTHING: ReadonlyArray<readonly [string, unknown]> = [
+  ['getById(undefined)', undefined],
+  ['getById(null)', undefined],
+  ['getById(2)', undefined],
+  ["getById('')", undefined],
+  ['getById({ id: "A" })', undefined],
+  ['getByIds()', []],
+  ['getByIds(null)', []],
+  ["getByIds('A')", []],
+  ['getByIds([7, null, false])', []],
+];
+
 export interface LibraryPage {
   opened: OpenedPluginPage;
   /** Runs an expression in the page world and gives how it settled (an error as its message). */
