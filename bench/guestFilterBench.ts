@@ -12,16 +12,13 @@ import { emitReady, hostSession } from '../desktop/testSupport/electron/control'
 import { InspectorGuestRegistry } from '../desktop/previews/inspectorGuestRegistry';
 import { makeFormatPluginDisk } from '../desktop/testSupport/formatPluginDisk';
 import { ITEM } from '../desktop/testSupport/nativeLibrary';
+import { checkTarget, median, runBench } from './benchTargets';
 
 const PLUGIN = 'bench.viewer';
 const DECISIONS = 3_000;
 const ROUNDS = 7;
 const TARGET_US = 200;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   emitReady();
@@ -76,16 +73,10 @@ async function main(): Promise<void> {
     const us = median(guarded);
     const base = median(baseline);
     console.log(`format partition filter: ${us.toFixed(1)} µs per decision (allow-all listener ${base.toFixed(1)} µs, filter's own ${(us - base).toFixed(1)} µs)`);
-    console.log(us < TARGET_US ? `within the ${TARGET_US} µs target` : `OVER the ${TARGET_US} µs target`);
+    checkTarget('filter decision', us, 'below', TARGET_US, ' µs', 1);
   } finally {
     fs.rmSync(top, { recursive: true, force: true });
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

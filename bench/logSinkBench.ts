@@ -5,12 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { RotatingLogSink, SIDECAR_LOG_BACKUP_COUNT, SIDECAR_LOG_MAX_BYTES } from '../desktop/shell/logRotation';
+import { checkTarget, finishBench, median } from './benchTargets';
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const MIN_CHUNK = 100;
 const MAX_CHUNK = 64 * 1024;
 const ROUNDS = 11;
-const TARGET_RATIO = 0.8;
+const TARGET_RATIO = 0.9;
 
 // Fixed generator so every run writes the same sequence of sizes and bytes.
 function makeRandom(seed: number): () => number {
@@ -62,10 +63,6 @@ function checkSinkFiles(file: string): void {
   if (fs.existsSync(`${file}.4`)) throw new Error('a fourth backup was kept');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const mibPerSecond = (ms: number): number => TOTAL_BYTES / (1024 * 1024) / (ms / 1000);
 
@@ -97,10 +94,11 @@ function main(): void {
     console.log(`chunks: ${chunks.length} (${MIN_CHUNK} B to ${MAX_CHUNK} B), total ${TOTAL_BYTES / (1024 * 1024)} MiB, ${ROUNDS} rounds, median`);
     console.log(`raw appends:      ${rawRate.toFixed(1)} MiB/s`);
     console.log(`RotatingLogSink:  ${sinkRate.toFixed(1)} MiB/s (5 MiB limit, 3 backups)`);
-    console.log(`ratio sink/raw:   ${ratio.toFixed(3)} (target >= ${TARGET_RATIO})`);
+    checkTarget('ratio sink/raw', ratio, 'at least', TARGET_RATIO);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 main();
+finishBench();

@@ -8,16 +8,13 @@ import { createAppLockMirror } from '../desktop/menus/appLockMirror';
 import { createMenuInstaller } from '../desktop/menus/menuInstall';
 import { createMenuState, MENU_ACCELERATOR_KNOWN_IDS } from '../desktop/menus/menuState';
 import { emitReady, setPlatform, type HostPlatform } from '../desktop/testSupport/electron/control';
+import { checkTarget, finishBench, median } from './benchTargets';
 
 const ENTRIES = 1000;
 const ROUNDS = 41;
 const TARGET_MS = 10;
 const TOKENS = ['CmdOrCtrl + Shift + K', 'Alt + 1', 'F5', 'CmdOrCtrl + ArrowUp', 'Shift + Enter'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** The handler map's one-way handlers take the sending event first; the bench sends none. */
 const noEvent = undefined as never;
@@ -64,7 +61,6 @@ function rig(platform: HostPlatform) {
   return installer;
 }
 
-let failed = false;
 for (const platform of ['darwin', 'win32'] as const) {
   const installer = rig(platform);
   for (let warm = 0; warm < 5; warm += 1) installer.installApplicationMenu();
@@ -75,8 +71,7 @@ for (const platform of ['darwin', 'win32'] as const) {
     times.push(performance.now() - start);
   }
   const ms = median(times);
-  failed ||= ms >= TARGET_MS;
-  console.log(`${platform}: ${ms.toFixed(2)} ms per rebuild (median of ${ROUNDS}; ${MENU_ACCELERATOR_KNOWN_IDS.length} ids bound, ${ENTRIES} recents, actions and plugin rows${platform === 'darwin' ? ', bar and Dock' : ''})`);
+  console.log(`${platform}: median of ${ROUNDS}; ${MENU_ACCELERATOR_KNOWN_IDS.length} ids bound, ${ENTRIES} recents, actions and plugin rows${platform === 'darwin' ? ', bar and Dock' : ''}`);
+  checkTarget(`${platform} menu rebuild`, ms, 'below', TARGET_MS, ' ms', 2);
 }
-console.log(failed ? `above the target of ${TARGET_MS} ms` : `within the target of ${TARGET_MS} ms`);
-process.exitCode = failed ? 1 : 0;
+finishBench();

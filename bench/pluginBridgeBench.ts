@@ -1,22 +1,31 @@
-// Cost of one plugin bridge request (a page invokes, the bridge checks the sender inside the
-// invocation scope and sends through its transport to a fake-backend route) against a direct HTTP
-// request to the same route. Run with `npm run bench:bridge`; not part of the test suite. Runs on
-// the Electron test host, so the page side is the harness's message path.
-import { request } from 'node:http';
+// Cost of a plugin page's `ferrow.item.get` through the registered channel (the sender check in
+// the invocation scope, the item handler, the transport on the kept connection to a fake-backend
+// route) against a direct HTTP request on a kept connection to the same route. Run with
+// `npm run bench:bridge`; not part of the test suite. Runs on the Electron test host, so the page
+// side is the harness's message path.
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import { createPluginBridge } from '../desktop/plugins/api/pluginBridge';
+import { ipcMain } from 'electron';
+import { createKeptConnections } from '../desktop/core/keptConnections';
+import { createPluginBridge, pluginChannel } from '../desktop/plugins/api/pluginBridge';
+import { ITEM_API_ROUTES } from '../desktop/plugins/api/pluginItemChannels';
 import { openPageWindow, resetHost } from '../desktop/testSupport/electron/control';
+import type { HostIpcMain, IpcMainInvokeEventLike } from '../desktop/testSupport/electron/ipcMain';
 import { loopbackGet, setFakeScript, startFakeBackend } from '../desktop/testSupport/fakeBackend';
+import { checkTarget, median, runBench } from './benchTargets';
 
 const ROUNDS = 11;
 const REQUESTS_PER_ROUND = 200;
-const TARGET_RATIO = 1.2;
-const ROUTE = '/api/v1/item/get';
-const BENCH_CHANNEL = 'bench:item-get';
+const MAIN_SIDE_TARGET = 1.1;
+const END_TO_END_TARGET = 1.25;
+const ROUTE = ITEM_API_ROUTES['item.get'].path;
+const CHANNEL = pluginChannel('item.get').channel;
 const ECHO_CHANNEL = 'bench:echo';
-const BODY = { limit: 50, tags: ['poster'] };
+const BODY = { options: { limit: 50, tags: ['poster'] } };
 const ANSWER = Array.from({ length: 50 }, (_unused, n) => ({ id: `item-${n}`, name: `海报 ${n}`, tags: ['poster'], size: 1024 * n }));
+
+// The baseline keeps its connection as any HTTP client does.
+const directAgent = new Agent({ keepAlive: true });
 
 function direct(origin: string, token: string): Promise<unknown> {
   const payload = Buffer.from(JSON.stringify(BODY), 'utf8');
@@ -25,6 +34,7 @@ function direct(origin: string, token: string): Promise<unknown> {
       `${origin}${ROUTE}`,
       {
         method: 'POST',
+        agent: directAgent,
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': payload.length },
       },
       (response) => {
@@ -45,13 +55,21 @@ async function timeRound(run: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / REQUESTS_PER_ROUND;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** Medians of interleaved rounds, the order alternating so drift in the backend hits all alike. */
+async function interleaved(runs: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
+  const names = Object.keys(runs);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+  for (const name of names) await timeRound(runs[name]!);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) times[name]!.push(await timeRound(runs[name]!));
+  }
+  return Object.fromEntries(names.map((name) => [name, median(times[name]!)]));
 }
 
 async function main(): Promise<void> {
   const backend = await startFakeBackend();
+  const connections = createKeptConnections(() => backend.origin);
   try {
     await setFakeScript(backend.origin, { routes: { [`POST ${ROUTE}`]: { json: ANSWER } } });
     const bootstrap = await loopbackGet(`${backend.origin}/api/v1/auth/bootstrap`);
@@ -61,65 +79,54 @@ async function main(): Promise<void> {
     bridge.setPluginHostHooks({
       apiOrigin: () => backend.origin,
       apiToken: async () => token,
+      connections,
       showNotification: () => undefined,
       openPreferences: () => undefined,
     });
-    // Shaped as the item handlers are: sender first, then the authenticated raw call.
-    ipcMain.handle(
-      BENCH_CHANNEL,
-      bridge.invocation.withPluginInvocation((event: IpcMainInvokeEvent, options: unknown) =>
-        bridge.isPluginSender(event) ? bridge.apiPost(ROUTE, options, { authed: true, raw: true, timeoutMs: 60_000 }) : undefined,
-      ),
-    );
+    bridge.registerPluginBridge();
     const { window, world } = await openPageWindow({});
     bridge.registerPluginPage(window.webContents.id);
-    const viaBridge = () => world.main.invoke(BENCH_CHANNEL, BODY);
-    const viaHttp = () => direct(backend.origin, token);
+    const viaChannel = () => world.main.invoke(CHANNEL, BODY);
 
-    const check = (await viaBridge()) as unknown[];
-    if (!Array.isArray(check) || check.length !== ANSWER.length) throw new Error('the bridge did not answer the route');
-    await timeRound(viaHttp);
-    await timeRound(viaBridge);
-
-    const httpMs: number[] = [];
-    const bridgeMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternate the order so that drift in the backend's speed hits both sides alike.
-      if (round % 2 === 0) {
-        httpMs.push(await timeRound(viaHttp));
-        bridgeMs.push(await timeRound(viaBridge));
-      } else {
-        bridgeMs.push(await timeRound(viaBridge));
-        httpMs.push(await timeRound(viaHttp));
-      }
-    }
-    // Where the difference goes: the bridge's main side alone, and the page message path alone
-    // (the same answer handed back without a backend).
+    // The registered handler itself, given the event the page's message made: the main side alone.
+    const host = ipcMain as unknown as HostIpcMain;
+    const registered = host.handlerFor(CHANNEL);
+    if (!registered) throw new Error(`no handler registered for ${CHANNEL}`);
+    let pageEvent: IpcMainInvokeEventLike | undefined;
+    host.removeHandler(CHANNEL);
+    host.handle(CHANNEL, (event, ...args) => {
+      pageEvent = event;
+      return registered(event, ...args);
+    });
+    const check = (await viaChannel()) as unknown[];
+    host.removeHandler(CHANNEL);
+    host.handle(CHANNEL, registered);
+    if (!Array.isArray(check) || check.length !== ANSWER.length || !pageEvent) throw new Error('the channel did not answer the route');
+    const event = pageEvent;
+    const mainSide = () => Promise.resolve(registered(event, BODY));
+    // The page message path alone: the same answer handed back without a backend.
     ipcMain.handle(ECHO_CHANNEL, () => ANSWER);
-    const mainSideMs: number[] = [];
-    const messageMs: number[] = [];
-    const scoped = bridge.invocation.withPluginInvocation(() => bridge.apiPost(ROUTE, BODY, { authed: true, raw: true, timeoutMs: 60_000 }));
-    for (let round = 0; round < ROUNDS; round += 1) {
-      mainSideMs.push(await timeRound(() => scoped({ sender: window.webContents })));
-      messageMs.push(await timeRound(() => world.main.invoke(ECHO_CHANNEL)));
-    }
+    const messageOnly = () => world.main.invoke(ECHO_CHANNEL);
 
-    const ratio = median(bridgeMs) / median(httpMs);
-    console.log(`direct HTTP request:   ${median(httpMs).toFixed(3)} ms (median of ${ROUNDS} rounds of ${REQUESTS_PER_ROUND})`);
-    console.log(`plugin bridge request: ${median(bridgeMs).toFixed(3)} ms`);
-    console.log(`  bridge main side without the page message: ${median(mainSideMs).toFixed(3)} ms (${(median(mainSideMs) / median(httpMs)).toFixed(3)} x direct)`);
-    console.log(`  page message path alone, same answer:      ${median(messageMs).toFixed(3)} ms`);
-    console.log(`ratio: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+    const ms = await interleaved({
+      direct: () => direct(backend.origin, token),
+      channel: viaChannel,
+      mainSide,
+      messageOnly,
+    });
+    const show = (value: number) => `${value.toFixed(3)} ms`;
+    console.log(`direct request on a kept connection: ${show(ms.direct!)} (median of ${ROUNDS} rounds of ${REQUESTS_PER_ROUND})`);
+    console.log(`registered ferrow.item.get channel:  ${show(ms.channel!)}`);
+    console.log(`  main side alone (the registered handler): ${show(ms.mainSide!)}`);
+    console.log(`  page message and its copy of the answer alone: ${show(ms.messageOnly!)}`);
+    checkTarget('main side / direct', ms.mainSide! / ms.direct!, 'at most', MAIN_SIDE_TARGET);
+    checkTarget('registered channel end to end / direct', ms.channel! / ms.direct!, 'at most', END_TO_END_TARGET);
   } finally {
+    connections.drop();
+    directAgent.destroy();
     resetHost();
     await backend.stop();
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

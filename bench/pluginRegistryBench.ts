@@ -1,20 +1,16 @@
 // Plugin lookup by id and a service-loader run over 500 plugin folders, against reading and
 // parsing the same 500 manifests directly. Run with `npm run bench:registry`; not part of the
-// test suite. Target: each at most 1.2 times the direct reads.
+// test suite. Target: each at most 1.1 times the direct reads.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPluginRegistry } from '../desktop/plugins/host/pluginRegistry';
+import { checkTarget, finishBench, median } from './benchTargets';
 
 const FOLDERS = 500;
 const ROUNDS = 41;
-const TARGET_RATIO = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const TARGET_RATIO = 1.1;
 
 function timeOf(run: () => unknown): number {
   const start = performance.now();
@@ -62,10 +58,12 @@ try {
     times.loader.push(timeOf(loader));
   }
   const base = median(times.direct);
+  console.log(`direct reads of ${FOLDERS} manifests: ${base.toFixed(2)} ms (median of ${ROUNDS})`);
   for (const name of ['lookup', 'loader'] as const) {
-    const ratio = median(times[name]) / base;
-    console.log(`${name}: ${median(times[name]).toFixed(2)} ms, direct ${base.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'}`);
+    console.log(`${name}: ${median(times[name]).toFixed(2)} ms`);
+    checkTarget(`${name} / direct reads`, median(times[name]) / base, 'at most', TARGET_RATIO, '', 2);
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
+finishBench();

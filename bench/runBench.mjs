@@ -42,7 +42,12 @@ try {
   });
   // Modules left outside the bundle come from the repository's own node_modules.
   const env = { ...process.env, NODE_PATH: join(here, '..', 'node_modules') };
-  execFileSync(process.execPath, [outfile], { stdio: 'inherit', env });
+  try {
+    execFileSync(process.execPath, [outfile], { stdio: 'inherit', env });
+  } catch (error) {
+    // The bench has printed what it missed; its exit status is the run's.
+    process.exitCode = typeof error?.status === 'number' ? error.status : 1;
+  }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ import { validThumbnailJob } from '../desktop/previews/thumbnailJob';
 import { ThumbnailWindows, thumbnailPageBridgePath, thumbnailWindowOptions } from '../desktop/previews/thumbnailWindows';
 import { THUMBNAIL_HOST_PREFIX, ThumbnailWorker, bearerThumbnailTransport } from '../desktop/previews/thumbnailWorker';
 import { createBackendClient } from '../desktop/shell/backendClient';
+import { checkTarget, runBench } from './benchTargets';
 
 const JOBS = 200;
 const ENTRY_BYTES = 1024 * 1024;
@@ -95,17 +96,11 @@ async function main(): Promise<void> {
     console.log(`process CPU per job: ${cpuMsPerJob.toFixed(2)} ms (the shell's side, the test host's window and page stand-in, the module and the HTTP client together)`);
     console.log(`test host's own window and page per job: ${hostMsPerJob.toFixed(2)} ms`);
     const shellMs = cpuMsPerJob - hostMsPerJob;
-    console.log(`shell time per job: ${shellMs.toFixed(2)} ms (${shellMs < TARGET_MS_PER_JOB ? 'within' : 'OVER'} the ${TARGET_MS_PER_JOB} ms target)`);
+    checkTarget('shell time per job', shellMs, 'below', TARGET_MS_PER_JOB, ' ms', 2);
   } finally {
     await backend.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

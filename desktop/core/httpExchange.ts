@@ -1,8 +1,9 @@
 // The one HTTP exchange of the main process: one request, one answer read whole, no redirect
 // followed, and every limit counted from the start of the request. It never raises; each caller
 // turns the outcome into its own answer.
-import { request as httpRequest, type IncomingHttpHeaders, type ClientRequest } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { KeptConnections } from './keptConnections';
 
 export interface ExchangeHead {
   status: number;
@@ -26,7 +27,17 @@ export interface ExchangeRequest {
   afterHead?: (head: ExchangeHead) => boolean;
   /** Ends the exchange when aborted. */
   signal?: AbortSignal;
+  /** Kept connections to draw on; without them the request has a connection of its own. */
+  connections?: KeptConnections;
+  /**
+   * Whether sending the request twice does no harm. Only such a request goes over a kept
+   * connection, and is sent once more when that connection turns out closed before any answer;
+   * any other one opens its own connection and is sent once. Default: true for GET and HEAD.
+   */
+  repeatable?: boolean;
 }
+
+const REPEATABLE_METHODS = new Set(['GET', 'HEAD']);
 
 export type ExchangeOutcome =
   | { kind: 'answer'; status: number; headers: IncomingHttpHeaders; body: Buffer }
@@ -94,55 +105,81 @@ export function httpExchange(url: string | URL, request: ExchangeRequest): Promi
     const expire = (): void => end({ kind: 'timedOut' });
     const headers: Record<string, string | number> = { ...request.headers };
     if (request.body !== undefined) headers['Content-Length'] = request.body.length;
-    try {
-      // A fresh connection per request, so no idle keep-alive socket outlives the exchange.
-      req = send(address, { method: request.method, headers, agent: false });
-    } catch (err) {
-      return end({ kind: 'unsendable', error: asError(err) });
-    }
-    const sent = req;
+    const repeatable = request.repeatable ?? REPEATABLE_METHODS.has(request.method.toUpperCase());
+    // A request that must go once never rides a kept socket, which the peer may have closed
+    // while it was being written.
+    const kept = repeatable ? request.connections?.agentFor(address) : undefined;
 
-    if (request.idleMs !== undefined) {
-      const idleMs = timerDelay(request.idleMs);
-      // The socket's own idle timer starts only once it has connected, so set-up has its own.
-      const connectTimer = setTimeout(expire, idleMs);
-      timers.push(connectTimer);
-      sent.once('socket', (socket) => {
-        if (!socket.connecting) clearTimeout(connectTimer);
-        else socket.once('connect', () => clearTimeout(connectTimer));
-      });
-      sent.setTimeout(idleMs, expire);
-    }
+    // Set once for the whole exchange, so a second attempt does not restart it.
     if (request.deadlineMs !== undefined) timers.push(setTimeout(expire, timerDelay(request.deadlineMs)));
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
-    sent.on('error', () => end({ kind: 'failed' }));
-    sent.on('close', () => end({ kind: 'failed' }));
-    sent.on('response', (res) => {
-      const head: ExchangeHead = { status: res.statusCode ?? 0, headers: res.headers };
-      let wanted: boolean;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (agent: Agent | false): void => {
+      let sent: ClientRequest;
       try {
-        wanted = request.afterHead ? request.afterHead(head) : true;
-      } catch {
-        wanted = false;
+        // Without kept connections, a connection of its own that ends with the exchange.
+        sent = send(address, { method: request.method, headers, agent });
+      } catch (err) {
+        return end({ kind: 'unsendable', error: asError(err) });
       }
-      if (!wanted) {
-        res.destroy();
-        return end({ kind: 'declined', status: head.status });
+      req = sent;
+      let answered = false;
+
+      if (request.idleMs !== undefined) {
+        const idleMs = timerDelay(request.idleMs);
+        // The socket's own idle timer starts only once it has connected, so set-up has its own.
+        clearTimeout(connectTimer);
+        const setUp = setTimeout(expire, idleMs);
+        connectTimer = setUp;
+        timers.push(setUp);
+        sent.once('socket', (socket) => {
+          if (!socket.connecting) clearTimeout(setUp);
+          else socket.once('connect', () => clearTimeout(setUp));
+        });
+        sent.setTimeout(idleMs, expire);
       }
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', () => end({ kind: 'failed' }));
-      res.on('aborted', () => end({ kind: 'failed' }));
-      res.on('end', () => {
-        end(res.complete ? { kind: 'answer', ...head, body: Buffer.concat(chunks) } : { kind: 'failed' });
+
+      const broken = (): void => {
+        if (settled || req !== sent) return;
+        // A kept socket the peer closed before any answer: the request did not get through, and
+        // being repeatable it goes once more, on a connection of its own.
+        if (agent !== false && !answered && sent.reusedSocket) {
+          sent.destroy();
+          return attempt(false);
+        }
+        end({ kind: 'failed' });
+      };
+      sent.on('error', broken);
+      sent.on('close', broken);
+      sent.on('response', (res) => {
+        answered = true;
+        const head: ExchangeHead = { status: res.statusCode ?? 0, headers: res.headers };
+        let wanted: boolean;
+        try {
+          wanted = request.afterHead ? request.afterHead(head) : true;
+        } catch {
+          wanted = false;
+        }
+        if (!wanted) {
+          res.destroy();
+          return end({ kind: 'declined', status: head.status });
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', () => end({ kind: 'failed' }));
+        res.on('aborted', () => end({ kind: 'failed' }));
+        res.on('end', () => {
+          end(res.complete ? { kind: 'answer', ...head, body: Buffer.concat(chunks) } : { kind: 'failed' });
+        });
+        res.on('close', () => end({ kind: 'failed' }));
       });
-      res.on('close', () => end({ kind: 'failed' }));
-    });
-    try {
-      sent.end(request.body);
-    } catch (err) {
-      end({ kind: 'unsendable', error: asError(err) });
-    }
+      try {
+        sent.end(request.body);
+      } catch (err) {
+        end({ kind: 'unsendable', error: asError(err) });
+      }
+    };
+    attempt(kept ?? false);
   });
 }

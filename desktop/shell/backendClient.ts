@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'electron';
 import { bearerHeaders } from '../core/backendContract';
 import { httpExchange, jsonBytes, positiveLimit } from '../core/httpExchange';
+import type { KeptConnections } from '../core/keptConnections';
 import { liveWindow } from '../core/windowRegistry';
 import { errorText, isRecord } from '../core/unknownValues';
 
@@ -45,9 +46,10 @@ async function exchange(
   headers: Record<string, string>,
   idleMs: number,
   body: Buffer | null,
+  connections?: KeptConnections,
 ): Promise<RawAnswer | null> {
   // Inactivity, not the length of the exchange: a trickling answer is never cut off.
-  const outcome = await httpExchange(url, { method, headers, idleMs, body: body ?? undefined });
+  const outcome = await httpExchange(url, { method, headers, idleMs, body: body ?? undefined, connections });
   return outcome.kind === 'answer' ? { status: outcome.status, body: outcome.body } : null;
 }
 
@@ -82,6 +84,7 @@ async function jsonExchange(
   headers: Record<string, string>,
   timeoutMs: number,
   jsonBody: unknown,
+  connections?: KeptConnections,
 ): Promise<{ result: JsonResult | null; unparsedStatus?: number }> {
   let body: Buffer | null = null;
   let sendHeaders = headers;
@@ -90,7 +93,7 @@ async function jsonExchange(
     if (body === null) return { result: null };
     sendHeaders = { ...withoutHeader(headers, 'Content-Type'), 'Content-Type': 'application/json' };
   }
-  const answer = await exchange(url, method, sendHeaders, idleLimit(timeoutMs), body);
+  const answer = await exchange(url, method, sendHeaders, idleLimit(timeoutMs), body, connections);
   if (answer === null) return { result: null };
   // Decoded whole, so a character split across reads comes out intact.
   const text = answer.body.toString('utf8');
@@ -117,8 +120,8 @@ export function httpGetJson(url: string, headers: Record<string, string> = {}): 
 }
 
 /** The bootstrap route's token, asked without credentials; null for every other outcome. */
-export async function bootstrapToken(origin: string): Promise<string | null> {
-  const answer = await httpGetJson(`${origin}${BOOTSTRAP_ROUTE}`);
+export async function bootstrapToken(origin: string, connections?: KeptConnections): Promise<string | null> {
+  const { result: answer } = await jsonExchange(`${origin}${BOOTSTRAP_ROUTE}`, 'GET', {}, DEFAULT_REQUEST_IDLE_MS, undefined, connections);
   if (answer?.status !== 200 || !isRecord(answer.body)) return null;
   const token = answer.body.access_token;
   return typeof token === 'string' && token !== '' ? token : null;
@@ -129,6 +132,8 @@ export interface BackendClientDeps {
   origin: () => string | null;
   /** The main window, for attaching the save dialog as a sheet. */
   mainWindow?: () => BrowserWindow | null;
+  /** Connections kept to the backend; without them every request opens its own. */
+  connections?: KeptConnections;
 }
 
 export interface BackendClient {
@@ -143,13 +148,15 @@ export interface BackendClient {
 /** The client with the process's one cached token; the composition root makes one. */
 export function createBackendClient(deps: BackendClientDeps): BackendClient {
   let cachedBootstrapToken: string | null = null;
+  const { connections } = deps;
+  const bootstrap = (origin: string): Promise<string | null> => bootstrapToken(origin, connections);
 
   async function withBearerRetry<R extends { status: number }>(
     origin: string,
     send: BearerSend<R>,
     method: string,
   ): Promise<R | null> {
-    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrapToken(origin);
+    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrap(origin);
     const token = cachedBootstrapToken;
     if (token === null) return null;
     const first = await send(bearerHeaders(token));
@@ -157,7 +164,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     // Only a GET is sent again after no usable answer: anything else may already have been
     // acted on. A 401 means it was not, so every method is resent after one.
     if (first === null && String(method).toUpperCase() !== 'GET') return null;
-    const renewed = await bootstrapToken(origin);
+    const renewed = await bootstrap(origin);
     cachedBootstrapToken = renewed;
     if (renewed === null) return null;
     return send(bearerHeaders(renewed));
@@ -177,6 +184,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
           headers,
           timeoutMs ?? DEFAULT_REQUEST_IDLE_MS,
           jsonBody,
+          connections,
         );
         return result === null && unparsedStatus === 401 ? refused : result;
       },
@@ -188,7 +196,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
   const authedBytes: BackendClient['authedBytes'] = (origin, requestPath, method, timeoutMs) =>
     withBearerRetry(
       origin,
-      (headers) => httpRequestBytes(`${origin}${requestPath}`, method, headers, timeoutMs ?? DEFAULT_REQUEST_IDLE_MS),
+      (headers) => exchange(`${origin}${requestPath}`, method, headers, idleLimit(timeoutMs ?? DEFAULT_REQUEST_IDLE_MS), null, connections),
       method,
     );
 
@@ -196,7 +204,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     const origin = deps.origin();
     if (!origin) return null;
     if (options?.refresh === true) cachedBootstrapToken = null;
-    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrapToken(origin);
+    if (cachedBootstrapToken === null) cachedBootstrapToken = await bootstrap(origin);
     return cachedBootstrapToken;
   }
 

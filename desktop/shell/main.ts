@@ -71,6 +71,7 @@ import {
   type DeliveryQueues,
 } from './systemPayloads';
 import { checkUnbound, createLateBound } from '../core/lateBound';
+import { createKeptConnections } from '../core/keptConnections';
 
 /** The parts made later than those that call them, bound as they are built. */
 type LateParts = Record<never, object>;
@@ -78,6 +79,10 @@ type LateParts = Record<never, object>;
 // The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
 const sidecar = new SidecarManager();
+// Connections kept to the backend's origin, dropped whenever the backend behind it ends or is
+// replaced (a library switch, a recovery, the quit).
+const backendConnections = createKeptConnections(() => sidecar.origin);
+sidecar.onBackendEnding.subscribe(backendConnections.drop);
 // The thumbnail job windows (their job page's handlers stand from here on) and the worker with
 // the per-launch token; plugin lookup, the disabled set and the bearer token are read per job.
 const thumbnailWindows = new ThumbnailWindows({
@@ -248,7 +253,7 @@ const late = createLateBound<LateParts>([]);
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
-export const backendClient = createBackendClient({ origin: () => sidecar.origin, mainWindow: windows.mainWindow });
+export const backendClient = createBackendClient({ origin: () => sidecar.origin, mainWindow: windows.mainWindow, connections: backendConnections });
 // The recent libraries the front end pushes; the menus' library-list handler fills them.
 const libraryRecents = createLibraryRecents();
 // The plugin state: disabled ids, local folders, the refresh chain behind the boot gate, the facts of plugin pages.
@@ -432,13 +437,15 @@ registerDesktopHandlers({ ...menuState.handlers, ...hotkeys.handlers }, senders)
 registerSystemPayloadEvents(queues);
 
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
-// the thumbnail worker, the preview windows, the plugin windows that hold their close); a
+// the thumbnail worker, the preview windows, the plugin windows that hold their close, the
+// connections kept to the backend); a
 // step may name a part that boot makes later, since it is looked up when the quit comes.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('catalogueRetries', pluginState.stopCatalogueRetries);
 quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
 quitSteps.add('previewWindows', () => previewWindows.revokeAll());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
+quitSteps.add('backendConnections', backendConnections.drop);
 
 // A quit pass that a window cancelled has already run the quit list: what its steps ended
 // comes back (the update check, the catalogue read that starts the thumbnail worker, the
@@ -457,6 +464,7 @@ const pluginHostHooks = createPluginHostHooks({
   pluginWindowHidden: pluginRegistry.notifyPluginWindowHidden,
   pluginWindowVisibilityChanged: pluginRegistry.notifyPluginWindowVisibilityChanged,
   apiToken: backendClient.pluginApiToken,
+  connections: backendConnections,
 });
 
 // Start-up, in its thirteen steps; each waits for the one before.

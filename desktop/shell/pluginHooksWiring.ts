@@ -13,6 +13,7 @@ export interface PluginHostHooksDeps {
   pending: PendingRendererRequests;
   openPreferences: { push(value: unknown): void };
   apiToken?: PluginHostHooks['apiToken'];
+  connections?: PluginHostHooks['connections'];
   pluginWindowHidden?: PluginHostHooks['pluginWindowHidden'];
   pluginWindowVisibilityChanged?: PluginHostHooks['pluginWindowVisibilityChanged'];
 }
@@ -40,6 +41,7 @@ export function createPluginHostHooks(deps: PluginHostHooksDeps): PluginHostHook
     },
   };
   if (deps.apiToken) hooks.apiToken = deps.apiToken;
+  if (deps.connections) hooks.connections = deps.connections;
   if (deps.pluginWindowHidden) hooks.pluginWindowHidden = deps.pluginWindowHidden;
   if (deps.pluginWindowVisibilityChanged) hooks.pluginWindowVisibilityChanged = deps.pluginWindowVisibilityChanged;
   return hooks;

@@ -411,6 +411,20 @@ describe('a launched backend', () => {
     await manager.stop();
   });
 
+  it('announces the end of its backend at a start, at its exit and at a stop', async () => {
+    const { manager, repoRoot } = launcher('exit 0');
+    let ends = 0;
+    manager.onBackendEnding.subscribe(() => {
+      ends += 1;
+    });
+    await manager.start({ isPackaged: true, repoRoot });
+    expect(ends).toBe(1);
+    await realWaitFor(() => manager.child?.exit !== null);
+    expect(ends).toBe(2);
+    await manager.stop();
+    expect(ends).toBe(3);
+  });
+
   it('stop is done at once with nothing started or when attached', async () => {
     const { manager } = makeManager();
     await manager.stop();

@@ -30,6 +30,7 @@ import {
   isThumbnailHostToken,
   packagedBackendPath,
 } from '../core/backendContract';
+import { createChangeEvent, type ChangeEvent } from '../core/changeEvent';
 import { httpExchange } from '../core/httpExchange';
 import { DISTRIBUTION_CONFIG_FILE_NAME, applyDistributionConfig } from './distributionConfig';
 import { RotatingLogSink } from './logRotation';
@@ -209,6 +210,11 @@ export class SidecarManager {
   lastPort: number | null = null;
   origin: string | null = null;
   onUnexpectedExit: ((code: number | null) => void) | null = null;
+  /**
+   * The backend behind the origin is ending or being replaced (a stop, a start, any exit of the
+   * launched process): connections kept to it are of no further use.
+   */
+  readonly onBackendEnding: ChangeEvent<void> = createChangeEvent('sidecar');
 
   private readonly deps: SidecarDeps;
   /** Counts the calls of stop, so a start can tell that one came while it waited for a port. */
@@ -276,6 +282,7 @@ export class SidecarManager {
   /** Launches the backend and gives its origin; it does not wait for the backend to listen. */
   async start(opts: SidecarStartOptions): Promise<string> {
     this.stopping = false;
+    this.onBackendEnding.emit();
     const stopsBefore = this.stops;
     const port = await this.pickPort();
     // A stop during the port wait (a quit during a restart) ends this start: a backend launched
@@ -318,6 +325,7 @@ export class SidecarManager {
     const decoder = new StringDecoder('utf8');
     proc.on('exit', (code, signal) => {
       held.exit = { code, signal };
+      this.onBackendEnding.emit();
       if (!this.stopping) this.onUnexpectedExit?.(code);
     });
     proc.on('close', () => sink.close());
@@ -373,6 +381,7 @@ export class SidecarManager {
   stop(): Promise<void> {
     this.stopping = true;
     this.stops++;
+    this.onBackendEnding.emit();
     const held = this.child;
     const proc = held?.proc;
     if (!held || !proc || held.exit !== null) return Promise.resolve();

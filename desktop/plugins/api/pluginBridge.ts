@@ -3,6 +3,7 @@
 // checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
 // (pluginRelay). The message table is the contract's, shared with the plugin page bridge.
 import { BrowserWindow, ipcMain } from 'electron';
+import type { KeptConnections } from '../../core/keptConnections';
 import { registerHandlerMap, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
 import type { SenderRule } from '../../bridge/senderRules';
 import { createPluginAdmission, pageIdOf } from './pluginAdmission';
@@ -45,6 +46,8 @@ export type { PluginNotification } from './pluginPlatformChannels';
 /** What the main module lends the bridge; set once at start-up. */
 export interface PluginHostHooks {
   apiOrigin(): string | null | undefined;
+  /** Connections kept to the backend's origin. */
+  connections?: KeptConnections;
   apiToken?(options?: { refresh?: true }): Promise<string | null | undefined>;
   relayToRenderer?: RelayToRenderer;
   showNotification(notification: PluginNotification): void;

@@ -11,6 +11,7 @@ import { openEmbeddedGuest } from '../../testSupport/plugins/pluginGuest';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { until } from '../../testSupport/until';
 import { commentFields, commentsPath, fileMutationResultOf } from './pluginItemChannels';
+import { createKeptConnections } from '../../core/keptConnections';
 
 const root = useTempDir('orv-plugin-items-');
 const ITEMS = [
@@ -148,6 +149,32 @@ describe('item adds', () => {
       expect.objectContaining({ path: '/p.png' }),
       { items: [{ path: '/q.png', name: 'a > b' }, { path: '/r.png', name: 7 }] },
     ]);
+  });
+});
+
+describe('items over a kept connection', () => {
+  it('send a read once more when the backend closed the connection unanswered, and an add once', async () => {
+    const connections = createKeptConnections(() => backend().origin);
+    const rig = await openPluginApiRig({ root: root(), backend: backend(), hooks: { connections } });
+    await setFakeScript(backend().origin, {
+      routes: {
+        'POST /api/v1/plugin/item/get': [{ json: [ITEMS[0]] }],
+        'POST /api/v1/plugin/item/query': [{ drop: true }, { json: [ITEMS[1]] }],
+        'POST /api/v1/plugin/item/add': [{ drop: true }, { json: { id: 'N' } }],
+      },
+    });
+    try {
+      // The get leaves its connection kept; the query finds it closed and goes again on a fresh one.
+      const answers = await rig.call<unknown[]>(`return [
+        (await ferrow.item.get({ id: 'A' })).map((item) => item.id),
+        (await ferrow.item.query({ name: 'second' })).map((item) => item.id),
+        await ferrow.item.addFromPath('/p.png').then(() => 'resolved', (reason) => reason),
+      ]`);
+      expect(answers).toEqual([['A'], ['B'], false]);
+      expect((await calls(rig)).map((call) => call.path.replace('/api/v1/plugin/item/', ''))).toEqual(['get', 'query', 'query', 'add']);
+    } finally {
+      connections.drop();
+    }
   });
 });
 

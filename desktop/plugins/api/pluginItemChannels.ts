@@ -9,18 +9,20 @@ export interface ItemRoute {
   readonly authed: boolean;
   readonly mode: 'raw' | 'fullResponse';
   readonly timeoutMs: number;
+  /** Posted, but it only reads: sending it twice does no harm. */
+  readonly repeatable: boolean;
 }
 
 const LONG_MS = 60_000;
 const DEFAULT_MS = 10_000;
 
-function route(path: string, authed: boolean, mode: ItemRoute['mode'], timeoutMs: number): ItemRoute {
-  return Object.freeze({ path, authed, mode, timeoutMs });
+function route(path: string, authed: boolean, mode: ItemRoute['mode'], timeoutMs: number, repeatable = false): ItemRoute {
+  return Object.freeze({ path, authed, mode, timeoutMs, repeatable });
 }
 
 export const ITEM_API_ROUTES = Object.freeze({
-  'item.get': route('/api/v1/plugin/item/get', true, 'raw', LONG_MS),
-  'item.query': route('/api/v1/plugin/item/query', true, 'raw', LONG_MS),
+  'item.get': route('/api/v1/plugin/item/get', true, 'raw', LONG_MS, true),
+  'item.query': route('/api/v1/plugin/item/query', true, 'raw', LONG_MS, true),
   'item.add': route('/api/v1/plugin/item/add', true, 'raw', LONG_MS),
   'item.save': route('/api/v1/plugin/item/save', true, 'raw', LONG_MS),
   'item.replaceFile': route('/api/v1/plugin/item/replace-file', true, 'fullResponse', LONG_MS),
@@ -56,6 +58,7 @@ interface SendOptions {
   timeoutMs?: number;
   raw?: boolean;
   fullResponse?: boolean;
+  repeatable?: boolean;
 }
 
 /** The calling guest's scope, present only for a format guest. */
@@ -139,7 +142,7 @@ function onlyKeys(record: Record<string, unknown>, keys: readonly string[]): boo
 export function pluginItemHandlers(deps: PluginItemDeps) {
   const send = (key: ItemRouteKey, method: string, body: unknown, path = ITEM_API_ROUTES[key].path): Promise<unknown> => {
     const spec = ITEM_API_ROUTES[key];
-    return deps.apiSend(path, method, body, { authed: spec.authed, timeoutMs: spec.timeoutMs, [spec.mode]: true });
+    return deps.apiSend(path, method, body, { authed: spec.authed, timeoutMs: spec.timeoutMs, [spec.mode]: true, ...(spec.repeatable ? { repeatable: true } : {}) });
   };
   // A failure on the way is one more outcome that answers the fallback.
   const guarded = async <T>(fallback: T, work: () => Promise<T>): Promise<T> => {

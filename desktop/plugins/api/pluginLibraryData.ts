@@ -24,7 +24,8 @@ export function isSuccess(result: PluginHttpResult | undefined): boolean {
 /** The body of a 2xx answer when it is a list; an empty list for anything else or any failure. */
 export async function postForList(deps: LibraryDataDeps, path: string, params: unknown): Promise<unknown[]> {
   try {
-    const body = await deps.apiPost(path, params ?? {}, { authed: true, raw: true });
+    // Every list is a read, so sending it twice does no harm.
+    const body = await deps.apiPost(path, params ?? {}, { authed: true, raw: true, repeatable: true });
     return Array.isArray(body) ? body : [];
   } catch {
     return [];

@@ -17,6 +17,7 @@ import { startStalledListener } from '../../testSupport/stalledListener';
 import { createPluginBridge, type PluginBridge } from './pluginBridge';
 import { apiRequest, unwrapEnvelope, withQuery, type ApiSendOptions } from './pluginTransport';
 import type { EmbeddedPluginAccess } from './pluginInvocation';
+import { createKeptConnections, type KeptConnections } from '../../core/keptConnections';
 
 let shell: RunningFakeBackend;
 let guestOrigin: RunningFakeBackend;
@@ -58,7 +59,7 @@ function shellTokens(origin: string) {
   return { apiToken, asks, current: () => cached };
 }
 
-function bridgeFor(origin: string | undefined) {
+function bridgeFor(origin: string | undefined, connections?: KeptConnections) {
   const bridge = createPluginBridge();
   const tokens = shellTokens(shell.origin);
   bridge.setPluginHostHooks({
@@ -66,6 +67,7 @@ function bridgeFor(origin: string | undefined) {
     apiToken: tokens.apiToken,
     showNotification: () => undefined,
     openPreferences: () => undefined,
+    ...(connections ? { connections } : {}),
   });
   return { bridge, tokens };
 }
@@ -133,6 +135,29 @@ describe('requests as sent', () => {
     bridge.setPluginHostHooks({ ...hooks, apiToken: async () => undefined });
     await expect(bridge.apiGet('/api/v1/item/get', null, { authed: true, raw: true })).resolves.toBeUndefined();
     expect(await sent(shell)).toEqual([]);
+  });
+});
+
+describe('kept connections', () => {
+  it('carry reads, sent once more when the backend closed the kept one unanswered; a write goes once', async () => {
+    const connections = createKeptConnections(() => shell.origin);
+    const { bridge } = bridgeFor(shell.origin, connections);
+    await routes(shell, {
+      'POST /api/v1/item/get': [{ json: [1] }, { drop: true }, { json: [2] }],
+      'POST /api/v1/item/save': [{ json: { ok: true } }, { drop: true }, { json: { ok: 'again' } }],
+    });
+    const read = () => bridge.apiPost('/api/v1/item/get', {}, { authed: true, raw: true, repeatable: true });
+    const write = () => bridge.apiPost('/api/v1/item/save', {}, { authed: true, raw: true });
+    try {
+      await expect(read()).resolves.toEqual([1]);
+      await expect(read()).resolves.toEqual([2]);
+      await expect(write()).resolves.toEqual({ ok: true });
+      await expect(write()).resolves.toBeUndefined();
+      const paths = (await sent(shell)).map((request) => request.path);
+      expect(paths).toEqual(['/api/v1/item/get', '/api/v1/item/get', '/api/v1/item/get', '/api/v1/item/save', '/api/v1/item/save']);
+    } finally {
+      connections.drop();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // its grant's own origin and token).
 import { bearerHeaders } from '../../core/backendContract';
 import { httpExchange, positiveLimit } from '../../core/httpExchange';
+import type { KeptConnections } from '../../core/keptConnections';
 import { embeddedPluginApiPath, type PluginInvocation, type RegisteredPluginAccess } from './pluginInvocation';
 
 /** What one backend request gives: an answer, a time limit that ran out, or null for a failure. */
@@ -20,6 +21,14 @@ export interface ApiSendOptions {
   raw?: boolean;
   /** The result itself, whatever its status; wins over raw. */
   fullResponse?: boolean;
+  /** The request only reads, so sending it twice does no harm (a read posted with a body). */
+  repeatable?: boolean;
+}
+
+/** How a request travels: the connections it may draw on, and whether it may be sent twice. */
+export interface RequestPath {
+  connections?: KeptConnections;
+  repeatable?: boolean;
 }
 
 const TIMED_OUT = Object.freeze({ status: 0, body: null, timedOut: true as const });
@@ -47,6 +56,7 @@ export async function apiRequest(
   token: string | undefined,
   timeoutMs: number = PLUGIN_HTTP_TIMEOUT_MS,
   deadline = false,
+  travel: RequestPath = {},
 ): Promise<PluginHttpResult> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (typeof token === 'string' && token !== '') Object.assign(headers, bearerHeaders(token));
@@ -61,6 +71,8 @@ export async function apiRequest(
     body: payload,
     idleMs: limit,
     deadlineMs: deadline ? limit : undefined,
+    connections: travel.connections,
+    repeatable: travel.repeatable,
   });
   switch (outcome.kind) {
     case 'answer':
@@ -105,6 +117,8 @@ function shapeAnswer(result: PluginHttpResult, options: ApiSendOptions): unknown
 /** What the transport uses of the host hooks: the backend's origin and the shell's token. */
 export interface PluginTransportHooks {
   apiOrigin(): string | null | undefined;
+  /** Connections kept to the backend's origin. */
+  connections?: KeptConnections;
   apiToken?(options?: { refresh?: true }): Promise<string | null | undefined>;
 }
 
@@ -120,19 +134,20 @@ export function createPluginTransport({ invocation, hostHooks }: PluginTransport
     if (scope && !scope.isCurrent()) return undefined;
     const timeoutMs = options.timeoutMs ?? PLUGIN_HTTP_TIMEOUT_MS;
     const deadline = options.deadline === true;
-    if (scope) return sendAsGuest(scope, path, method, body, timeoutMs, deadline, options);
     const hooks = hostHooks();
+    const travel: RequestPath = { connections: hooks?.connections, repeatable: options.repeatable };
+    if (scope) return sendAsGuest(scope, path, method, body, timeoutMs, deadline, options, travel);
     const origin = hooks?.apiOrigin();
     if (!hooks || typeof origin !== 'string' || origin === '') return undefined;
-    if (!options.authed) return shapeAnswer(await apiRequest(origin, path, method, body, undefined, timeoutMs, deadline), options);
+    if (!options.authed) return shapeAnswer(await apiRequest(origin, path, method, body, undefined, timeoutMs, deadline, travel), options);
     if (!hooks.apiToken) return undefined;
     const token = await hooks.apiToken();
     if (typeof token !== 'string' || token === '') return undefined;
-    let result = await apiRequest(origin, path, method, body, token, timeoutMs, deadline);
+    let result = await apiRequest(origin, path, method, body, token, timeoutMs, deadline, travel);
     if (result?.status === 401) {
       const fresh = await hooks.apiToken({ refresh: true });
       if (typeof fresh !== 'string' || fresh === '') return undefined;
-      result = await apiRequest(origin, path, method, body, fresh, timeoutMs, deadline);
+      result = await apiRequest(origin, path, method, body, fresh, timeoutMs, deadline, travel);
     }
     return shapeAnswer(result, options);
   }
@@ -146,10 +161,11 @@ export function createPluginTransport({ invocation, hostHooks }: PluginTransport
     timeoutMs: number,
     deadline: boolean,
     options: ApiSendOptions,
+    travel: RequestPath,
   ): Promise<unknown> {
     const route = embeddedPluginApiPath(path);
     if (route === undefined) return undefined;
-    const result = await apiRequest(scope.apiOrigin, route, method, body, scope.accessToken, timeoutMs, deadline);
+    const result = await apiRequest(scope.apiOrigin, route, method, body, scope.accessToken, timeoutMs, deadline, travel);
     if (!scope.isCurrent()) return undefined;
     return shapeAnswer(result, options);
   }

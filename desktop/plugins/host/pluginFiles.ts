@@ -9,8 +9,18 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 export function readRegularFileText(file: string): string {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EFTYPE' });
-    return fs.readFileSync(fd, 'utf8');
+    // The one stat both checks the kind and sizes the read, as a plain read of the file would.
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EFTYPE' });
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let length = 0;
+    while (length < bytes.length) {
+      const read = fs.readSync(fd, bytes, length, bytes.length - length, null);
+      // Shorter than its size when it shrank meanwhile.
+      if (read === 0) break;
+      length += read;
+    }
+    return bytes.toString('utf8', 0, length);
   } finally {
     fs.closeSync(fd);
   }

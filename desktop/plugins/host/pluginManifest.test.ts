@@ -92,6 +92,13 @@ describe('readPluginManifest', () => {
     expect(failure(plugin(manifest))).toBe(message);
   });
 
+  it('reads a manifest far larger than one read whole, characters of several bytes intact', () => {
+    const description = '插件说明🙂'.repeat(40_000);
+    const manifest = readPluginManifest(plugin(JSON.stringify(windowManifest({ description }))));
+    expect(manifest.raw.description).toBe(description);
+    expect(failure(plugin(''))).toMatch(/^manifest\.json is not valid JSON: /);
+  });
+
   it('refuses a missing file, broken JSON and a byte-order mark', () => {
     const missing = path.join(dir(), 'nothing-here');
     expect(failure(missing)).toBe(`no manifest.json in ${missing}`);

@@ -76,10 +76,16 @@ export function listPluginFolderNames(pluginsDir: string): string[] {
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** A folder's manifest file, as joining would name it, without a join's normalising per read. */
+function manifestFileOf(dir: string): string {
+  if (dir === '' || dir.endsWith(nodePath.sep)) return nodePath.join(dir, 'manifest.json');
+  return `${dir}${nodePath.sep}manifest.json`;
+}
+
 /** The manifest id as written, or none when the manifest is missing, does not parse or has no text id. */
 function manifestIdOf(dir: string): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(readRegularFileText(nodePath.join(dir, 'manifest.json')));
+    const parsed: unknown = JSON.parse(readRegularFileText(manifestFileOf(dir)));
     return isRecord(parsed) && typeof parsed.id === 'string' ? parsed.id : undefined;
   } catch {
     return undefined;
@@ -90,7 +96,7 @@ function manifestIdOf(dir: string): string | undefined {
 export function peekServiceMode(pluginDir: string, onManifestError?: (error: unknown) => void): boolean {
   let text: string;
   try {
-    text = readRegularFileText(nodePath.join(pluginDir, 'manifest.json'));
+    text = readRegularFileText(manifestFileOf(pluginDir));
   } catch (error) {
     // No manifest at all is no failure; one that cannot be read is.
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') report(onManifestError, error);
