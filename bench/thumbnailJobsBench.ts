@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow, ipcMain, session } from 'electron';
 import { emitReady } from '../desktop/testSupport/electron/control';
 import { fakeRequests, queueThumbnailJobs, startFakeBackend } from '../desktop/testSupport/fakeBackend';
 import { thumbnailFixture } from '../desktop/testSupport/plugins/thumbnailJobs';
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     const fixture = thumbnailFixture(root, { module: 'module.exports = async (input) => ({ id: input.item.id });', entryBytes: ENTRY_BYTES });
     const windows = new ThumbnailWindows({
       createWindow: (options) => new BrowserWindow(options),
+      makePartition: (name) => session.fromPartition(name),
       handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: fileURLToPath(new URL('../desktop/pages/thumbnail.html', import.meta.url)),
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     // destroyed. In the shipped shell that work is the platform's and the page process's.
     const pagePath = fileURLToPath(new URL('../desktop/pages/thumbnail.html', import.meta.url));
     const openPage = async (): Promise<void> => {
-      const window = new BrowserWindow(thumbnailWindowOptions(fixture.job(), thumbnailPageBridgePath()));
+      const window = new BrowserWindow(thumbnailWindowOptions(fixture.job(), thumbnailPageBridgePath(), 'orv-thumbnail-bench'));
       await window.loadURL(`file://${pagePath}`);
       window.destroy();
     };

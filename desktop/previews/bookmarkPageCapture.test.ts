@@ -136,7 +136,8 @@ describe('bookmark page capture', () => {
       backgroundColor: '#ffffff',
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false, disableDialogs: true, session: s.partitions[0]!.storage },
     });
-    expect(s.partitions.map((p) => p.name)).toEqual([expect.stringMatching(/^orv-page-capture-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)]);
+    expect(s.partitions.map((p) => p.name)).toEqual([expect.stringMatching(/^orv-page-capture-\d+$/)]);
+    expect(s.partitions[0]!.storage.isPersistent()).toBe(false);
     const host = hostContents(page);
     expect([...host.insertedCss.values()]).toEqual([CAPTURE_PAGE_STYLE]);
     expect(host.executedScripts).toEqual([TWO_FRAMES_SCRIPT]);
@@ -147,8 +148,32 @@ describe('bookmark page capture', () => {
     const storage = hostSession(s.partitions[0]!.storage);
     expect(await storage.webRequest.runFiltered('onBeforeRequest', { url: `${site}/page`, resourceType: 'mainFrame' })).toEqual({ cancel: true });
     expect(storage.closedConnections).toBe(1);
-    expect(storage.clearStorageDataCalls).toHaveLength(1);
+    expect(storage.clearDataCalls).toHaveLength(1);
     expect(s.registry.running(s.owner)).toBe(0);
+  });
+
+  it('runs captures in turn in one cleared partition, hooked once, and two at once in two', async () => {
+    const s = await setup();
+    scriptCapturePage(nativeImage.createFromBuffer(makePng(1440, 900)));
+    for (const requestId of ['req-1', 'req-2']) {
+      const made = s.nextWindow();
+      const answer = s.registry.capture(s.owner, requestId, 'item-1', VERSION, TOKEN);
+      await loadedAndSettled(await made);
+      expect(await answer).toMatchObject({ width: 1440 });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(s.partitions).toHaveLength(1);
+    expect(s.windows.map(({ options }) => options.webPreferences?.session)).toEqual([s.partitions[0]!.storage, s.partitions[0]!.storage]);
+    expect(s.partitions[0]!.storage.listenerCount('will-download')).toBe(1);
+
+    const both = [s.nextWindow(), start(s, 'req-3')] as const;
+    await both[0];
+    const second = s.nextWindow();
+    void start(s, 'req-4');
+    await second;
+    expect(s.partitions).toHaveLength(2);
+    s.registry.closeOwner(s.owner);
+    await both[1];
   });
 
   it('answers the title cut to its first 1,024 units and the image of the size the source asked', async () => {

@@ -1,15 +1,15 @@
 // Pictures of a bookmark's web page: the backend names the address, version and size; the page
-// loads in a hidden window of its own with the guest page options and a throw-away partition,
+// loads in a hidden window of its own with the guest page options and a pooled in-memory partition,
 // may reach nothing of the shell's and gets no window, download, permission or dialog; once it
 // has been ready for a while and painted two more frames it is captured to a PNG. Every capture
 // ends within its deadline, and nothing of it outlives it.
-import { randomUUID } from 'node:crypto';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContents } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { bookmarkHttpUrl, guestPreferences } from './bookmarkWebviews';
 import { ITEM_ID, isAccessToken, localWebRemoteAllowed } from './localWebPreviews';
 import type { BookmarkCaptureSource } from './previewSources';
 import { quietly } from './cleanUp';
+import { createPartitionPool, type PartitionPool, type PooledPartition } from './partitionPool';
 
 export const CAPTURE_PARTITION_PREFIX = 'orv-page-capture-';
 export const CAPTURE_DEADLINE_MS = 20_000;
@@ -57,7 +57,7 @@ export interface BookmarkCaptureScope {
   alive: boolean;
   deadline: ReturnType<typeof setTimeout> | null;
   delay: ReturnType<typeof setTimeout> | null;
-  storage: Session | null;
+  storage: PooledPartition | null;
   window: BrowserWindow | null;
 }
 
@@ -79,8 +79,17 @@ function internalResource(url: string): boolean {
 export class BookmarkPageCaptureRegistry {
   private readonly captures = new Map<WebContents, Map<string, BookmarkCaptureScope>>();
   private readonly watchedOwners = new WeakSet<WebContents>();
+  private readonly partitions: PartitionPool;
+  private readonly downloadsRefused = new WeakSet<Session>();
 
-  constructor(private readonly options: BookmarkPageCaptureRegistryOptions) {}
+  constructor(private readonly options: BookmarkPageCaptureRegistryOptions) {
+    this.partitions = createPartitionPool(CAPTURE_PARTITION_PREFIX, options.makePartition);
+  }
+
+  /** The captures' partitions, for the memory benchmark. */
+  partitionCounts(): ReturnType<PartitionPool['counts']> {
+    return this.partitions.counts();
+  }
 
   private callerAllowed(owner: WebContents): boolean {
     try {
@@ -163,15 +172,19 @@ export class BookmarkPageCaptureRegistry {
     const height = dimension(source!.height, CAPTURE_DEFAULT_SIZE.height, CAPTURE_MAX_SIZE.height);
     if (width === undefined || height === undefined) return this.finish(scope, null);
 
-    const storage = this.options.makePartition(CAPTURE_PARTITION_PREFIX + randomUUID());
-    scope.storage = storage;
+    scope.storage = this.partitions.take();
+    const storage = scope.storage.storage;
     storage.webRequest.onBeforeRequest((details, callback) => {
       const allowed = this.active(scope) && (this.remoteAllowed(details.url) || internalResource(details.url));
       callback({ cancel: !allowed });
     });
     storage.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
     storage.setPermissionCheckHandler(() => false);
-    storage.on('will-download', (event) => event.preventDefault());
+    // A pooled partition keeps its listeners: it is hooked once.
+    if (!this.downloadsRefused.has(storage)) {
+      this.downloadsRefused.add(storage);
+      storage.on('will-download', (event) => event.preventDefault());
+    }
 
     const window = this.options.makeWindow({
       show: false,
@@ -261,11 +274,8 @@ export class BookmarkPageCaptureRegistry {
     quietly(() => {
       if (window && !window.isDestroyed()) window.destroy();
     });
-    if (storage) {
-      quietly(() => storage.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true })));
-      quietly(() => storage.closeAllConnections());
-      quietly(() => storage.clearStorageData());
-    }
+    // Sealed and cleared before its next capture.
+    if (storage) void this.partitions.give(storage);
     scope.resolve(answer);
   }
 }

@@ -76,11 +76,11 @@ async function cancelled(lease: LocalWebPreviewLease, url: string, resourceType 
 }
 
 describe('preparing a local web preview', () => {
-  it('leases the item\'s own page in a fresh in-memory partition named by the lease', async () => {
+  it('leases the item\'s own page in an in-memory partition of its own', async () => {
     const s = await setup();
     const lease = await leased(s);
     expect(lease.leaseId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(lease).toEqual({ leaseId: lease.leaseId, src: pathToFileURL(s.library.page).href, partition: `orv-local-web-${lease.leaseId}` });
+    expect(lease).toEqual({ leaseId: lease.leaseId, src: pathToFileURL(s.library.page).href, partition: expect.stringMatching(/^orv-local-web-\d+$/) });
     expect(session.fromPartition(lease.partition).isPersistent()).toBe(false);
     expect(s.lookups).toEqual([{ assetId: ITEM, token: TOKEN }]);
   });
@@ -211,7 +211,26 @@ describe('the end of a lease', () => {
     expect(s.registry.release(s.owner, lease.leaseId)).toBe(true);
     expect(s.retired).toEqual([lease.leaseId]);
     expect(s.registry.release(s.owner, lease.leaseId)).toBe(false);
-    expect(hostSession(session.fromPartition(lease.partition)).clearStorageDataCalls).toHaveLength(1);
+    await vi.waitFor(() => expect(hostSession(session.fromPartition(lease.partition)).clearDataCalls).toHaveLength(1));
+  });
+
+  it('hands a released lease’s partition to a later lease only once its guests are gone and it is cleared', async () => {
+    const s = await setup();
+    const first = await leased(s);
+    const guest = attach(s, first)!;
+    const live = await leased(s);
+    expect(live.partition).not.toBe(first.partition);
+    expect(s.registry.release(s.owner, first.leaseId)).toBe(true);
+    // Its guest is still closing: the partition is not free yet.
+    const meanwhile = await leased(s);
+    expect([live.partition, meanwhile.partition]).not.toContain(first.partition);
+    await vi.waitFor(() => expect(guest.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(hostSession(session.fromPartition(first.partition)).clearDataCalls).toHaveLength(1));
+    await new Promise((done) => setTimeout(done, 0));
+    const later = await leased(s);
+    expect(later.partition).toBe(first.partition);
+    // The new lease's own rules serve the partition, not the sealed ones.
+    expect(await cancelled(later, pathToFileURL(s.library.page).href, 'mainFrame')).toBe(false);
   });
 
   it('comes with the last of two web views under one lease', async () => {

@@ -1,8 +1,9 @@
 // Leases of local web previews: an item's own saved page shown live in a web view of the front
-// end, in a throw-away partition of its own, confined to the item's folder (or a legacy grant's
+// end, in an in-memory partition that no other live lease shares, confined to the item's folder (or a legacy grant's
 // files), remote addresses other than the shell's own and a few internal ones. A lease ends by
 // release, by its owner's or its last guest's end, by its attach deadline, or by a failed re-test
-// of its export-context binding; its partition never serves again.
+// of its export-context binding; its partition serves again only once its guests are gone and it
+// has been cleared.
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Session, WebContents } from 'electron';
@@ -22,7 +23,8 @@ import {
   type NativeBinding,
   type NativeObjectReference,
 } from './localWebPreviews';
-import { quietly } from './cleanUp';
+import { livePage, quietly } from './cleanUp';
+import { createPartitionPool, type PartitionPool, type PooledPartition } from './partitionPool';
 
 export const LOCAL_WEB_PARTITION_PREFIX = 'orv-local-web-';
 export const LOCAL_WEB_ATTACH_DEADLINE_MS = 30_000;
@@ -53,6 +55,7 @@ export interface LocalWebPreviewScope {
   readonly repoRoot: string;
   readonly owner: WebContents;
   readonly storage: Session;
+  readonly pooled: PooledPartition;
   readonly assetId: string;
   readonly native: NativeBinding | null;
   readonly accessToken: string;
@@ -83,8 +86,16 @@ export class LocalWebPreviewRegistry {
   private readonly revoked = new WeakSet<Session>();
   private readonly watchedOwners = new WeakSet<WebContents>();
   private readonly guarded = new WeakSet<WebContents>();
+  private readonly partitions: PartitionPool;
 
-  constructor(private readonly options: LocalWebPreviewRegistryOptions) {}
+  constructor(private readonly options: LocalWebPreviewRegistryOptions) {
+    this.partitions = createPartitionPool(LOCAL_WEB_PARTITION_PREFIX, options.makePartition);
+  }
+
+  /** The leases' partitions, for the memory benchmark. */
+  partitionCounts(): ReturnType<PartitionPool['counts']> {
+    return this.partitions.counts();
+  }
 
   private callerAllowed(owner: WebContents): boolean {
     try {
@@ -115,11 +126,12 @@ export class LocalWebPreviewRegistry {
       const found = ownedLocalWebRoot(assetId, source);
       if (!found || !nativeBindingPaths(native, found.filePath, found.repoRoot, assetId)) return null;
       const leaseId = randomUUID();
-      const partition = LOCAL_WEB_PARTITION_PREFIX + leaseId;
-      const storage = this.options.makePartition(partition);
+      const pooled = this.partitions.take();
+      const { name: partition, storage } = pooled;
       const scope: LocalWebPreviewScope = {
         leaseId,
         partition,
+        pooled,
         src: pathToFileURL(found.filePath).href,
         filePath: found.filePath,
         root: found.root,
@@ -135,6 +147,7 @@ export class LocalWebPreviewRegistry {
       };
       this.leases.set(leaseId, scope);
       this.byPartition.set(storage, scope);
+      this.revoked.delete(storage);
       const setTimer = this.options.setTimer ?? setTimeout;
       const timer = setTimer(() => {
         if (scope.guests.size === 0) this.dispose(scope);
@@ -323,20 +336,19 @@ export class LocalWebPreviewRegistry {
     this.leases.delete(scope.leaseId);
     this.byPartition.delete(scope.storage);
     this.revoked.add(scope.storage);
-    const { storage } = scope;
-    quietly(() => storage.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true })));
-    quietly(() => storage.setPermissionRequestHandler((_page, _permission, callback) => callback(false)));
-    quietly(() => storage.setPermissionCheckHandler(() => false));
+    const closing: Promise<void>[] = [];
     for (const guest of [...scope.guests]) {
-      quietly(() => {
-        if (!guest.isDestroyed()) guest.close({ waitForBeforeUnload: false });
-      });
+      if (!livePage(guest)) continue;
+      closing.push(new Promise((gone) => guest.once('destroyed', () => gone())));
+      quietly(() => guest.close({ waitForBeforeUnload: false }));
     }
     scope.guests.clear();
     quietly(() => {
       if (!scope.owner.isDestroyed()) this.options.detached(scope.owner, scope.leaseId);
     });
-    quietly(() => storage.closeAllConnections());
-    quietly(() => storage.clearStorageData());
+    // Sealed now; cleared and free for another lease once its last page is gone.
+    const { pooled } = scope;
+    quietly(() => pooled.storage.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true })));
+    void Promise.all(closing).then(() => this.partitions.give(pooled));
   }
 }

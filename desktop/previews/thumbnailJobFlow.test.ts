@@ -2,7 +2,7 @@
 // backend as a real process, the worker with the shell's bearer transport, the job windows on
 // the test host and the plugin's module loaded by path from a real plugin folder.
 import { join } from 'node:path';
-import { BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow, ipcMain, session } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../shell/backendClient';
 import { emitReady } from '../testSupport/electron/control';
@@ -40,6 +40,7 @@ describe('a thumbnail job end to end', () => {
     const fixture = thumbnailFixture(root(), { module: `module.exports = async ({ dest, item }) => ({ dest, id: item.id, pid: typeof process.pid });\n` });
     const windows = new ThumbnailWindows({
       createWindow: (options) => new BrowserWindow(options),
+      makePartition: (name) => session.fromPartition(name),
       handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: join(__dirname, '..', 'pages', 'thumbnail.html'),

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { BrowserWindow, ipcMain, nativeImage, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { BrowserWindow, ipcMain, nativeImage, session, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crashRenderer, emitReady, hostContents, hostWindow, makePng, navigateFromPage, openPageWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
+import { crashRenderer, emitReady, hostContents, hostSession, hostWindow, makePng, navigateFromPage, openPageWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
 import { thumbnailFixture, type ThumbnailFixture } from '../testSupport/plugins/thumbnailJobs';
 import { THUMBNAIL_PAGE_CHANNELS } from '../pages/thumbnailPage/jobPage';
 import { useTempDir } from '../testSupport/tempDirs';
@@ -20,10 +20,16 @@ const records = globalThis as unknown as { thumbnailModuleRecord?: ModuleRecord 
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 const handlers = new Map<string, Handler>();
+/** The partition of every job window made, in order. */
+const partitions: string[] = [];
 
 function makeWindows(fixture: ThumbnailFixture): ThumbnailWindows {
   return new ThumbnailWindows({
-    createWindow: (options) => new BrowserWindow(options),
+    createWindow: (options) => {
+      partitions.push(String(options.webPreferences?.partition));
+      return new BrowserWindow(options);
+    },
+    makePartition: (name) => session.fromPartition(name),
     handle: (channel, handler) => {
       handlers.set(channel, handler);
       ipcMain.handle(channel, handler);
@@ -64,6 +70,7 @@ async function untilCalled(count = 1): Promise<void> {
 
 beforeEach(() => {
   emitReady();
+  partitions.length = 0;
   records.thumbnailModuleRecord = { calls: [] };
 });
 afterEach(() => {
@@ -98,7 +105,7 @@ describe('a job through the shipped job page', () => {
       enableLargerThanScreen: true,
       backgroundColor: '#ffffff',
       webPreferences: {
-        partition: `orv-thumbnail-${job.job_id}`,
+        partition: partitions[0],
         nodeIntegration: true,
         nodeIntegrationInSubFrames: false,
         contextIsolation: false,
@@ -110,6 +117,20 @@ describe('a job through the shipped job page', () => {
     });
     expect(jobWindow().webContents.isAudioMuted()).toBe(true);
     windows.revokeAll();
+  });
+
+  it('runs jobs in turn in one in-memory partition, cleared in between, and jobs at once in partitions of their own', async () => {
+    const { fixture, windows, job } = setup('return { ok: true };');
+    await windows.run(job);
+    await until(() => hostSession(session.fromPartition(partitions[0]!)).clearDataCalls.length === 1, 'the partition to be cleared');
+    await new Promise((done) => setTimeout(done, 0));
+    await windows.run(fixture.job());
+    expect(partitions).toHaveLength(2);
+    expect(partitions[1]).toBe(partitions[0]);
+    expect(partitions[0]).toMatch(/^orv-thumbnail-/);
+    expect(session.fromPartition(partitions[0]!).isPersistent()).toBe(false);
+    await Promise.all([windows.run(fixture.job()), windows.run(fixture.job())]);
+    expect(new Set(partitions.slice(2)).size).toBe(2);
   });
 
   it('prunes the page’s environment and argument list before the page runs, and offers ferrow.window and the raw port', async () => {
@@ -288,6 +309,7 @@ describe('how a job ends', () => {
         });
         return window;
       },
+      makePartition: (name) => session.fromPartition(name),
       handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: JOB_PAGE,

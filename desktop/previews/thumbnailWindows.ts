@@ -1,9 +1,10 @@
 // The hidden job windows of thumbnail plugins: one throw-away window per claimed job, its page
 // running the plugin's module through the job page bridge, and the three messages that page may
 // send, each tested against the job's own window. Every ending goes through one `finish`.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent, Rectangle, WebContents } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent, Rectangle, Session, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { validThumbnailJob, type ThumbnailJob, type ThumbnailJobRules } from './thumbnailJob';
+import { createPartitionPool, type PartitionPool, type PooledPartition } from './partitionPool';
 import { builtPageScriptPath } from '../core/builtFiles';
 import { errorText, isRecord } from '../core/unknownValues';
 
@@ -46,7 +47,7 @@ export function thumbnailPageBridgePath(): string {
 }
 
 /** The job window: hidden and unfocusable unless the plugin asks for developer tools. */
-export function thumbnailWindowOptions(job: ThumbnailJob, bridge: string): BrowserWindowConstructorOptions {
+export function thumbnailWindowOptions(job: ThumbnailJob, bridge: string, partition: string): BrowserWindowConstructorOptions {
   const name = job.plugin.manifest.name;
   const visible = job.showDevTools === true;
   return {
@@ -70,8 +71,8 @@ export function thumbnailWindowOptions(job: ThumbnailJob, bridge: string): Brows
       contextIsolation: false,
       sandbox: false,
       devTools: visible,
-      // No "persist:" prefix: in memory only, named after the job.
-      partition: `${THUMBNAIL_PARTITION_PREFIX}${job.job_id}`,
+      // In memory only, taken from the job windows' pool.
+      partition,
     },
   };
 }
@@ -80,6 +81,8 @@ type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 export interface ThumbnailWindowsOptions extends ThumbnailJobRules {
   createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
+  /** The storage partition of that name. */
+  makePartition(name: string): Session;
   /** Registers a request handler of the job page's messages. */
   handle(channel: string, handler: InvokeHandler): void;
   /** The job page bridge script. */
@@ -112,8 +115,10 @@ function captureRect(value: unknown): Rectangle | undefined {
 export class ThumbnailWindows {
   private readonly scopes = new Map<number, JobScope>();
   private readonly running = new Set<JobScope>();
+  private readonly partitions: PartitionPool;
 
   constructor(private readonly options: ThumbnailWindowsOptions) {
+    this.partitions = createPartitionPool(THUMBNAIL_PARTITION_PREFIX, options.makePartition);
     options.handle(THUMBNAIL_CHANNELS.result, (event, result, error) => this.takeResult(event, result, error));
     options.handle(THUMBNAIL_CHANNELS.setSize, (event, width, height) => this.setSize(event, width, height));
     options.handle(THUMBNAIL_CHANNELS.capturePage, (event, rect) => this.capturePage(event, rect));
@@ -129,6 +134,7 @@ export class ThumbnailWindows {
       let scope: JobScope | undefined;
       let window: BrowserWindow | undefined;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let partition: PooledPartition | undefined;
       let ended = false;
       const finish = (reason?: string, result?: unknown): void => {
         if (ended) return;
@@ -144,12 +150,14 @@ export class ThumbnailWindows {
         } catch {
           // Gone already.
         }
+        if (partition) void this.partitions.give(partition);
         if (reason !== undefined) reject(new Error(reason));
         else if (isRecord(result)) resolve(result);
         else reject(new Error(THUMBNAIL_REASONS.noItem));
       };
       try {
-        window = this.options.createWindow(thumbnailWindowOptions(job, this.options.bridge));
+        partition = this.partitions.take();
+        window = this.options.createWindow(thumbnailWindowOptions(job, this.options.bridge, partition.name));
         const contents = window.webContents;
         scope = { job, window, contents, pageId: contents.id, ended: false, finish };
         this.scopes.set(scope.pageId, scope);
@@ -228,6 +236,11 @@ export class ThumbnailWindows {
     // The job may have ended while the capture ran: its bytes go to no other page.
     if (this.liveScope(event) !== scope) throw new Error(THUMBNAIL_WINDOW_REVOKED);
     return image.toPNG();
+  }
+
+  /** The job windows' partitions, for the memory benchmark. */
+  partitionCounts(): ReturnType<PartitionPool['counts']> {
+    return this.partitions.counts();
   }
 
   revokePlugin(id: string): void {

@@ -57,7 +57,7 @@ describe('format guests through the page bridge', () => {
     const retired: unknown[] = [];
     (desktop.onLocalWebPreviewRetired as unknown as (callback: (id: unknown) => void) => void)((id) => retired.push(id));
     const lease = (await desktop.prepareLocalWebPreview!(ITEM, 'front-end-token')) as Record<string, string> | null;
-    expect(lease).toMatchObject({ partition: `orv-local-web-${lease!.leaseId}`, src: expect.stringMatching(/index\.html$/) });
+    expect(lease).toMatchObject({ partition: expect.stringMatching(/^orv-local-web-\d+$/), src: expect.stringMatching(/index\.html$/) });
     const guest = control.attachWebview(window.webContents, { src: lease!.src, partition: lease!.partition });
     expect(guest).not.toBeNull();
     await expect(desktop.releaseLocalWebPreview!(lease!.leaseId)).resolves.toBe(true);

@@ -87,6 +87,7 @@ sidecar.onBackendEnding.subscribe(backendConnections.drop);
 // the per-launch token; plugin lookup, the disabled set and the bearer token are read per job.
 const thumbnailWindows = new ThumbnailWindows({
   createWindow: (options) => new BrowserWindow(options),
+  makePartition: (name) => session.fromPartition(name),
   handle: (channel, handler) => ipcMain.handle(channel, handler),
   bridge: thumbnailPageBridgePath(),
   page: thumbnailPagePath(),

@@ -69,6 +69,11 @@ describe('session', () => {
     await expect(guarded.requestPermission(null, 'clipboard-read')).resolves.toBe(true);
     await electronSession.clearStorageData({ storages: ['localstorage'] });
     expect(guarded.clearStorageDataCalls).toEqual([{ storages: ['localstorage'] }]);
+    await electronSession.clearData();
+    await electronSession.clearData({ dataTypes: ['cookies'] });
+    await electronSession.clearAuthCache();
+    expect(guarded.clearDataCalls).toEqual([{}, { dataTypes: ['cookies'] }]);
+    expect(guarded.clearedAuthCaches).toBe(1);
   });
 
   it('records privileged schemes with whether they came before ready', () => {

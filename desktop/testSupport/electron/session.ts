@@ -220,6 +220,9 @@ export class HostSession extends EventEmitter {
   displayMediaRequestHandler: ((...args: unknown[]) => unknown) | null = null;
   readonly clearStorageDataCalls: unknown[] = [];
   readonly clearCacheCalls: number[] = [];
+  readonly clearDataCalls: unknown[] = [];
+  /** How often the HTTP authentication cache was cleared. */
+  clearedAuthCaches = 0;
   readonly preloads: string[] = [];
   private readonly registeredPreloads: RegisteredPreload[] = [];
   private userAgent = 'Mozilla/5.0 (Orvelle test host)';
@@ -278,6 +281,17 @@ export class HostSession extends EventEmitter {
 
   clearStorageData(options?: unknown): Promise<void> {
     this.clearStorageDataCalls.push(options ?? {});
+    return Promise.resolve();
+  }
+
+  /** Clears every kind of data at once; resolves when done. */
+  clearData(options?: unknown): Promise<void> {
+    this.clearDataCalls.push(options ?? {});
+    return Promise.resolve();
+  }
+
+  clearAuthCache(): Promise<void> {
+    this.clearedAuthCaches += 1;
     return Promise.resolve();
   }
 
