@@ -92,7 +92,10 @@ describe('startDrag', () => {
     expect(drags[0]!.file).toBe(paths[0]);
     expect(drags[0]!.files).toEqual(paths);
     expect(drags[0]!.icon.getSize()).toEqual({ width: 8, height: 8 });
-    await expect(drag(main, { paths: [...paths, paths[0]], iconDataUrl: pageIcon }, false)).resolves.toHaveLength(1);
+    // Judged before a drag sent after it, whose backend lookup the helper waits for.
+    call(main.desktop, 'startDrag', { paths: [...paths, paths[0]], iconDataUrl: pageIcon });
+    const after = await drag(main, { paths: [paths[1]], iconDataUrl: pageIcon });
+    expect(after.map((entry) => entry.files.length)).toEqual([1000, 1]);
   });
 
   it.each([

@@ -39,4 +39,17 @@ describe('change events', () => {
     expect(heard).toEqual(['first ja', 'first ja', 'first en']);
     expect(warn.mock.calls).toEqual([['[appearance] listener failed: menu gone'], ['[appearance] listener failed: menu gone'], ['[appearance] listener failed: menu gone']]);
   });
+
+  it('leave a listener subscribed during an emit for the next emit', () => {
+    const event = createChangeEvent<string>('menu');
+    const heard: string[] = [];
+    event.subscribe((value) => {
+      heard.push(`first ${value}`);
+      event.subscribe((later) => void heard.push(`late ${later}`));
+    });
+    event.emit('a');
+    expect(heard).toEqual(['first a']);
+    event.emit('b');
+    expect(heard).toEqual(['first a', 'first b', 'late b']);
+  });
 });

@@ -1,4 +1,4 @@
-import { BrowserWindow, session, type WebContents } from 'electron';
+import { app, BrowserWindow, session, type WebContents } from 'electron';
 import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -548,9 +548,12 @@ describe('the guard of a format partition', () => {
     expect(more).toEqual([]);
     const menu = popup!.menu as unknown as Electron.Menu;
     expect(menu.items.map((item) => item.label)).toEqual(['Developer Tools']);
+    const listening = app.listenerCount('web-contents-created');
     clickMenuItem(menu.items[0]!, BrowserWindow.fromWebContents(h.owner)!);
     const tools = guest.devToolsWebContents!;
     expect(tools).not.toBeNull();
+    // Opening them leaves no watch for new pages behind.
+    expect(app.listenerCount('web-contents-created')).toBe(listening);
     expect(await cancelled(lease, 'devtools://devtools/bundled/inspector.html', 'mainFrame', tools.id)).toBe(false);
     expect(await cancelled(lease, 'https://example.com/', 'mainFrame', tools.id)).toBe(true);
     // Ending the lease closes the tools; their page loads nothing more.

@@ -3,7 +3,7 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachWebview, hostSession, navigateFromPage } from '../testSupport/electron/control';
+import { attachWebview, hostSession, navigateFromPage, simulateWindowOpen } from '../testSupport/electron/control';
 import { ITEM, REFERENCE, itemBinding, legacyBinding, makeLibrary, write, type NativeLibrary } from '../testSupport/nativeLibrary';
 import { useTempDir } from '../testSupport/tempDirs';
 import { useAppPageServer } from '../testSupport/windows/appPageServer';
@@ -146,6 +146,24 @@ describe('a leased guest', () => {
     }
     await navigateFromPage(guest, pathToFileURL(s.library.sub).href);
     expect(guest.getURL()).toBe(pathToFileURL(s.library.sub).href);
+  });
+
+  it('opens a pop-up only inside its folder, in its own partition and under the same guard, closed with the lease', async () => {
+    const s = await setup();
+    const lease = await leased(s);
+    const guest = attach(s, lease)!;
+    await guest.loadURL(lease.src);
+    expect(simulateWindowOpen(guest, { url: pathToFileURL(s.library.metadata).href }).window).toBeNull();
+    const opened = simulateWindowOpen(guest, { url: pathToFileURL(s.library.sub).href });
+    await opened.loaded;
+    const popup = opened.window!;
+    expect(popup.webContents.session).toBe(session.fromPartition(lease.partition));
+    await navigateFromPage(popup.webContents, pathToFileURL(s.library.legacyPage).href);
+    expect(popup.webContents.getURL()).toBe(pathToFileURL(s.library.sub).href);
+    expect(simulateWindowOpen(popup.webContents, { url: 'data:text/html,<p>x</p>' }).window).toBeNull();
+
+    s.registry.release(s.owner, lease.leaseId);
+    await vi.waitFor(() => expect(popup.isDestroyed()).toBe(true));
   });
 
   it('with a legacy grant reads exactly the grant\'s files, from the library root', async () => {
