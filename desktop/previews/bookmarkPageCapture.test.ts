@@ -32,7 +32,8 @@ beforeAll(async () => {
   pages = createServer((request, response) => {
     const path = request.url ?? '/';
     if (path === '/to-file') return void response.writeHead(302, { Location: 'file:///etc/passwd' }).end();
-    if (path === '/auth') return void response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"', 'Content-Type': 'text/html' }).end('<title>no</title>');
+    if (path === '/auth' || path === '/secret.png') return void response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"', 'Content-Type': 'text/html' }).end('<title>no</title>');
+    if (path === '/with-protected-image') return void response.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>A bookmark</title><img src="/secret.png">');
     // The document never ends, so it never becomes ready.
     if (path === '/never') return void response.writeHead(200, { 'Content-Type': 'text/html' }).write('<title>never');
     const title = path === '/long' ? LONG_TITLE : 'A bookmark';
@@ -104,6 +105,12 @@ function start(s: Setup, requestId = 'req-1'): Promise<BookmarkPageCaptureAnswer
 async function loadedAndSettled(window: BrowserWindow): Promise<void> {
   await new Promise<void>((resolve) => window.webContents.once('did-stop-loading', () => resolve()));
   await vi.advanceTimersByTimeAsync(CAPTURE_SETTLE_MS);
+}
+
+/** Real time passing, while the shell's own timers are fake. */
+async function realDelay(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
 }
 
 function decodedPng(answer: BookmarkPageCaptureAnswer): Buffer {
@@ -257,6 +264,21 @@ describe('bookmark page capture', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toEqual(CAPTURE_FAILED);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('declines a sub-resource’s authentication, as the platform does by default, and captures the page', async () => {
+    const s = await setup(`${site}/with-protected-image`);
+    scriptCapturePage(nativeImage.createFromBuffer(makePng(1440, 900)));
+    const made = s.nextWindow();
+    const answer = start(s);
+    const window = await made;
+    const asked = new Promise<boolean>((resolve) => window.webContents.once('login', (_event, details) => resolve(details.isRequestForNavigation)));
+    const stopped = new Promise<void>((resolve) => window.webContents.once('did-stop-loading', () => resolve()));
+    expect(await asked).toBe(false);
+    // A held image keeps the page loading: the capture would wait out its deadline.
+    await Promise.race([stopped, realDelay(3_000)]);
+    await vi.advanceTimersByTimeAsync(CAPTURE_DEADLINE_MS);
+    expect(await answer).toMatchObject({ title: 'A bookmark', width: 1440, height: 900 });
   });
 
   it('answers null at the deadline while the lookup still waits', async () => {

@@ -216,8 +216,20 @@ export class BookmarkPageCaptureRegistry {
     page.on('will-navigate', guard);
     page.on('will-redirect', guard);
     page.on('will-frame-navigate', guard);
-    // Neither answered nor declined: the request waits until the capture ends.
-    page.on('login', (event) => event.preventDefault());
+    // The main document's address as it navigates and redirects: only its challenge is held.
+    let documentUrl = target;
+    page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) documentUrl = details.url;
+    });
+    page.on('did-redirect-navigation', (details) => {
+      if (details.isMainFrame) documentUrl = details.url;
+    });
+    page.on('login', (event, details) => {
+      // A main document asking for credentials is neither answered nor declined: it never
+      // loads, and the deadline ends the capture. Anything else is declined, as the platform
+      // does by default, so the page still finishes loading.
+      if (details.isRequestForNavigation && details.url === documentUrl) event.preventDefault();
+    });
     page.on('render-process-gone', () => this.finish(scope, CAPTURE_FAILED));
     window.once('closed', () => this.finish(scope, null));
 

@@ -3,6 +3,7 @@
 // (navigation.ts), embedded web views (webviews.ts) and the rest of webContents (webContents.ts).
 import { EventEmitter } from 'node:events';
 import { HostEvent, emitCancelable } from './hostEvents';
+import { askLogin } from './httpAuth';
 import { HostIpcMain } from './ipcMain';
 import { NetError } from './load';
 import { resolvePageUrl } from './pageUrls';
@@ -96,7 +97,9 @@ export abstract class ContentsBase extends EventEmitter {
   protected world: PageWorld;
   protected currentUrl = '';
   protected title = '';
-  protected loading = false;
+  private loadingNow = false;
+  /** Waiting until the page stops loading (scripts run then). */
+  private stopWaiters: Array<() => void> = [];
   protected destroyed = false;
   protected crashed = false;
   protected zoomFactor = 1;
@@ -112,6 +115,21 @@ export abstract class ContentsBase extends EventEmitter {
   protected firstLoadDone = false;
   /** Whether a document (or an error page) has committed: only then is there a page to ask on unload. */
   protected committed = false;
+
+  protected get loading(): boolean {
+    return this.loadingNow;
+  }
+
+  protected set loading(value: boolean) {
+    this.loadingNow = value;
+    if (!value) for (const wake of this.stopWaiters.splice(0)) wake();
+  }
+
+  /** Resolves once the page is not loading (at once when it is not); also when it is destroyed. */
+  protected untilStoppedLoading(): Promise<void> {
+    if (!this.loadingNow || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
+  }
 
   constructor(
     protected readonly type: ContentsType,
@@ -253,6 +271,7 @@ export abstract class ContentsBase extends EventEmitter {
       frame,
       initiatorOrigin: frame.origin,
       referrer: frame.url,
+      onAuth: (request) => askLogin(this, request, false),
     });
   }
 
@@ -277,6 +296,7 @@ export abstract class ContentsBase extends EventEmitter {
   destroyContents(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const wake of this.stopWaiters.splice(0)) wake();
     this.world.destroy();
     this.cancelPending();
     const index = liveContents.indexOf(this as unknown as HostWebContents);

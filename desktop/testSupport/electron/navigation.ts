@@ -21,6 +21,17 @@ export function setFailedLoadOrder(order: FailedLoadOrder): void {
   failedLoadOrder = order;
 }
 
+/** The addresses of the document's `<img src>` elements, in document order. */
+function imageAddresses(document: FetchedResource): string[] {
+  if (!document.mimeType.includes('html')) return [];
+  const addresses: string[] = [];
+  for (const match of document.body.toString('utf8').matchAll(/<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)) {
+    const address = (match[1] ?? match[2] ?? match[3] ?? '').replace(/&amp;/g, '&').trim();
+    if (address !== '') addresses.push(address);
+  }
+  return addresses;
+}
+
 function titleOf(document: FetchedResource): string {
   if (!document.mimeType.includes('html')) return '';
   const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(document.body.toString('utf8'));
@@ -124,7 +135,7 @@ export abstract class NavigatingContents extends ContentsBase {
         referrer: initiator ? initiator.url : '',
         signal: mine.controller.signal,
         onRedirect: (next) => this.redirecting(next, frame, initiator),
-        onAuth: (request) => askLogin(this, request),
+        onAuth: (request) => askLogin(this, request, true),
       }).then((fetched) => {
         if (fetched.http && fetched.status >= 400 && fetched.body.length === 0) throw new NetError('ERR_HTTP_RESPONSE_CODE_FAILURE');
         return fetched;
@@ -155,7 +166,7 @@ export abstract class NavigatingContents extends ContentsBase {
     }
     if (this.pending !== mine || this.destroyed) throw loadError('ERR_ABORTED', -3, url);
     this.pending = null;
-    this.commit(resource, preloads);
+    await this.commit(resource, preloads);
   }
 
   /** A server redirect during a navigation: will-redirect may cancel it, else did-redirect-navigation follows. */
@@ -217,7 +228,7 @@ export abstract class NavigatingContents extends ContentsBase {
     }
   }
 
-  protected commit(document: FetchedResource, preloads: PreloadScript[]): void {
+  protected async commit(document: FetchedResource, preloads: PreloadScript[]): Promise<void> {
     this.replaceWorld(document.url, preloads);
     this.title = titleOf(document);
     const status = document.http ? document.status : -1;
@@ -234,6 +245,13 @@ export abstract class NavigatingContents extends ContentsBase {
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
       this.ownerWindow?.announceReadyToShow();
+    }
+    // The document's images load before it has finished loading.
+    const images = imageAddresses(document);
+    if (images.length > 0) {
+      const world = this.world;
+      await Promise.allSettled(images.map((address) => this.pageRequest(address, { resourceType: 'image', frame })));
+      if (this.destroyed || this.world !== world) throw loadError('ERR_ABORTED', -3, document.url);
     }
     this.emit('did-frame-finish-load', new HostEvent(), true, this.processIdValue, frame.routingId);
     this.world.markComplete();
@@ -311,6 +329,7 @@ export abstract class NavigatingContents extends ContentsBase {
         initiatorOrigin: initiator.origin,
         referrer: initiator.url,
         onRedirect: (next) => this.redirecting(next, frame, initiator),
+        onAuth: (request) => askLogin(this, request, true),
       });
     } catch (error) {
       const code = error instanceof NetError ? error.code : 'ERR_FAILED';

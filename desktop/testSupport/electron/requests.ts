@@ -19,7 +19,7 @@ export interface RequestContext {
   signal?: AbortSignal;
   /** Asked before a server redirect is followed; answering false cancels the request. */
   onRedirect?(url: string): boolean;
-  /** Asked once for an HTTP 401 with a challenge; credentials repeat the request with them. */
+  /** Asked once for an HTTP 401 (or a proxy's 407) with a challenge; credentials repeat the request with them. */
   onAuth?(request: AuthChallenge): Promise<Credentials | null>;
 }
 
@@ -88,7 +88,9 @@ export async function fetchResource(start: string, context: RequestContext): Pro
   const redirects: string[] = [];
   let current = start;
   let authorization: string | undefined;
+  let proxyAuthorization: string | undefined;
   let authAsked = false;
+  let proxyAuthAsked = false;
   const follow = (next: string, statusCode: number, responseHeaders: Record<string, string[]>): void => {
     webRequest.notify('onBeforeRedirect', details(current, { redirectURL: next, statusCode, responseHeaders, fromCache: false }));
     if (context.onRedirect && !context.onRedirect(next)) throw new NetError('ERR_ABORTED');
@@ -112,7 +114,11 @@ export async function fetchResource(start: string, context: RequestContext): Pro
           continue;
         }
       }
-      let headers: Record<string, string> = { ...DEFAULT_REQUEST_HEADERS, ...(authorization ? { Authorization: authorization } : {}) };
+      let headers: Record<string, string> = {
+        ...DEFAULT_REQUEST_HEADERS,
+        ...(authorization ? { Authorization: authorization } : {}),
+        ...(proxyAuthorization ? { 'Proxy-Authorization': proxyAuthorization } : {}),
+      };
       if (hooked) {
         const sending = await webRequest.runFiltered('onBeforeSendHeaders', details(current, { requestHeaders: { ...headers } }));
         if (sending.cancel === true) throw new NetError('ERR_BLOCKED_BY_CLIENT');
@@ -145,9 +151,19 @@ export async function fetchResource(start: string, context: RequestContext): Pro
       const challenge = firstHeader(responseHeaders, 'www-authenticate');
       if (status === 401 && raw.http && challenge !== undefined && context.onAuth && !authAsked) {
         authAsked = true;
-        const credentials = await context.onAuth({ url: current, challenge });
+        const credentials = await context.onAuth({ url: current, challenge, responseHeaders });
         if (credentials) {
           authorization = basicAuthorization(credentials);
+          continue;
+        }
+      }
+      // A loopback server may stand in for a proxy asking for its own credentials.
+      const proxyChallenge = firstHeader(responseHeaders, 'proxy-authenticate');
+      if (status === 407 && raw.http && proxyChallenge !== undefined && context.onAuth && !proxyAuthAsked) {
+        proxyAuthAsked = true;
+        const credentials = await context.onAuth({ url: current, challenge: proxyChallenge, isProxy: true, responseHeaders });
+        if (credentials) {
+          proxyAuthorization = basicAuthorization(credentials);
           continue;
         }
       }

@@ -52,14 +52,21 @@ export class HostWebContents extends EmbeddingContents {
     else frame.send(channel, ...args);
   }
 
+  /** "Code execution will be suspended until web page stop loading." */
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     this.assertAlive();
-    this.executedScripts.push(code);
-    try {
-      return Promise.resolve(this.javaScriptResponder ? this.javaScriptResponder(code) : undefined).then((value) => ipcClone(value));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const run = (): Promise<unknown> => {
+      // The host's choice where the documentation says nothing: a page gone before the script ran rejects.
+      if (this.destroyed) return Promise.reject(new Error('The page was closed before the script could run'));
+      this.executedScripts.push(code);
+      try {
+        return Promise.resolve(this.javaScriptResponder ? this.javaScriptResponder(code) : undefined).then((value) => ipcClone(value));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    if (!this.loading) return run();
+    return this.untilStoppedLoading().then(run);
   }
 
   insertCSS(css: string, _options?: unknown): Promise<string> {
