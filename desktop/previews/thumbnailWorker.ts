@@ -142,6 +142,8 @@ export class ThumbnailWorker {
   private cancelledOrigin: string | null = null;
   private pendingCancels = 0;
   private readonly api: ThumbnailHostApi;
+  // Set by the quit: a catalogue read that answers later must not start a run again.
+  private closed = false;
 
   constructor(
     private readonly windows: ThumbnailJobRunner,
@@ -158,6 +160,7 @@ export class ThumbnailWorker {
   }
 
   start(origin: string): void {
+    if (this.closed) return;
     // Catalogue reads call this often: the same origin keeps its run and its jobs.
     if (this.origin === origin && this.controller !== null && !this.controller.signal.aborted) return;
     this.stop();
@@ -190,6 +193,17 @@ export class ThumbnailWorker {
     } catch {
       // The jobs of the ended generation are not reported either way.
     }
+  }
+
+  /** The quit's stop: nothing starts the worker again until `reopen`. */
+  close(): void {
+    this.closed = true;
+    this.stop();
+  }
+
+  /** After a quit that did not go through. */
+  reopen(): void {
+    this.closed = false;
   }
 
   cancel(): void {

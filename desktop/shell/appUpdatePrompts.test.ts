@@ -7,6 +7,7 @@ import { FakeUpdateEngine, flush } from '../testSupport/fakeUpdateEngine';
 import { useTempDir } from '../testSupport/tempDirs';
 import { NOT_INSTALLED_TEXT } from './appUpdateController';
 import { readUpdateReminder, writeUpdateReminder } from './appUpdateRuntime';
+import { createQuitSequence, createQuitSteps, type QuitSequence } from './quitSequence';
 import {
   FIRST_UPDATE_CHECK_DELAY_MS,
   MAX_TIMER_DELAY_MS,
@@ -36,12 +37,15 @@ interface Harness {
   events: string[];
   locked: { value: boolean };
   locale: { value: string };
-  backend: { running: boolean; cleanedUp: boolean };
+  backend: { running: boolean };
+  quitSequence: QuitSequence;
   reminderFile: string;
   errors: MockInstance<typeof console.error>;
 }
 
-function harness(options: { settings?: Partial<AppUpdateRuntimeSettings>; deps?: Partial<AppUpdatePromptsDeps>; offer?: string | null } = {}): Harness {
+function harness(
+  options: { settings?: Partial<AppUpdateRuntimeSettings>; deps?: Partial<AppUpdatePromptsDeps>; offer?: string | null; stopBackend?: () => Promise<void> } = {},
+): Harness {
   emitReady();
   const engine = new FakeUpdateEngine();
   engine.autopilot = { offer: options.offer === undefined ? '2.0.0' : options.offer };
@@ -49,7 +53,28 @@ function harness(options: { settings?: Partial<AppUpdateRuntimeSettings>; deps?:
   const events: string[] = [];
   const locked = { value: false };
   const locale = { value: 'en' };
-  const backend = { running: true, cleanedUp: false };
+  const backend = { running: true };
+  // The shell's own quit list and sequence, with steps that record themselves.
+  const quitSteps = createQuitSteps();
+  quitSteps.add('updateTimer', () => prompts.clearUpdateTimer());
+  quitSteps.add('thumbnailWorker', () => void events.push('stopThumbnailWorker'));
+  quitSteps.add('previewWindows', () => void events.push('revokePreviewWindows'));
+  quitSteps.add('plugin windows', () => void events.push('destroyInterceptedPluginWindows'));
+  const quitSequence = createQuitSequence({
+    steps: quitSteps,
+    backend: {
+      get running() {
+        return backend.running;
+      },
+      stop:
+        options.stopBackend ??
+        (async () => {
+          events.push('stopBackend');
+          backend.running = false;
+        }),
+    },
+    quit: () => app.quit(),
+  });
   const reminderFile = join(dir(), 'update-reminder.json');
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const prompts = createAppUpdatePrompts({
@@ -69,14 +94,7 @@ function harness(options: { settings?: Partial<AppUpdateRuntimeSettings>; deps?:
       ...options.settings,
     }),
     backendRunning: () => backend.running,
-    stopBackend: async () => {
-      events.push('stopBackend');
-      backend.running = false;
-    },
-    setCleanedUp: (value) => {
-      events.push(`cleanedUp=${value}`);
-      backend.cleanedUp = value;
-    },
+    cleanUpForQuit: () => quitSequence.cleanUp(),
     restartBackend: async () => {
       events.push('restartBackend');
       backend.running = true;
@@ -84,15 +102,12 @@ function harness(options: { settings?: Partial<AppUpdateRuntimeSettings>; deps?:
     loadFrontEnd: async () => {
       events.push('loadFrontEnd');
     },
-    stopThumbnailWorker: () => events.push('stopThumbnailWorker'),
-    revokePreviewWindows: () => events.push('revokePreviewWindows'),
-    destroyInterceptedPluginWindows: () => events.push('destroyInterceptedPluginWindows'),
-    refreshPluginState: () => {
-      events.push('refreshPluginState');
+    resumeAfterQuit: () => {
+      events.push('resumeAfterQuit');
     },
     ...options.deps,
   });
-  return { engine, window, prompts, events, locked, locale, backend, reminderFile, errors };
+  return { engine, window, prompts, events, locked, locale, backend, quitSequence, reminderFile, errors };
 }
 
 function boxes(): { message: unknown; type: unknown; buttons: unknown; window: unknown }[] {
@@ -185,7 +200,8 @@ describe('update dialogs', () => {
     expect(phases).toEqual(['at progress: 0.5']);
     // One call per change: checking, available, downloading at 0 and 50, downloaded, installing.
     expect(bar.mock.calls.map((call) => call[0])).toEqual([-1, -1, 0, 0.5, -1, -1]);
-    expect(h.events).toEqual(['stopThumbnailWorker', 'revokePreviewWindows', 'destroyInterceptedPluginWindows', 'stopBackend', 'cleanedUp=true']);
+    expect(h.events).toEqual(['stopThumbnailWorker', 'revokePreviewWindows', 'destroyInterceptedPluginWindows', 'stopBackend']);
+    expect(h.quitSequence.cleanedUp).toBe(true);
     expect(h.engine.installs).toBe(1);
   });
 
@@ -337,11 +353,9 @@ describe('a failed install leaves a working shell', () => {
     'revokePreviewWindows',
     'destroyInterceptedPluginWindows',
     'stopBackend',
-    'cleanedUp=true',
-    'cleanedUp=false',
     'restartBackend',
     'loadFrontEnd',
-    'refreshPluginState',
+    'resumeAfterQuit',
     'failure dialog',
   ];
 
@@ -377,7 +391,8 @@ describe('a failed install leaves a working shell', () => {
     const h = harness();
     await installWith(h, () => arrange(h), after?.(h));
     expect(h.events).toEqual(RECOVERED);
-    expect(h.backend).toEqual({ running: true, cleanedUp: false });
+    expect(h.backend.running).toBe(true);
+    expect(h.quitSequence.cleanedUp).toBe(false);
     expect(h.prompts.controller()?.snapshot()).toMatchObject({ phase: 'error', error: NOT_INSTALLED_TEXT });
     expect(messages().at(-1)).toBe(EN.failure);
   });
@@ -391,14 +406,15 @@ describe('a failed install leaves a working shell', () => {
     void h.prompts.showApplicationUpdates(true);
     await until(() => appRecords().hasQuit);
     await settle();
-    expect(h.events).not.toContain('cleanedUp=false');
+    expect(h.events).not.toContain('restartBackend');
+    expect(h.events).not.toContain('resumeAfterQuit');
     expect(h.prompts.controller()?.snapshot().phase).toBe('installing');
   });
 
   it('a backend that is still running is not started again', async () => {
-    const h = harness({ deps: { stopBackend: async () => { throw new Error('would not stop'); } } });
+    const h = harness({ stopBackend: async () => { throw new Error('would not stop'); } });
     await installWith(h, () => undefined);
-    expect(h.events).toEqual(['restart prompt', 'stopThumbnailWorker', 'revokePreviewWindows', 'destroyInterceptedPluginWindows', 'cleanedUp=false', 'refreshPluginState', 'failure dialog']);
+    expect(h.events).toEqual(['restart prompt', 'stopThumbnailWorker', 'revokePreviewWindows', 'destroyInterceptedPluginWindows', 'resumeAfterQuit', 'failure dialog']);
     expect(h.engine.installs).toBe(0);
   });
 

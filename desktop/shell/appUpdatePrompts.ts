@@ -50,17 +50,14 @@ export interface AppUpdatePromptsDeps {
 
   // Preparing the shell for the installer's quit, and putting it back.
   backendRunning(): boolean;
-  stopBackend(): Promise<void>;
-  /** Marks the backend as stopped for quitting, so the installer's quit is not held for it. */
-  setCleanedUp(value: boolean): void;
+  /** The quit list in its place, then the backend's stop; settles once the backend has stopped. */
+  cleanUpForQuit(): Promise<void>;
   /** Starts the backend again and waits for its health. */
   restartBackend(): Promise<void>;
   /** Loads the front-end address into the main window, when there is one. */
   loadFrontEnd(): Promise<void>;
-  stopThumbnailWorker?(): void;
-  revokePreviewWindows?(): void;
-  destroyInterceptedPluginWindows?(): void;
-  refreshPluginState?(): Promise<unknown> | void;
+  /** Brings back what the quit list ended besides the update check (the worker, the service plugins). */
+  resumeAfterQuit?(): Promise<unknown> | void;
 }
 
 export interface AppUpdatePrompts {
@@ -169,23 +166,21 @@ export function createAppUpdatePrompts(deps: AppUpdatePromptsDeps): AppUpdatePro
       }
     },
     async beforeInstall() {
-      deps.stopThumbnailWorker?.();
-      deps.revokePreviewWindows?.();
-      deps.destroyInterceptedPluginWindows?.();
-      await deps.stopBackend();
-      deps.setCleanedUp(true);
+      await deps.cleanUpForQuit();
+      // The installer's quit would leave a backend that outlived its stop running with the library.
+      if (deps.backendRunning()) throw new Error('the backend did not stop');
       watchInstallerQuit();
     },
     async recover() {
       endQuitWatch();
-      deps.setCleanedUp(false);
       if (!deps.backendRunning()) {
         await deps.restartBackend();
         await deps.loadFrontEnd();
       }
-      if (deps.refreshPluginState) {
+      restoreUpdateTimer();
+      if (deps.resumeAfterQuit) {
         void Promise.resolve()
-          .then(() => deps.refreshPluginState?.())
+          .then(() => deps.resumeAfterQuit?.())
           .catch((err: unknown) => console.error('[update] plugin refresh after recovery failed', err));
       }
     },

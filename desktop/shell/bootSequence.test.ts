@@ -109,7 +109,6 @@ describe('a front end that cannot load', () => {
     let stopped!: () => void;
     const failing = createFrontEndFailure({
       stopBackend: () => new Promise<void>((done) => (stopped = () => (calls.push('stopped'), done()))),
-      markCleanedUp: () => calls.push('cleanedUp'),
       frontEndAddress: () => 'http://127.0.0.1:41601/',
       showErrorBox: (title, content) => calls.push(['box', title, content]),
       exit: (code) => calls.push(['exit', code]),
@@ -120,7 +119,6 @@ describe('a front end that cannot load', () => {
     await failing;
     expect(calls).toEqual([
       'stopped',
-      'cleanedUp',
       ['box', 'Orvelle 界面加载失败', 'ERR_CONNECTION_REFUSED (-102) loading http://127.0.0.1:41601/\n\n地址：http://127.0.0.1:41601/'],
       ['exit', 1],
     ]);

@@ -92,7 +92,6 @@ export function createBackendStart(deps: BackendStartDeps): () => Promise<void> 
 
 export interface FrontEndFailureDeps {
   stopBackend: () => Promise<void>;
-  markCleanedUp: () => void;
   frontEndAddress: () => string | null;
   showErrorBox: (title: string, content: string) => void;
   exit: (code: number) => void;
@@ -107,7 +106,6 @@ export const FRONT_END_FAILURE_TITLE = 'Orvelle 界面加载失败';
 export function createFrontEndFailure(deps: FrontEndFailureDeps): (error: unknown) => Promise<void> {
   return async (error) => {
     await deps.stopBackend();
-    deps.markCleanedUp();
     deps.showErrorBox(FRONT_END_FAILURE_TITLE, `${errorText(error)}\n\n地址：${deps.frontEndAddress() ?? ''}`);
     deps.exit(1);
   };

@@ -255,6 +255,23 @@ describe('boot against an attached backend', () => {
     expect(await catalogueReads(backend.origin)).toBe(2);
   });
 
+  it('lets no catalogue read that answers after the quit began start the thumbnail worker again', async () => {
+    const catalogue = { plugins: [], runtime: 'shell-thumbnail-jobs' };
+    backend = await startFakeBackend({ script: { routes: { '/api/v1/system/format-plugins': { sleepMs: 300, json: catalogue } } } });
+    process.env.ORV_ATTACH_BACKEND = backend.origin;
+    const { app, control, loadMain } = await freshHost();
+    await loadMain();
+    control.emitReady();
+    // The boot's read is under way when the quit comes; it answers after the quit's steps ran.
+    await until(async () => (await catalogueReads(backend!.origin)) === 1, 'the catalogue read');
+    app.quit();
+    await until(() => control.appRecords().hasQuit, 'the quit');
+    // Past the read's answer and a poll's start.
+    await new Promise((done) => setTimeout(done, 600));
+    const polls = (await fakeRequests(backend.origin)).filter((request) => request.path.startsWith('/api/v1/system/format-plugins/thumbnail-host/'));
+    expect(polls).toEqual([]);
+  });
+
   it('reports a front end that cannot be loaded and exits with code 1', async () => {
     backend = await startFakeBackend();
     process.env.ORV_ATTACH_BACKEND = backend.origin;

@@ -238,7 +238,7 @@ const mainWindows = createShellMainWindows({
   frontEnd,
   ...windowParts,
   // Once the quit's backend stop has begun, a new window would be left without a backend.
-  mayReopen: () => !quitSequence.cleanedUp,
+  mayReopen: () => !quitSequence.stopUnderWay && !quitSequence.cleanedUp,
 });
 // Every new main window gets Quick Look's close keys, the plugin windows that were children of
 // the one before, and the delivery queues; a closing one hands its plugin children on.
@@ -303,7 +303,6 @@ const recovery = createRecovery({
   frontEndAddress: frontEnd.frontEndAddress,
   exit: (code) => app.exit(code),
   relaunch: () => app.relaunch(),
-  markCleanedUp: quitSequence.markCleanedUp,
   holdDeliveries: payloadDelivery.hold,
   stopThumbnailWorker: () => thumbnailWorker.stop(),
   queuePluginStateRefresh: () => void pluginState.queuePluginStateRefresh(),
@@ -319,15 +318,11 @@ const appUpdates = createAppUpdatePrompts({
   locale: appearance.locale.effectiveLocale,
   runtimeSettings: () => appUpdateRuntimeSettings(REPO_ROOT),
   backendRunning: () => sidecar.running,
-  stopBackend: () => sidecar.stop(),
-  setCleanedUp: (value) => (value ? quitSequence.markCleanedUp() : quitSequence.clearCleanedUp()),
+  cleanUpForQuit: () => quitSequence.cleanUp(),
   restartBackend: startBackend,
   loadFrontEnd: loadMainFrontEnd,
-  stopThumbnailWorker: () => thumbnailWorker.stop(),
-  revokePreviewWindows: () => previewWindows.revokeAll(),
-  destroyInterceptedPluginWindows: pluginRegistry.destroyInterceptedPluginWindows,
-  // The service windows went before the install; a failed one brings them back.
-  refreshPluginState: () => void pluginState.resumeAfterCancelledQuit(),
+  // The quit list ended the worker and the service windows before the install; a failed one brings them back.
+  resumeAfterQuit: () => resumeAfterQuit(),
 });
 
 // Handlers of the front end's requests and notices; all stand before any page exists.
@@ -438,12 +433,12 @@ registerDesktopHandlers({ ...menuState.handlers, ...hotkeys.handlers }, senders)
 registerSystemPayloadEvents(queues);
 
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
-// the thumbnail worker, the preview windows, the plugin windows that hold their close, the
-// connections kept to the backend); a
-// step may name a part that boot makes later, since it is looked up when the quit comes.
+// the plugin catalogue retries, the thumbnail worker, closed until a cancelled quit reopens it,
+// the preview windows, the plugin windows that hold their close, the connections kept to the
+// backend); the update installer runs the same list.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
 quitSteps.add('catalogueRetries', pluginState.stopCatalogueRetries);
-quitSteps.add('thumbnailWorker', () => thumbnailWorker.stop());
+quitSteps.add('thumbnailWorker', () => thumbnailWorker.close());
 quitSteps.add('previewWindows', () => previewWindows.revokeAll());
 quitSteps.add('plugin windows', pluginRegistry.destroyInterceptedPluginWindows);
 quitSteps.add('backendConnections', backendConnections.drop);
@@ -451,9 +446,13 @@ quitSteps.add('backendConnections', backendConnections.drop);
 // A quit pass that a window cancelled has already run the quit list: what its steps ended
 // comes back (the update check, the catalogue read that starts the thumbnail worker, the
 // service plugins); plugin pages may refuse to unload again.
+function resumeAfterQuit(): Promise<void> {
+  thumbnailWorker.reopen();
+  return pluginState.resumeAfterCancelledQuit();
+}
 const quitPass = createQuitPassWatch(() => {
   appUpdates.restoreUpdateTimer();
-  void pluginState.resumeAfterCancelledQuit();
+  void resumeAfterQuit();
 });
 
 // What the plugin bridge asks of the shell, set at start-up before any plugin page can exist.
@@ -487,7 +486,6 @@ const boot = (): Promise<void> =>
     startupFailed: recovery.startupFailed,
     frontEndFailed: createFrontEndFailure({
       stopBackend: () => sidecar.stop(),
-      markCleanedUp: quitSequence.markCleanedUp,
       frontEndAddress: frontEnd.frontEndAddress,
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
       exit: (code) => app.exit(code),
@@ -495,7 +493,7 @@ const boot = (): Promise<void> =>
   });
 
 // Without the single-instance lock the shell quits and sets up nothing more.
-if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow })) {
+if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow, bringMainWindowForward: mainWindows.bringMainWindowForward })) {
   void app.whenReady().then(boot);
 
   app.on('window-all-closed', () =>

@@ -63,7 +63,7 @@ describe('quit sequence', () => {
   it('holds the quit once the windows have closed while a backend runs, stops it, quits again and lets the second pass through', async () => {
     const { events, backend, sequence, pass } = setup(true);
     expect(pass()).toBe('held');
-    expect(sequence.cleanedUp).toBe(true);
+    expect(sequence.stopUnderWay).toBe(true);
     await settle();
     expect(pass()).toBe('let through');
     expect(events).toEqual(['step', 'stop', 'quit again', 'step']);
@@ -77,21 +77,40 @@ describe('quit sequence', () => {
     expect(events).toEqual(['step', 'stop', 'quit again']);
   });
 
-  it('lets the quit through at once when the backend was already stopped for an exit, still running the steps', () => {
-    const { events, backend, sequence, pass } = setup(true);
-    sequence.markCleanedUp();
-    expect(pass()).toBe('let through');
-    expect(events).toEqual(['step']);
-    expect(backend.stop).not.toHaveBeenCalled();
-  });
-
-  it('holds a quit again once the mark is cleared, as after a failed update install', () => {
-    const { backend, sequence, pass } = setup(true);
-    sequence.markCleanedUp();
-    sequence.clearCleanedUp();
-    expect(sequence.cleanedUp).toBe(false);
+  it('holds every quit while the stop is under way, and lets the second pass through once it settled', async () => {
+    let finish = (): void => undefined;
+    const { events, backend, sequence, pass } = setup(true, () => new Promise<void>((done) => (finish = done)));
+    expect(pass()).toBe('held');
+    expect(sequence.stopUnderWay).toBe(true);
+    // A second quit during the stop (the tray's Quit, Command-Q) is held too and stops nothing more.
     expect(pass()).toBe('held');
     expect(backend.stop).toHaveBeenCalledTimes(1);
+    backend.running = false;
+    finish();
+    await settle();
+    expect(sequence.stopUnderWay).toBe(false);
+    expect(sequence.cleanedUp).toBe(true);
+    expect(pass()).toBe('let through');
+    expect(events).toEqual(['step', 'stop', 'step', 'quit again', 'step']);
+  });
+
+  it('cleans up for the installer: the list in its place, then the stop, holding quits until it settled', async () => {
+    let finish = (): void => undefined;
+    const { events, backend, sequence, pass } = setup(true, () => new Promise<void>((done) => (finish = done)));
+    const cleaned = sequence.cleanUp();
+    expect(events).toEqual(['step', 'stop']);
+    expect(pass()).toBe('held');
+    backend.running = false;
+    finish();
+    await cleaned;
+    expect(sequence.cleanedUp).toBe(true);
+    // The installer's own quit goes through; a backend started again after a failed install is stopped by the next quit.
+    expect(pass()).toBe('let through');
+    backend.running = true;
+    expect(sequence.cleanedUp).toBe(false);
+    events.length = 0;
+    expect(pass()).toBe('held');
+    expect(events).toEqual(['step', 'stop']);
   });
 
   it('lets the quit through at once when no backend process runs, stopping a start that may be under way', async () => {

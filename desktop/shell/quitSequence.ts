@@ -62,22 +62,49 @@ export interface QuitSequence {
   beforeQuit(event: { preventDefault(): void }): void;
   /** The will-quit handler (every window has closed): the backend's stop. */
   willQuit(event: { preventDefault(): void }): void;
-  /** Set once the backend has been stopped or its stop has begun; the next pass lets the quit through. */
+  /**
+   * The quit list and the backend's stop, for a quit the shell does not hold itself (the update
+   * installer's); settles once the backend has stopped, either way.
+   */
+  cleanUp(): Promise<void>;
+  /** The backend's stop has begun and not settled yet; every quit meanwhile is held. */
+  readonly stopUnderWay: boolean;
+  /** The backend's stop has settled and no backend process has run since. */
   readonly cleanedUp: boolean;
-  /** For the paths that stop the backend themselves before an immediate exit. */
-  markCleanedUp(): void;
-  /** For the update installer's recovery: the backend runs again, so a later quit stops it first. */
-  clearCleanedUp(): void;
 }
 
 export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): QuitSequence {
-  let cleanedUp = false;
+  let stop: Promise<void> | null = null;
+  let stopSettled = false;
+  // The one quit that goes through without a look at the backend: the one this sequence
+  // starts once its stop has settled.
+  let ownQuitDue = false;
+
+  const stopBackend = (): Promise<void> => {
+    if (stop) return stop;
+    stopSettled = false;
+    const settled = (): void => {
+      stop = null;
+      stopSettled = true;
+    };
+    stop = backend.stop().then(settled, settled);
+    return stop;
+  };
+
   return {
     beforeQuit: () => {
       steps.runAll();
     },
     willQuit: (event) => {
-      if (cleanedUp) return;
+      if (stop) {
+        // A second Command-Q or the tray's Quit: the shell must not end before the backend has.
+        event.preventDefault();
+        return;
+      }
+      if (ownQuitDue) {
+        ownQuitDue = false;
+        return;
+      }
       if (!backend.running) {
         // No process to wait for, but a start may be waiting for its port (a library-switch
         // restart): a stop now ends it, so nothing is launched as the shell goes.
@@ -85,18 +112,20 @@ export function createQuitSequence({ steps, backend, quit }: QuitSequenceDeps): 
         return;
       }
       event.preventDefault();
-      cleanedUp = true;
-      const again = (): void => quit();
-      void backend.stop().then(again, again);
+      void stopBackend().then(() => {
+        ownQuitDue = true;
+        quit();
+      });
+    },
+    cleanUp: () => {
+      steps.runAll();
+      return stopBackend();
+    },
+    get stopUnderWay() {
+      return stop !== null;
     },
     get cleanedUp() {
-      return cleanedUp;
-    },
-    markCleanedUp: () => {
-      cleanedUp = true;
-    },
-    clearCleanedUp: () => {
-      cleanedUp = false;
+      return stopSettled && stop === null && !backend.running;
     },
   };
 }

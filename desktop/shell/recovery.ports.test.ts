@@ -115,8 +115,8 @@ describe('library switch', () => {
 
 describe('backend exits', () => {
   it.each([
-    ['an exit code', { exitDuringStartup: { afterMs: 1500, code: 3 } }, '3'],
-    ['a signal', { exitDuringStartup: { afterMs: 1500, signal: 'SIGKILL' } }, '\\?'],
+    ['an exit code', { exitDuringStartup: { afterMs: 1500, code: 3 } }, 'exit code 3'],
+    ['a signal', { exitDuringStartup: { afterMs: 1500, signal: 'SIGKILL' } }, 'signal SIGKILL'],
   ] as const)('with %s shows the stopped box and ends the shell with 1', async (_name, script, shown) => {
     const host = await bootShell(script as FakeBackendScript);
     await frontEndShown(host);
@@ -124,7 +124,7 @@ describe('backend exits', () => {
     expect(host.control.appRecords().exitCodes).toEqual([1]);
     const [box] = host.errorBoxes();
     expect(box?.title).toBe('Orvelle 后端已停止');
-    expect(box?.content).toMatch(new RegExp(`^本地引擎异常退出（exit code ${shown}）。\\n\\n--- sidecar 最近输出 ---\\n`));
+    expect(box?.content).toMatch(new RegExp(`^本地引擎异常退出（${shown}）。\\n\\n--- sidecar 最近输出 ---\\n`));
     expect(box?.content).toMatch(/\n\n完整日志：.*sidecar\.log$/);
   });
 

@@ -46,7 +46,6 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
   let clock = 1_000_000;
   let window: BrowserWindow | null = new BrowserWindow({ show: false });
   const exits: number[] = [];
-  let cleanedUp = false;
   const deps: RecoveryDeps = {
     sidecar: backend,
     startOptions: () => ({ isPackaged: false, repoRoot: '/repo' }),
@@ -57,9 +56,6 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
     frontEndAddress: () => FRONT_END,
     exit: (code) => exits.push(code),
     relaunch: () => calls.push('relaunch'),
-    markCleanedUp: () => {
-      cleanedUp = true;
-    },
     now: () => clock,
     ...overrides,
   };
@@ -70,7 +66,6 @@ function fixture(plan: Plan = {}, overrides: Partial<RecoveryDeps> = {}) {
     backend,
     calls,
     exits,
-    cleanedUp: () => cleanedUp,
     url: () => window?.webContents.getURL(),
     closeWindow: () => {
       window?.destroy();
@@ -272,33 +267,32 @@ describe('library-switch restart', () => {
 
 describe('unexpected backend exit', () => {
   it.each([
-    [1, '1'],
-    [null, '?'],
-    [-1, '-1'],
-  ])('exit code %s shows the stopped box and ends the shell with 1', (code, shown) => {
+    [1, null, 'exit code 1'],
+    [null, 'SIGKILL', 'signal SIGKILL'],
+    [null, null, 'exit code ?'],
+    [-1, null, 'exit code -1'],
+  ] as const)('exit code %s, signal %s, shows the stopped box and ends the shell with 1', (code, signal, shown) => {
     const stopWorker = vi.fn();
-    const { backend, exits, calls, cleanedUp } = fixture({ stderr: 'last line' }, { stopThumbnailWorker: stopWorker });
-    backend.onUnexpectedExit?.(code);
+    const { backend, exits, calls } = fixture({ stderr: 'last line' }, { stopThumbnailWorker: stopWorker });
+    backend.onUnexpectedExit?.(code, signal);
     expect(stopWorker).toHaveBeenCalledOnce();
     expect(boxes()).toEqual([
       {
         title: 'Orvelle 后端已停止',
-        content: `本地引擎异常退出（exit code ${shown}）。\n\n--- sidecar 最近输出 ---\nlast line\n\n完整日志：${LOGS}/sidecar.log`,
+        content: `本地引擎异常退出（${shown}）。\n\n--- sidecar 最近输出 ---\nlast line\n\n完整日志：${LOGS}/sidecar.log`,
       },
     ]);
-    expect(cleanedUp()).toBe(true);
     expect(exits).toEqual([1]);
     expect(calls).toEqual([]);
   });
 
-  it('restarts after a library-switch exit and keeps cleanedUp clear', async () => {
+  it('restarts after a library-switch exit', async () => {
     const stopWorker = vi.fn();
-    const { backend, calls, url, cleanedUp } = fixture({}, { stopThumbnailWorker: stopWorker });
+    const { backend, calls, url } = fixture({}, { stopThumbnailWorker: stopWorker });
     backend.onUnexpectedExit?.(86);
     expect(stopWorker).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(url()).toBe(FRONT_END));
     expect(calls[0]).toBe('start');
-    expect(cleanedUp()).toBe(false);
   });
 
   it('ends a restart in progress when the new backend exits with another code', async () => {

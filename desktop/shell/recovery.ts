@@ -3,7 +3,7 @@
 // the reaction to any other exit.
 import { join } from 'node:path';
 import { dialog, type BrowserWindow } from 'electron';
-import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, type SidecarStartOptions } from './sidecar';
+import { RESTART_CODE, SIDECAR_LOG_FILE_NAME, exitText, type SidecarStartOptions } from './sidecar';
 import { loadFrontEnd } from '../core/frontEndAddress';
 import { liveWindow } from '../core/windowRegistry';
 import { errorText } from '../core/unknownValues';
@@ -29,7 +29,7 @@ export const EXIT_FAILURE = 1;
 /** What recovery needs of the backend manager. */
 export interface RecoveryBackend {
   readonly origin: string | null;
-  onUnexpectedExit: ((code: number | null) => void) | null;
+  onUnexpectedExit: ((code: number | null, signal?: NodeJS.Signals | null) => void) | null;
   start(opts: SidecarStartOptions): Promise<string>;
   waitHealthy(origin: string, timeoutMs: number): Promise<void>;
   stop(): Promise<void>;
@@ -49,8 +49,6 @@ export interface RecoveryDeps {
   exit: (code: number) => void;
   /** Arranges a new start of the shell once this process has ended. */
   relaunch: () => void;
-  /** Marks the backend as stopped on the way out, so that a quit goes straight through. */
-  markCleanedUp: () => void;
   /** Makes the delivery queues hold, so nothing reaches the page a library switch is about to replace. */
   holdDeliveries?: () => void;
   now?: () => number;
@@ -69,7 +67,7 @@ export interface Recovery {
   /** Creates the library-switch state and installs the reaction to backend exits. */
   installExitReaction(): void;
   handleLibrarySwitchRestart(): Promise<void>;
-  onUnexpectedExit(code: number | null): void;
+  onUnexpectedExit(code: number | null, signal?: NodeJS.Signals | null): void;
   /** Times of the failed restarts still counted, oldest first. */
   failureStamps(): readonly number[];
 }
@@ -160,7 +158,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   function installExitReaction(): void {
     stamps = [];
     restarting = false;
-    deps.sidecar.onUnexpectedExit = (code) => recovery.onUnexpectedExit(code);
+    deps.sidecar.onUnexpectedExit = (code, signal) => recovery.onUnexpectedExit(code, signal);
   }
 
   const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
@@ -239,7 +237,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
   }
 
-  function onUnexpectedExit(code: number | null): void {
+  function onUnexpectedExit(code: number | null, signal: NodeJS.Signals | null = null): void {
     try {
       deps.stopThumbnailWorker?.();
     } catch {
@@ -250,8 +248,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       void handleLibrarySwitchRestart();
       return;
     }
-    dialog.showErrorBox(BACKEND_STOPPED_TITLE, backendReport(`本地引擎异常退出（exit code ${code ?? '?'}）。`));
-    deps.markCleanedUp();
+    dialog.showErrorBox(BACKEND_STOPPED_TITLE, backendReport(`本地引擎异常退出（${exitText({ code, signal })}）。`));
     exit(EXIT_FAILURE);
   }
 

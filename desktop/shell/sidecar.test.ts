@@ -369,13 +369,14 @@ describe('a launched backend', () => {
     expect(exits).toEqual([0, 7]);
   });
 
-  it('reports an exit by a signal as none and an exit after stop not at all', async () => {
+  it('reports an exit by a signal with no code and the signal, and an exit after stop not at all', async () => {
     const { manager, repoRoot } = launcher('kill -KILL $$');
-    const exits: (number | null)[] = [];
-    manager.onUnexpectedExit = (code) => exits.push(code);
+    const exits: [number | null, string | null | undefined][] = [];
+    manager.onUnexpectedExit = (code, signal) => exits.push([code, signal]);
     await manager.start({ isPackaged: true, repoRoot });
     await realWaitFor(() => !manager.running);
-    expect(exits).toEqual([null]);
+    expect(exits).toEqual([[null, 'SIGKILL']]);
+    await expect(manager.waitHealthy(manager.origin!, 30000)).rejects.toMatchObject({ message: 'sidecar 提前退出（signal SIGKILL）' });
     // Ended by a signal: stop is done at once.
     await manager.stop();
     expect(manager.stopping).toBe(true);
@@ -470,7 +471,7 @@ describe('reset of the active library', () => {
 
   it.each([
     [{ exitCode: 4, stderr: 'library locked\n' }, '重置资源库失败（exit code 4）\nlibrary locked\n'],
-    [{ signal: 'SIGTERM' }, '重置资源库失败（exit code ?）\n'],
+    [{ signal: 'SIGTERM' }, '重置资源库失败（signal SIGTERM）\n'],
   ])('fails on another end: %o', async (reset, message) => {
     const { manager, repoRoot } = resetFixture(reset);
     await expect(manager.resetActiveLibrary({ isPackaged: true, repoRoot })).rejects.toMatchObject({ message });

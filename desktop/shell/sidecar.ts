@@ -209,7 +209,7 @@ export class SidecarManager {
   stopping = false;
   lastPort: number | null = null;
   origin: string | null = null;
-  onUnexpectedExit: ((code: number | null) => void) | null = null;
+  onUnexpectedExit: ((code: number | null, signal?: NodeJS.Signals | null) => void) | null = null;
   /**
    * The backend behind the origin is ending or being replaced (a stop, a start, any exit of the
    * launched process): connections kept to it are of no further use.
@@ -326,7 +326,7 @@ export class SidecarManager {
     proc.on('exit', (code, signal) => {
       held.exit = { code, signal };
       this.onBackendEnding.emit();
-      if (!this.stopping) this.onUnexpectedExit?.(code);
+      if (!this.stopping) this.onUnexpectedExit?.(code, signal);
     });
     proc.on('close', () => sink.close());
     proc.on('error', (err) => {
@@ -370,7 +370,7 @@ export class SidecarManager {
     const url = `${origin}${HEALTH_ROUTE}`;
     while (Date.now() <= deadline) {
       const exit = this.child?.exit;
-      if (exit) throw new Error(`sidecar 提前退出（exit code ${exitCodeText(exit)}）`);
+      if (exit) throw new Error(`sidecar 提前退出（${exitText(exit)}）`);
       if (await healthProbe(url)) return;
       await sleep(HEALTH_POLL_MS);
     }
@@ -432,7 +432,7 @@ export class SidecarManager {
         settled = true;
         clearTimeout(timer);
         if (ended.code === 0) done();
-        else fail(new Error(`重置资源库失败（exit code ${ended.code ?? '?'}）\n${stderr}`));
+        else fail(new Error(`重置资源库失败（${exitText(ended)}）\n${stderr}`));
       };
       const timer = setTimeout(() => {
         if (settled) return;
@@ -480,7 +480,9 @@ export class SidecarManager {
   }
 }
 
-function exitCodeText(exit: ExitRecord): string {
-  if (exit.launchErrno !== undefined) return String(exit.launchErrno);
-  return exit.code === null ? '?' : String(exit.code);
+/** How an end is named to the user: its code, the signal that ended it, or the failed launch's errno. */
+export function exitText(exit: { code: number | null; signal?: NodeJS.Signals | null; launchErrno?: number }): string {
+  if (exit.launchErrno !== undefined) return `exit code ${exit.launchErrno}`;
+  if (exit.code === null && exit.signal) return `signal ${exit.signal}`;
+  return `exit code ${exit.code ?? '?'}`;
 }

@@ -117,7 +117,7 @@ function takeSingleInstance(origin: string | null = null): boolean {
     attachWindowOpenHandler: () => undefined,
     guardNavigation: () => undefined,
   });
-  return takeSingleInstanceFor({ queues, focusMainWindow: mainWindows.focusMainWindow });
+  return takeSingleInstanceFor({ queues, focusMainWindow: mainWindows.focusMainWindow, bringMainWindowForward: mainWindows.bringMainWindowForward });
 }
 
 function take<T>(queue: DeliveryQueue<T>): T[] {
@@ -435,6 +435,24 @@ describe('single instance and command lines', () => {
     await until(() => main!.webContents.getURL() === frontEnd, 'the front end in the new window');
     simulateSecondInstance(['C:\\Orvelle\\Orvelle.exe'], 'C:\\');
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+  });
+  it('on macOS a second start with no main window shows nothing, leaving the window to activation', () => {
+    setPlatform('darwin');
+    process.argv = ['/Applications/Orvelle.app/Contents/MacOS/Orvelle'];
+    expect(takeSingleInstance(frontEnd)).toBe(true);
+    simulateSecondInstance(['/Applications/Orvelle.app/Contents/MacOS/Orvelle', 'orv://item/7'], '/');
+    expect(windows.mainWindow()).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(openUrlQueue.pendingCount).toBe(1);
+
+    // A main window that exists is still brought forward.
+    const main = new BrowserWindow({ show: true });
+    setMainWindow(main);
+    main.minimize();
+    simulateSecondInstance(['/Applications/Orvelle.app/Contents/MacOS/Orvelle'], '/');
+    expect(main.isMinimized()).toBe(false);
+    expect(BrowserWindow.getFocusedWindow()).toBe(main);
+    main.destroy();
   });
 });
 

@@ -189,6 +189,8 @@ export interface SingleInstanceDeps {
   queues: Pick<DeliveryQueues, 'openFile' | 'openUrl'>;
   /** Brings the main window forward, or makes it again once the backend's origin is known. */
   focusMainWindow: () => void;
+  /** Brings the main window forward; false when there is none. */
+  bringMainWindowForward: () => boolean;
 }
 
 /**
@@ -196,7 +198,7 @@ export interface SingleInstanceDeps {
  * running shell gets this start's command line, and the caller must set up nothing more. With
  * it, takes over every later start's command line and queues this start's own payloads.
  */
-export function takeSingleInstance({ queues, focusMainWindow }: SingleInstanceDeps): boolean {
+export function takeSingleInstance({ queues, focusMainWindow, bringMainWindowForward }: SingleInstanceDeps): boolean {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
@@ -204,8 +206,10 @@ export function takeSingleInstance({ queues, focusMainWindow }: SingleInstanceDe
   app.on('second-instance', (_event, argv, workingDirectory) => {
     // Relative paths belong to the folder the second start was run in, not ours.
     acceptCommandLine(queues, argv, workingDirectory);
-    // Outside macOS a second start is the way back to a shell kept alive by hidden windows.
-    focusMainWindow();
+    // Outside macOS a second start is the way back to a shell kept alive by hidden windows;
+    // on macOS activation re-creates the window, and a second start shows none.
+    if (process.platform === 'darwin') bringMainWindowForward();
+    else focusMainWindow();
   });
   acceptCommandLine(queues, process.argv, process.cwd());
   return true;
