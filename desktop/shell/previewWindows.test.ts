@@ -24,7 +24,7 @@ afterEach(async () => {
   top = null;
 });
 
-async function shellWithPreviewSource() {
+async function shellWithPreviewSource(options: { previewLookupMs?: number } = {}) {
   top = realpathSync(mkdtempSync(join(tmpdir(), 'orv-preview-e2e-')));
   const disk = makePreviewWindowDisk(top, CHOSEN, ENTRY);
   const source = disk.previewSource({ width: 640, height: undefined });
@@ -37,7 +37,7 @@ async function shellWithPreviewSource() {
     // The catalogue asks the shell to run thumbnail jobs, so the worker polls this backend.
     formatPlugins: { plugins: [], runtime: 'shell-thumbnail-jobs' },
     routes: {
-      'POST /api/v1/system/format-plugins/preview-window-source': { json: source },
+      'POST /api/v1/system/format-plugins/preview-window-source': { json: source, ...(options.previewLookupMs ? { sleepMs: options.previewLookupMs } : {}) },
       'POST /api/v1/system/format-plugins/viewer-source': { json: guestSource },
       // Slow, so the notice comes while an inspector preparation waits for it.
       'POST /api/v1/system/format-plugins/inspector-source': { json: guestSource, sleepMs: 1_500 },
@@ -120,5 +120,41 @@ describe('the revoke notice', () => {
     await expect(waiting).resolves.toBeNull();
     await until(() => preview!.isDestroyed() && retired.length === 1, 'the preview window to close and the pop-up to be told');
     await until(async () => (await cancels()) === 2, 'the second cancel call');
+  });
+});
+
+describe('a retired plugin and the quit', () => {
+  it('retiring the chosen plugin closes its viewer guests and preview windows and cancels its thumbnail jobs', async () => {
+    const { control, window, desktop, previews, backend } = await shellWithPreviewSource();
+    await expect(desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
+    const [preview] = previews();
+    const opened = control.simulateWindowOpen(window.webContents, { url: `${backend.origin}/?viewer=v1` });
+    await opened.loaded;
+    const popup = opened.window as unknown as Electron.BrowserWindow;
+    await until(() => !popup.webContents.isLoading(), 'the pop-up to load');
+    const popupDesktop = control.pageWorld(popup).exposed<Desktop>('orvDesktop');
+    const lease = (await popupDesktop.prepareViewerPlugin!(ITEM, CHOSEN, TOKEN, 'DARK', 'en', null, CONTEXT, 'host-1')) as { src: string; partition: string } | null;
+    const guest = control.attachWebview(popup.webContents, { src: lease!.src, partition: lease!.partition, instanceId: '1' })!;
+    expect(guest).not.toBeNull();
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.path.includes('/thumbnail-host/')), 'the thumbnail worker polling');
+
+    (desktop.pluginDisabledChanged as unknown as (id: string, disabled: boolean) => void)(CHOSEN, true);
+
+    await until(() => preview!.isDestroyed() && guest.isDestroyed(), 'the preview window and the viewer guest to close');
+    await until(
+      async () => (await fakeRequests(backend.origin)).some((r) => r.path.endsWith('/thumbnail-host/cancel') && JSON.parse(r.body || '{}').plugin_id === CHOSEN),
+      'the retired plugin\'s jobs to be cancelled',
+    );
+    expect(popup.isDestroyed()).toBe(false);
+  });
+
+  it('the quit\'s first pass ends a preview window whose lookup is still under way, even when a window then holds the quit', async () => {
+    const { electron, window, desktop, previews, backend } = await shellWithPreviewSource({ previewLookupMs: 800 });
+    window.on('close', (event) => event.preventDefault());
+    const answer = desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT);
+    await until(async () => (await fakeRequests(backend.origin)).some((r) => r.path.endsWith('/preview-window-source')), 'the preview lookup');
+    electron.app.quit();
+    await expect(answer).resolves.toBe(false);
+    expect(previews()).toEqual([]);
   });
 });
