@@ -35,6 +35,8 @@ export interface MenuInstallDeps {
   importLocalPluginInteractive(): Promise<unknown>;
   /** Sends the front end the create-plugin notice (nothing without a live main window). */
   openPluginCreator(): void;
+  /** Runs a coalesced rebuild on a later turn (setImmediate unless a test gives its own). */
+  defer?(run: () => void): void;
 }
 
 function live(window: BrowserWindow | null | undefined): BrowserWindow | null {
@@ -42,6 +44,12 @@ function live(window: BrowserWindow | null | undefined): BrowserWindow | null {
 }
 
 export function createMenuInstaller(deps: MenuInstallDeps) {
+  const defer = deps.defer ?? ((run: () => void) => void setImmediate(run));
+  let rebuildDue = false;
+  // From the quit's start until a cancelled quit: a bar built now would only be torn down.
+  let held = false;
+  let askedWhileHeld = false;
+
   function menuOptions(): AppMenuOptions {
     const { state, lock } = deps;
     const main = live(deps.mainWindow());
@@ -79,6 +87,35 @@ export function createMenuInstaller(deps: MenuInstallDeps) {
     if (dock) {
       dock.setMenu(Menu.buildFromTemplate(buildDockMenuTemplate({ recentLibraries: options.libraryRecents, onOpenLibrary: options.onOpenLibrary, appLocked: options.appLocked === true })));
     }
+  }
+
+  /** A change the bar shows: every request of one turn makes one rebuild of the bar and the Dock menu. */
+  function requestRebuild(): void {
+    if (held) {
+      askedWhileHeld = true;
+      return;
+    }
+    if (rebuildDue) return;
+    rebuildDue = true;
+    defer(() => {
+      rebuildDue = false;
+      if (held) askedWhileHeld = true;
+      else installApplicationMenu();
+    });
+  }
+
+  /** Quit step: no rebuild runs from now on. */
+  function holdRebuilds(): void {
+    held = true;
+  }
+
+  /** After a quit that did not go through: one rebuild for what changed meanwhile. */
+  function resumeRebuilds(): void {
+    if (!held) return;
+    held = false;
+    if (!askedWhileHeld) return;
+    askedWhileHeld = false;
+    requestRebuild();
   }
 
   function handleAppMenuAction(action: AppMenuAction): void {
@@ -119,5 +156,5 @@ export function createMenuInstaller(deps: MenuInstallDeps) {
     void (parent ? dialog.showMessageBox(parent, box) : dialog.showMessageBox(box)).catch(() => undefined);
   }
 
-  return { installApplicationMenu, handleAppMenuAction, handleSelectColorSpace };
+  return { installApplicationMenu, requestRebuild, holdRebuilds, resumeRebuilds, handleAppMenuAction, handleSelectColorSpace };
 }

@@ -412,12 +412,12 @@ const menuInstaller = createMenuInstaller({
     if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_NOTICES.openPluginCreator);
   },
 });
-// The bar is rebuilt after each change it shows: the menu state, the lock, the language and the
-// main window's always-on-top.
-menuState.onChange(menuInstaller.installApplicationMenu);
-lockMirror.onChange(menuInstaller.installApplicationMenu);
-appearancePushes.onLocaleChange(menuInstaller.installApplicationMenu);
-windowSwitches.onMainWindowAlwaysOnTopChange(menuInstaller.installApplicationMenu);
+// The bar is rebuilt after the changes it shows, once a turn: the menu state, the lock, the
+// language and the main window's always-on-top.
+menuState.onChange(menuInstaller.requestRebuild);
+lockMirror.onChange(menuInstaller.requestRebuild);
+appearancePushes.onLocaleChange(menuInstaller.requestRebuild);
+windowSwitches.onMainWindowAlwaysOnTopChange(menuInstaller.requestRebuild);
 const screenshots = createScreenshots({ origin: () => sidecar.origin, authedJson: backendClient.authedJson, showDesktopNotification: notifications.showDesktopNotification });
 const trayIcon = createTrayIcon({ triggerScreenshot: screenshots.triggerScreenshotViaBackend, focusMainWindow: mainWindows.focusMainWindow, quit: () => app.quit() });
 windowSwitches.onMenuIconSwitch(followMenuIconSwitch(trayIcon));
@@ -433,10 +433,11 @@ registerDesktopHandlers({ ...menuState.handlers, ...hotkeys.handlers }, senders)
 registerSystemPayloadEvents(queues);
 
 // The quit list is filled here, in the order the steps run on each pass (the update timer,
-// the plugin catalogue retries, the thumbnail worker, closed until a cancelled quit reopens it,
+// the menu rebuilds, the plugin catalogue retries, the thumbnail worker, closed until a cancelled quit reopens it,
 // the preview windows, the plugin windows that hold their close, the connections kept to the
 // backend); the update installer runs the same list.
 quitSteps.add('updateTimer', appUpdates.clearUpdateTimer);
+quitSteps.add('menuRebuilds', menuInstaller.holdRebuilds);
 quitSteps.add('catalogueRetries', pluginState.stopCatalogueRetries);
 quitSteps.add('thumbnailWorker', () => thumbnailWorker.close());
 quitSteps.add('previewWindows', () => previewWindows.revokeAll());
@@ -447,6 +448,7 @@ quitSteps.add('backendConnections', backendConnections.drop);
 // comes back (the update check, the catalogue read that starts the thumbnail worker, the
 // service plugins); plugin pages may refuse to unload again.
 function resumeAfterQuit(): Promise<void> {
+  menuInstaller.resumeRebuilds();
   thumbnailWorker.reopen();
   return pluginState.resumeAfterCancelledQuit();
 }

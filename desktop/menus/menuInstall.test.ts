@@ -1,0 +1,85 @@
+import { app } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLibraryRecents } from '../core/libraryRecents';
+import { menuRecords, setPlatform } from '../testSupport/electron/control';
+import { createAppLockMirror } from './appLockMirror';
+import { createMenuInstaller } from './menuInstall';
+import { createMenuState } from './menuState';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function installerRig() {
+  setPlatform('darwin');
+  const recents = createLibraryRecents();
+  const lock = createAppLockMirror();
+  const state = createMenuState({
+    mainWindow: () => null,
+    recents,
+    activePluginLibraryPath: () => '/root',
+    publishLibraryPathIfChanged: () => undefined,
+    retireViewerPopups: () => undefined,
+    isPluginDisabled: () => false,
+  });
+  // The test turns the turn by hand.
+  const due: (() => void)[] = [];
+  const turn = (): void => {
+    for (const run of due.splice(0)) run();
+  };
+  const installer = createMenuInstaller({
+    platform: () => process.platform,
+    isDev: () => false,
+    state,
+    lock,
+    recents,
+    mainWindow: () => null,
+    effectiveLocale: () => 'en',
+    currentColorSpace: () => 'unmanaged',
+    storeColorSpace: () => true,
+    checkForUpdates: () => undefined,
+    openPreferences: () => undefined,
+    openPlugins: () => undefined,
+    requestLock: () => undefined,
+    exportDebugReport: async () => undefined,
+    openLogsFolder: async () => '',
+    importLocalPluginInteractive: async () => undefined,
+    openPluginCreator: () => undefined,
+    defer: (run) => void due.push(run),
+  });
+  const dockMenus = vi.spyOn(app.dock!, 'setMenu');
+  const builds = (): [bar: number, dock: number] => [menuRecords().applicationMenuHistory.length, dockMenus.mock.calls.length];
+  return { installer, turn, builds };
+}
+
+describe('menu rebuilds', () => {
+  it('coalesce: the requests of one turn rebuild the bar and the Dock menu once', () => {
+    const { installer, turn, builds } = installerRig();
+    installer.requestRebuild();
+    installer.requestRebuild();
+    installer.requestRebuild();
+    expect(builds()).toEqual([0, 0]);
+    turn();
+    expect(builds()).toEqual([1, 1]);
+    installer.requestRebuild();
+    turn();
+    expect(builds()).toEqual([2, 2]);
+  });
+
+  it('build nothing once the quit has begun, a rebuild already due included, and catch up once after a cancelled quit', () => {
+    const { installer, turn, builds } = installerRig();
+    installer.requestRebuild();
+    installer.holdRebuilds();
+    installer.requestRebuild();
+    turn();
+    expect(builds()).toEqual([0, 0]);
+    installer.resumeRebuilds();
+    turn();
+    expect(builds()).toEqual([1, 1]);
+    // Resuming with nothing asked meanwhile builds nothing.
+    installer.holdRebuilds();
+    installer.resumeRebuilds();
+    turn();
+    expect(builds()).toEqual([1, 1]);
+  });
+});
