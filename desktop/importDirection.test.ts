@@ -69,19 +69,27 @@ describe('import direction', () => {
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === 'testSupport' || name === 'dist' ? [] : sources(path);
-    return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [path] : [];
+    if (statSync(path).isDirectory()) return name === 'dist' || name === 'node_modules' ? [] : sources(path);
+    return name.endsWith('.ts') ? [path] : [];
   });
 }
 
+/** The module a relative import names: the file itself, or a folder's index. */
+function moduleFile(from: string, spec: string, files: Set<string>): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) if (files.has(candidate)) return candidate;
+  return null;
+}
+
 describe('import graph', () => {
-  it('has no circle among the shell modules', () => {
+  it('has no load-time circle anywhere in the tree, tests and test support included', () => {
     const files = new Set(sources(join(ROOT, 'desktop')));
     const edges = new Map<string, string[]>();
     for (const file of files) {
-      const targets = [...readFileSync(file, 'utf8').matchAll(/^(?:import|export)[^;]*?from '(\.[^']+)'/gms)]
-        .map(([, spec]) => `${resolve(dirname(file), spec!)}.ts`)
-        .filter((target) => files.has(target));
+      // Type-only imports are erased, so they run nothing at load.
+      const targets = [...readFileSync(file, 'utf8').matchAll(/^(?:import|export)(?!\s+type\b)[^;]*?from '(\.[^']+)'/gms)]
+        .map(([, spec]) => moduleFile(file, spec!, files))
+        .filter((target): target is string => target !== null);
       edges.set(file, targets);
     }
     const done = new Set<string>();
@@ -97,7 +105,9 @@ describe('import graph', () => {
     };
     for (const file of files) visit(file, []);
     expect(circles).toEqual([]);
-    // The walk saw the shell's real imports.
+    // The walk saw the shell's real imports, the test host's and a folder's index.
     expect(edges.get(join(ROOT, 'desktop/shell/main.ts'))).toContain(join(ROOT, 'desktop/shell/mainWindow.ts'));
+    expect(edges.get(join(ROOT, 'desktop/testSupport/electron/session.ts'))).toContain(join(ROOT, 'desktop/testSupport/electron/preloadFilters.ts'));
+    expect(edges.get(join(ROOT, 'desktop/shell/main.test.ts'))).toContain(join(ROOT, 'desktop/testSupport/fakeBackend/index.ts'));
   });
 });

@@ -1,7 +1,8 @@
 // Which documents a session's registered preload script runs in: match patterns as content
 // scripts use them (a custom scheme only when registered as standard), globs over the whole URL
 // (`*` any run of characters, `?` zero or one character), and the excluding forms of both.
-import { isStandardScheme, matchesUrlPattern } from './session';
+import { isStandardScheme } from './schemePrivileges';
+import { matchesUrlPattern } from './urlPatterns';
 
 export interface PreloadFilters {
   matches?: string[];

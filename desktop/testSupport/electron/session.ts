@@ -6,6 +6,12 @@ import { isAbsolute } from 'node:path';
 import { appState } from './app';
 import { onHostReset } from './hostState';
 import { checkPreloadFilters, preloadRunsFor, type PreloadFilters } from './preloadFilters';
+import { privilegedSchemes, registerSchemesAsPrivileged } from './schemePrivileges';
+import { matchesUrlPattern } from './urlPatterns';
+
+// Their own modules, so the preload filters can use them without a circle through this one.
+export { hasSchemePrivilege, isStandardScheme, registerSchemesAsPrivileged, type SchemePrivilege } from './schemePrivileges';
+export { matchesUrlPattern } from './urlPatterns';
 
 export type WebRequestEvent =
   | 'onBeforeRequest'
@@ -20,38 +26,6 @@ export type WebRequestEvent =
 export interface WebRequestRegistration {
   filter: unknown;
   listener: (...args: unknown[]) => unknown;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-}
-
-// Whether a URL matches a match pattern such as "<all_urls>", "*://*/*" or "http://127.0.0.1/*".
-export function matchesUrlPattern(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>') return true;
-  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!match) return false;
-  const [, scheme, hostPattern, pathPattern = '/*'] = match;
-  const protocol = parsed.protocol.slice(0, -1);
-  if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : scheme!.toLowerCase() !== protocol) return false;
-  const [hostPart, portPart] = hostPattern!.startsWith('[') ? [hostPattern!.slice(0, hostPattern!.indexOf(']') + 1), hostPattern!.slice(hostPattern!.indexOf(']') + 2) || undefined] : hostPattern!.split(':');
-  const host = parsed.hostname.toLowerCase();
-  if (hostPart !== '*' && hostPart !== undefined) {
-    if (hostPart.startsWith('*.')) {
-      const base = hostPart.slice(2).toLowerCase();
-      if (host !== base && !host.endsWith(`.${base}`)) return false;
-    } else if (hostPart.toLowerCase() !== host) return false;
-  }
-  // A pattern without a port matches every port.
-  if (portPart !== undefined && portPart !== '*' && portPart !== (parsed.port || (protocol === 'https' ? '443' : '80'))) return false;
-  const path = `${parsed.pathname}${parsed.search}`;
-  return new RegExp(`^${pathPattern.split('*').map(escapeRegExp).join('.*')}$`).test(path);
 }
 
 interface RequestFilter {
@@ -138,37 +112,12 @@ export class HostWebRequest {
   }
 }
 
-/** Schemes registered as privileged, app-wide (they can only be registered before ready). */
-let privileged: Array<{ schemes: unknown; beforeReady: boolean }> = [];
-
-export function registerSchemesAsPrivileged(schemes: unknown): void {
-  privileged.push({ schemes, beforeReady: !appState.ready });
-  if (appState.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-}
-
-export type SchemePrivilege = 'standard' | 'secure' | 'bypassCSP' | 'allowServiceWorkers' | 'supportFetchAPI' | 'corsEnabled' | 'stream' | 'codeCache';
-
-/**
- * Whether `scheme` was registered with `privilege` (every privilege defaults to false). The
- * registration can be made only once, before ready: later calls change nothing.
- */
-export function hasSchemePrivilege(scheme: string, privilege: SchemePrivilege): boolean {
-  const first = privileged[0];
-  if (!first?.beforeReady || !Array.isArray(first.schemes)) return false;
-  return first.schemes.some((item: { scheme?: unknown; privileges?: Record<string, unknown> }) => item?.scheme === scheme && item.privileges?.[privilege] === true);
-}
-
-/** Whether `scheme` was registered as standard (its URLs then have host-based origins). */
-export function isStandardScheme(scheme: string): boolean {
-  return hasSchemePrivilege(scheme, 'standard');
-}
-
 export class HostProtocol {
   readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
 
   get privileged(): ReadonlyArray<{ schemes: unknown; beforeReady: boolean }> {
-    return privileged;
+    return privilegedSchemes();
   }
 
   registerSchemesAsPrivileged(schemes: unknown): void {
@@ -420,5 +369,4 @@ export const protocol = new Proxy({} as HostProtocol, {
 
 onHostReset(() => {
   sessions = new Map();
-  privileged = [];
 });
