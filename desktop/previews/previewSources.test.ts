@@ -121,6 +121,17 @@ describe('the export-context source', () => {
     expect(await requestsTo(first)).toEqual([]);
   });
 
+  it('answers null when another backend took over while the body was on its way', async () => {
+    await script({ [`POST ${EMBEDDED_PATH}`]: { json: embeddedAnswer().body, bodyDelayMs: 600 } });
+    const lookup = sources().resolveNativeEmbeddedSource(ITEM, TOKEN, ODD_REF, 'inspector', PLUGIN);
+    await received(first);
+    // The head has come by now, so the change falls on the body.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    origin = second.origin;
+    expect(await lookup).toBeNull();
+    expect(await requestsTo(second)).toEqual([]);
+  });
+
   it.each<[string, (answer: ReturnType<typeof embeddedAnswer>) => Record<string, unknown>]>([
     ['another item', ({ body }) => ({ ...body, asset_id: 'OTHER' })],
     ['an empty owner', ({ body }) => ({ ...body, owner_id: '' })],
@@ -150,6 +161,12 @@ describe('caller values as path segments', () => {
   });
 });
 
+/** A text sent in `pieces` parts, each `delayMs` after the one before. */
+function trickled(text: string, pieces: number, delayMs: number): Array<{ text: string; delayMs: number }> {
+  const size = Math.ceil(text.length / pieces);
+  return Array.from({ length: pieces }, (_unused, n) => ({ text: text.slice(n * size, (n + 1) * size), delayMs: n === 0 ? 0 : delayMs }));
+}
+
 describe('the lookup transport', () => {
   const BOOKMARK = `/api/v1/bookmarks/${ITEM}/page-capture-source`;
   const good = { asset_id: ITEM, version: 'v1', url: 'https://example.com/a', width: 800, height: 600 };
@@ -170,6 +187,8 @@ describe('the lookup transport', () => {
     ['a head that comes late', { [BOOKMARK]: { sleepMs: 30_000, json: good } }],
     ['a body that comes late after a head in time', { [BOOKMARK]: { json: good, bodyDelayMs: 30_000 } }],
     ['a backend that never answers', { [BOOKMARK]: { silent: true } }],
+    // Each piece keeps the idle limit from running out: only the limit on the whole exchange ends it.
+    ['a body that trickles', { [BOOKMARK]: { chunks: trickled(JSON.stringify(good), 6, 300) } }],
   ])('allows five seconds in all for %s', async (_name, routes) => {
     await script(routes);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -380,14 +380,17 @@ describe('what a preview page may reach', () => {
     expect(s.opened).toEqual(['https://example.com/doc']);
   });
 
-  it('keeps the main frame in the entry plugin’s folder', async () => {
+  it.each<[string, (s: Setup) => string]>([
+    ['a file above the plugin folders', (s) => pathToFileURL(join(s.entry, '..', '..', 'outside.html')).href],
+    ['a page in the chosen plugin’s folder', (s) => pathToFileURL(join(s.chosen, 'index.html')).href],
+    ['a remote page', () => 'https://example.com/page.html'],
+  ])('keeps the main frame in the entry plugin’s folder: %s is refused', async (_name, target) => {
     const s = await setup();
     await open(s);
     const page = pageOf(s);
-    const inside = pathToFileURL(join(s.entry, 'lib', 'app.js')).href;
-    const outside = pathToFileURL(join(s.entry, '..', '..', 'outside.html')).href;
-    await navigateFromPage(page, outside);
+    await navigateFromPage(page, target(s));
     expect(page.getURL()).toMatch(/viewer\.html\?/);
+    const inside = pathToFileURL(join(s.entry, 'lib', 'app.js')).href;
     await navigateFromPage(page, inside);
     expect(page.getURL()).toBe(inside);
   });
