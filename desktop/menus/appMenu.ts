@@ -4,6 +4,7 @@
 // options, every effect goes out through their callbacks.
 import type { MenuItemConstructorOptions } from 'electron';
 import { COLOR_SPACE_LABELS, COLOR_SPACES, type ColorSpace } from '../bridge/colorSpaceBridge';
+import { DEBUG_REPORT_ROUTE } from '../core/backendContract';
 import type { LibraryRecentEntry } from '../core/libraryRecents';
 import { ACTIONS_MENU_LABEL, buildActionsSubmenu, isActionsMenuVisible, type MenuActionEntry } from './actionsMenu';
 import { buildEditSubmenu, EDIT_MENU_LABEL, LOCK_NOW_LABEL } from './editMenu';
@@ -37,7 +38,7 @@ export const CLOSE_WINDOW_LABEL = 'Close Window';
 export const CLOSE_WINDOW_ACCELERATOR = 'CmdOrCtrl+W';
 export const COLOR_SPACE_RESTART_NOTICE = 'Restart the app to apply the new color space.';
 export const DEBUG_REPORT_FILE_NAME = 'Orvelle Debug Report.zip';
-export const DEBUG_REPORT_REQUEST_PATH = '/api/v1/system/debug-report';
+export const DEBUG_REPORT_REQUEST_PATH = DEBUG_REPORT_ROUTE;
 
 /** The one command id whose pushed key the bar itself shows (Lock Now). */
 export const APP_LOCK_COMMAND_ID = 'app.lock';

@@ -15,9 +15,8 @@ import {
 } from '../testSupport/fakeBackend';
 import { startStalledListener } from '../testSupport/stalledListener';
 import { useTempDir } from '../testSupport/tempDirs';
+import { BOOTSTRAP_ROUTE, DEBUG_REPORT_ROUTE } from '../core/backendContract';
 import {
-  BOOTSTRAP_ROUTE,
-  DEBUG_REPORT_REQUEST_PATH,
   bootstrapToken,
   createBackendClient,
   httpGetJson,
@@ -202,7 +201,7 @@ describe('authenticated requests', () => {
 
   it('fetches the token once and shares it between calls', async () => {
     expect((await client.authedJson(origin, '/api/v1/system/config', 'GET'))?.status).toBe(200);
-    expect((await client.authedBytes(origin, DEBUG_REPORT_REQUEST_PATH, 'GET'))?.status).toBe(200);
+    expect((await client.authedBytes(origin, DEBUG_REPORT_ROUTE, 'GET'))?.status).toBe(200);
     expect(await requestsTo(BOOTSTRAP_ROUTE)).toHaveLength(1);
     const token = await client.pluginApiToken();
     const authed = (await fakeRequests(origin)).filter((r) => r.path !== BOOTSTRAP_ROUTE);
@@ -382,7 +381,7 @@ describe('debug report', () => {
     ['a 500', { status: 500, json: { detail: 'x' } }, '本地引擎返回了 HTTP 500。'],
     ['no answer to either attempt', { drop: true }, '本地引擎没有响应（请求失败或超时）。'],
   ])('reports %s and leaves the chosen file as it was', async (_name, plan, text) => {
-    await routes({ [DEBUG_REPORT_REQUEST_PATH]: plan });
+    await routes({ [DEBUG_REPORT_ROUTE]: plan });
     const target = join(dir(), 'report.zip');
     writeFileSync(target, 'older');
     scriptDialog('showSaveDialog', target);

@@ -2,18 +2,15 @@
 // the shell's bearer token with its one renewal, the library root and the debug report.
 import { writeFileSync } from 'node:fs';
 import { dialog, shell, type BrowserWindow, type SaveDialogOptions } from 'electron';
-import { bearerHeaders } from '../core/backendContract';
+import { BOOTSTRAP_ROUTE, CONFIG_ROUTE, DEBUG_REPORT_ROUTE, bearerHeaders, readAccessToken, readRepoRoot } from '../core/backendContract';
 import { httpExchange, jsonBytes, positiveLimit } from '../core/httpExchange';
 import type { KeptConnections } from '../core/keptConnections';
 import { liveWindow } from '../core/windowRegistry';
-import { errorText, isRecord } from '../core/unknownValues';
+import { errorText } from '../core/unknownValues';
 
 export const DEFAULT_REQUEST_IDLE_MS = 2000;
 export const DEBUG_REPORT_TIMEOUT_MS = 120_000;
 export const DEBUG_REPORT_FILE_NAME = 'Orvelle Debug Report.zip';
-export const DEBUG_REPORT_REQUEST_PATH = '/api/v1/system/debug-report';
-export const BOOTSTRAP_ROUTE = '/api/v1/auth/bootstrap';
-export const SYSTEM_CONFIG_ROUTE = '/api/v1/system/config';
 
 export const DEBUG_REPORT_ERROR_TITLE = '导出诊断报告失败';
 export const BACKEND_NOT_READY_TEXT = '本地引擎尚未就绪，请稍后再试。';
@@ -122,9 +119,7 @@ export function httpGetJson(url: string, headers: Record<string, string> = {}): 
 /** The bootstrap route's token, asked without credentials; null for every other outcome. */
 export async function bootstrapToken(origin: string, connections?: KeptConnections): Promise<string | null> {
   const { result: answer } = await jsonExchange(`${origin}${BOOTSTRAP_ROUTE}`, 'GET', {}, DEFAULT_REQUEST_IDLE_MS, undefined, connections);
-  if (answer?.status !== 200 || !isRecord(answer.body)) return null;
-  const token = answer.body.access_token;
-  return typeof token === 'string' && token !== '' ? token : null;
+  return answer?.status === 200 ? (readAccessToken(answer.body) ?? null) : null;
 }
 
 export interface BackendClientDeps {
@@ -209,12 +204,8 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
   }
 
   async function fetchRepoRoot(origin: string): Promise<string | null> {
-    const answer = await authedJson(origin, SYSTEM_CONFIG_ROUTE, 'GET');
-    if (answer?.status !== 200 || !isRecord(answer.body)) return null;
-    const paths = answer.body.storage_paths;
-    if (!isRecord(paths)) return null;
-    const root = paths.repo_root;
-    return typeof root === 'string' && root !== '' ? root : null;
+    const answer = await authedJson(origin, CONFIG_ROUTE, 'GET');
+    return answer?.status === 200 ? (readRepoRoot(answer.body) ?? null) : null;
   }
 
   const liveMainWindow = (): BrowserWindow | null => liveWindow(deps.mainWindow);
@@ -238,7 +229,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
       dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, BACKEND_NOT_READY_TEXT);
       return;
     }
-    const answer = await authedBytes(origin, DEBUG_REPORT_REQUEST_PATH, 'GET', DEBUG_REPORT_TIMEOUT_MS);
+    const answer = await authedBytes(origin, DEBUG_REPORT_ROUTE, 'GET', DEBUG_REPORT_TIMEOUT_MS);
     if (answer === null) {
       dialog.showErrorBox(DEBUG_REPORT_ERROR_TITLE, BACKEND_NO_ANSWER_TEXT);
       return;
