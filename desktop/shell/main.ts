@@ -1,5 +1,11 @@
 // Composition root of the shell: makes every stateful part in the start-up load order, one
 // step a line, and passes each what it needs. The modules it calls hold the decisions.
+//
+// The load order is the start-up order, not the order of use: a part may be handed a closure
+// that names a part made further down (the backend client, the plugin state, the sender rules,
+// the preview windows, the update prompts, ...). Such a closure only runs after the load, from
+// a handler, an event, a quit step or boot; one called during the load would throw on the
+// uninitialised name, so every test that loads this module holds the rule.
 import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, session, shell } from 'electron';
 import { join } from 'node:path';
 import { appearancePushHandlers, createAppearancePushes } from '../bridge/appearancePushes';
@@ -70,11 +76,7 @@ import {
   takeSingleInstance,
   type DeliveryQueues,
 } from './systemPayloads';
-import { checkUnbound, createLateBound } from '../core/lateBound';
 import { createKeptConnections } from '../core/keptConnections';
-
-/** The parts made later than those that call them, bound as they are built. */
-type LateParts = Record<never, object>;
 
 // The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
@@ -247,10 +249,6 @@ mainWindows.onWindowCreated((window) => attachPushedKeyPassThrough(window, proce
 mainWindows.onWindowCreated(pluginRegistry.reattachChildPluginWindows);
 mainWindows.onWindowCreated(payloadDelivery.attach);
 mainWindows.onWindowClosing(({ window, event }) => pluginRegistry.detachChildPluginWindows(window, event));
-
-// Parts made later than those that call them, or not built yet: none today. A use of an
-// unbound part does nothing; the load's last step names every one still unbound.
-const late = createLateBound<LateParts>([]);
 
 // The backend client with the process's one token (for the menus, the plugin host and the file
 // rules as they land), and the recovery from backend failures.
@@ -518,6 +516,3 @@ if (takeSingleInstance({ queues, focusMainWindow: mainWindows.focusMainWindow, b
   });
   app.on('will-quit', quitSequence.willQuit);
 }
-
-// The last step of the load: the late-bound parts still unbound, named once in the log.
-export const unboundAtLoad = checkUnbound(late, 'shell');

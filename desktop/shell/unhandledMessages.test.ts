@@ -1,7 +1,6 @@
-// Which rows of the message tables the shell serves, and which late-bound parts it leaves
-// unbound: the main module is loaded on a fresh test host and every row's message name is looked
-// up among the registered handlers. The lists below are the members, messages and parts not
-// built yet; a change that builds one takes it off its list here.
+// Which rows of the message tables the shell serves: the main module is loaded on a fresh test
+// host and every row's message name is looked up among the registered handlers. The lists below
+// are the members and messages not built yet; a change that builds one takes it off its list here.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -31,7 +30,7 @@ async function loadMainOnFreshHost() {
     if (!asRequest && !asMessage) return 'unhandled';
     return (kind === 'request' ? asRequest && !asMessage : asMessage && !asRequest) ? 'served' : 'wrong kind';
   };
-  return { servedAs, unboundAtLoad: main.unboundAtLoad };
+  return { servedAs };
 }
 
 describe('orvDesktop members without a handler', () => {
@@ -55,13 +54,5 @@ describe('plugin messages without a handler', () => {
 
     expect(PLUGIN_BRIDGE_CHANNELS.filter((entry) => outcome(entry) === 'wrong kind').map((entry) => entry.key)).toEqual([]);
     expect(PLUGIN_BRIDGE_CHANNELS.filter((entry) => outcome(entry) === 'unhandled').map((entry) => entry.key)).toEqual([]);
-  });
-});
-
-describe('late-bound parts still unbound at the end of the load', () => {
-  it('are the parts not built yet: none today', async () => {
-    const { unboundAtLoad } = await loadMainOnFreshHost();
-    expect(unboundAtLoad).toEqual([]);
-    expect(console.info).not.toHaveBeenCalledWith(expect.stringContaining('not bound yet'));
   });
 });
