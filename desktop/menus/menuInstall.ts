@@ -2,6 +2,7 @@
 // out the bar's own actions and the colour-space choice.
 import { app, BrowserWindow, dialog, Menu } from 'electron';
 import type { ColorSpace } from '../bridge/colorSpaceBridge';
+import type { Unsubscribe } from '../core/changeEvent';
 import type { LibraryRecents } from '../core/libraryRecents';
 import type { AppLockMirror } from './appLockMirror';
 import { buildApplicationMenuTemplate, COLOR_SPACE_RESTART_NOTICE, type AppMenuAction, type AppMenuOptions, type PreferencesOpenRequest } from './appMenu';
@@ -157,4 +158,17 @@ export function createMenuInstaller(deps: MenuInstallDeps) {
   }
 
   return { installApplicationMenu, requestRebuild, holdRebuilds, resumeRebuilds, handleAppMenuAction, handleSelectColorSpace };
+}
+
+/** The changes the bar shows, each announced by the part that owns it. */
+export interface MenuBarChanges {
+  menuState(listener: () => void): Unsubscribe;
+  lock(listener: () => void): Unsubscribe;
+  locale(listener: () => void): Unsubscribe;
+  mainWindowAlwaysOnTop(listener: () => void): Unsubscribe;
+}
+
+/** Asks the installer for a rebuild after each change the bar shows. */
+export function followMenuBarChanges(installer: Pick<ReturnType<typeof createMenuInstaller>, 'requestRebuild'>, changes: MenuBarChanges): void {
+  for (const subscribe of [changes.menuState, changes.lock, changes.locale, changes.mainWindowAlwaysOnTop]) subscribe(installer.requestRebuild);
 }

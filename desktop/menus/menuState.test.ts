@@ -5,12 +5,13 @@ import { app, BrowserWindow } from 'electron';
 import { normalize } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
+import { createChangeEvent } from '../core/changeEvent';
 import { createLibraryRecents } from '../core/libraryRecents';
 import { clickMenuItem, dialogCalls, findMenuItem, menuRecords, pageWorld, setPlatform, settle, type HostMenu, type HostPlatform } from '../testSupport/electron/control';
 import { call, MAIN_PAGE_BRIDGE_PRELOAD, subscribe, type OrvDesktop } from '../testSupport/mainPage';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { appLockHandlers, createAppLockMirror } from './appLockMirror';
-import { createMenuInstaller, type MenuInstallDeps } from './menuInstall';
+import { createMenuInstaller, followMenuBarChanges, type MenuInstallDeps } from './menuInstall';
 import { createMenuState, MENU_ACCELERATOR_KNOWN_IDS } from './menuState';
 
 // The macOS application menu has no label of its own.
@@ -36,14 +37,10 @@ async function menuRig(platform: HostPlatform = 'darwin', overrides: Partial<Men
     return active ? normalize(active.path) : START_ROOT;
   };
   const disabled = new Set<string>();
+  // Counts the changes the bar is told of; the bar itself follows them as in the shell.
   const rebuilds = vi.fn();
-  let installer: ReturnType<typeof createMenuInstaller> | null = null;
-  const install = () => {
-    rebuilds();
-    installer?.installApplicationMenu();
-  };
   const lock = createAppLockMirror();
-  lock.onChange(install);
+  lock.onChange(() => rebuilds());
   const state = createMenuState({
     mainWindow: shell.windows.mainWindow,
     recents,
@@ -57,7 +54,7 @@ async function menuRig(platform: HostPlatform = 'darwin', overrides: Partial<Men
     retireViewerPopups,
     isPluginDisabled: (id) => disabled.has(id),
   });
-  state.onChange(install);
+  state.onChange(() => rebuilds());
   const deps: MenuInstallDeps = {
     platform: () => process.platform,
     isDev: () => false,
@@ -78,7 +75,10 @@ async function menuRig(platform: HostPlatform = 'darwin', overrides: Partial<Men
     openPluginCreator: vi.fn(),
     ...overrides,
   };
-  installer = createMenuInstaller(deps);
+  const installer = createMenuInstaller(deps);
+  const locale = createChangeEvent('menu rig locale');
+  const alwaysOnTop = createChangeEvent('menu rig always-on-top');
+  followMenuBarChanges(installer, { menuState: state.onChange, lock: lock.onChange, locale: locale.subscribe, mainWindowAlwaysOnTop: alwaysOnTop.subscribe });
   registerDesktopHandlers(state.handlers, shell.senders);
   registerDesktopHandlers(appLockHandlers(lock), shell.senders);
   installer.installApplicationMenu();

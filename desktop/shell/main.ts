@@ -32,7 +32,7 @@ import { currentColorSpace, writeCachedColorSpace } from '../bridge/colorSpaceBr
 import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
 import { createHotkeyPushes } from '../menus/hotkeyPushes';
-import { createMenuInstaller } from '../menus/menuInstall';
+import { createMenuInstaller, followMenuBarChanges } from '../menus/menuInstall';
 import { createMenuState } from '../menus/menuState';
 import { attachPushedKeyPassThrough } from '../menus/pushedKeys';
 import { createScreenshots } from '../menus/screenshots';
@@ -412,10 +412,12 @@ const menuInstaller = createMenuInstaller({
 });
 // The bar is rebuilt after the changes it shows, once a turn: the menu state, the lock, the
 // language and the main window's always-on-top.
-menuState.onChange(menuInstaller.requestRebuild);
-lockMirror.onChange(menuInstaller.requestRebuild);
-appearancePushes.onLocaleChange(menuInstaller.requestRebuild);
-windowSwitches.onMainWindowAlwaysOnTopChange(menuInstaller.requestRebuild);
+followMenuBarChanges(menuInstaller, {
+  menuState: menuState.onChange,
+  lock: lockMirror.onChange,
+  locale: appearancePushes.onLocaleChange,
+  mainWindowAlwaysOnTop: windowSwitches.onMainWindowAlwaysOnTopChange,
+});
 const screenshots = createScreenshots({ origin: () => sidecar.origin, authedJson: backendClient.authedJson, showDesktopNotification: notifications.showDesktopNotification });
 const trayIcon = createTrayIcon({ triggerScreenshot: screenshots.triggerScreenshotViaBackend, focusMainWindow: mainWindows.focusMainWindow, quit: () => app.quit() });
 windowSwitches.onMenuIconSwitch(followMenuIconSwitch(trayIcon));
