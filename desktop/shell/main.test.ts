@@ -58,11 +58,10 @@ describe('main module load', () => {
     // Without the lock the shell never boots; the locale source is set at load all the same.
     control.setOtherInstanceHoldsLock(true);
     vi.spyOn(app, 'quit').mockImplementation(() => undefined);
-    await loadMain();
-    const { pluginManifestLocale } = await import('../plugins/host/pluginManifestI18n');
-    expect(pluginManifestLocale()).toBeUndefined();
+    const { manifestLocale } = await loadMain();
+    expect(manifestLocale.pluginManifestLocale()).toBeUndefined();
     control.emitReady();
-    expect(pluginManifestLocale()).toBe('ja_JP');
+    expect(manifestLocale.pluginManifestLocale()).toBe('ja_JP');
   });
 
   it('quits without booting when another instance holds the lock', async () => {

@@ -38,12 +38,12 @@ import { attachPushedKeyPassThrough } from '../menus/pushedKeys';
 import { createScreenshots } from '../menus/screenshots';
 import { createTrayIcon } from '../menus/trayIcon';
 import { createPluginBridge } from '../plugins/api/pluginBridge';
-import { setPluginManifestLocaleSource } from '../plugins/host/pluginManifestI18n';
+import { createManifestLocale } from '../plugins/host/pluginManifestI18n';
 import { createPluginManagement, pluginManagementHandlers } from '../plugins/host/pluginManagement';
 import { NativePluginWebviews, webviewPageBridgePath } from '../plugins/host/nativePluginWebviews';
 import { createPluginRegistry } from '../plugins/host/pluginRegistry';
 import { createPluginState, pluginStateHandlers } from '../plugins/host/pluginState';
-import { translationLibrarySource } from '../plugins/host/pluginTranslations';
+import { createTranslationLibrary } from '../plugins/host/pluginTranslations';
 import { createAppViewerOwners } from '../previews/appViewerOwners';
 import { BookmarkPageCaptureRegistry, bookmarkPageCaptureHandlers } from '../previews/bookmarkPageCapture';
 import { createLocalGuestPolicies, installGuestPageHook } from '../previews/bookmarkWebviews';
@@ -104,6 +104,8 @@ const thumbnailWorker = new ThumbnailWorker(
 const frontEnd = createFrontEndAddress(() => sidecar.origin);
 const windows = createWindowRegistry();
 
+// The translation library's script that plugin pages get, read once.
+const translationLibrary = createTranslationLibrary();
 // Files on the clipboard as files, for the front end and for plugins.
 const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 'scripts') });
 // The plugin bridge: its state is made here, its handlers when the first plugin page is set up
@@ -111,7 +113,7 @@ const clipboardFiles = createNativeClipboardFiles({ scriptsDir: join(__dirname, 
 // The web-view policy asks it which pages may embed plugin web views. Its app show request
 // brings up only the main window or one of the front end's viewer pop-ups.
 export const pluginBridge = createPluginBridge({
-  translationLibrarySource: () => translationLibrarySource(),
+  translationLibrarySource: () => translationLibrary.translationLibrarySource(),
   copyNativeClipboardFiles: (paths) => clipboardFiles.copyNativeClipboardFiles(paths, clipboard),
   isAppWindow: (window) => {
     const kind = windows.kindOf(window.webContents);
@@ -220,8 +222,10 @@ const pluginThemes = createPluginThemePublisher({
   systemPrefersDark,
   publish: pluginBridge.publishPluginThemeChanged,
 });
+// The locale plugin manifests are read in (exported for the main-module test); its source is set below.
+export const manifestLocale = createManifestLocale();
 // The plugin registry: service windows, windows opened by id, keep-alive deadlines, child windows.
-const pluginRegistry = createPluginRegistry({ bridge: pluginBridge });
+const pluginRegistry = createPluginRegistry({ bridge: pluginBridge, manifestLocale: manifestLocale.pluginManifestLocale });
 const windowParts = createWindowParts({
   windows,
   frontEnd,
@@ -234,7 +238,7 @@ const { pageOptions } = windowParts;
 // answer are fixed for the process.
 const engineCaches = applyStartupEngineSwitches();
 // Manifests are read in the language in force once the shell is ready, in their fallback language before.
-setPluginManifestLocaleSource(appearance.locale.manifestLocale);
+manifestLocale.setPluginManifestLocaleSource(appearance.locale.manifestLocale);
 const mainWindows = createShellMainWindows({
   windows,
   frontEnd,
@@ -287,6 +291,7 @@ const pluginManagement = createPluginManagement({
   effectiveLocale: appearance.locale.effectiveLocale,
   state: pluginState,
   registry: pluginRegistry,
+  manifestLocale: manifestLocale.pluginManifestLocale,
 });
 // Attach to the named backend or start one, then wait for its health; the front end into the main window.
 const startBackend = createBackendStart({ sidecar, startOptions: () => ({ isPackaged: app.isPackaged, repoRoot: REPO_ROOT }) });

@@ -58,6 +58,8 @@ export interface PluginManagementDeps {
     readonly disabledPluginIdsReady: Promise<void>;
   };
   registry: Pick<PluginRegistry, 'findPluginDirById' | 'isLocalPluginDir' | 'destroyPluginWindowsById'>;
+  /** The locale manifests are read in right now; none without it. */
+  manifestLocale?(): string | undefined;
   /** Shorter limits for tests; the defaults otherwise. */
   limits?: Partial<PluginManagementLimits>;
 }
@@ -148,7 +150,7 @@ export function createPluginManagement(deps: PluginManagementDeps) {
     const dir = deps.registry.findPluginDirById(deps.state.pluginsRootDir(), id);
     if (dir === undefined) return false;
     try {
-      const { main } = readPluginManifest(dir);
+      const { main } = readPluginManifest(dir, deps.manifestLocale?.());
       return main.runAfterInstall && !main.serviceMode;
     } catch {
       console.warn(`[plugin] installed ${id} but could not read its manifest`);

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canMakeFifo, useFifoFiles } from '../../testSupport/plugins/fifo';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { ManifestLocaleUnavailable, localizeManifest, lookupPropertyPath, manifestLocaleFile, setPluginManifestLocaleSource } from './pluginManifestI18n';
+import { ManifestLocaleUnavailable, createManifestLocale, localizeManifest, lookupPropertyPath, manifestLocaleFile } from './pluginManifestI18n';
 import { PluginManifestInvalid, readPluginManifest, resolveInsidePlugin } from './pluginManifest';
 
 const dir = useTempDir('orv-manifest-');
@@ -14,9 +14,9 @@ function plugin(manifest: unknown, files: Record<string, unknown> = {}): string 
   return writePluginFolder(path.join(dir(), 'plugin'), { manifest, files });
 }
 
-function failure(pluginDir: string): string {
+function failure(pluginDir: string, locale?: string): string {
   try {
-    readPluginManifest(pluginDir);
+    readPluginManifest(pluginDir, locale);
   } catch (error) {
     expect(error).toBeInstanceOf(PluginManifestInvalid);
     return (error as Error).message;
@@ -24,7 +24,6 @@ function failure(pluginDir: string): string {
   throw new Error('the manifest was accepted');
 }
 
-afterEach(() => setPluginManifestLocaleSource(() => undefined));
 
 describe('readPluginManifest', () => {
   it('normalises a full manifest and keeps the whole object as raw', () => {
@@ -111,17 +110,20 @@ describe('readPluginManifest', () => {
       '_locales/en.json': { title: 'Hello' },
       '_locales/zh_CN.json': { title: '你好' },
     });
+    const locale = createManifestLocale();
+    const read = () => readPluginManifest(pluginDir, locale.pluginManifestLocale());
     // Before the shell is ready the source gives none: the fallback language.
-    expect(readPluginManifest(pluginDir).name).toBe('Hello');
-    setPluginManifestLocaleSource(() => 'zh_CN');
-    expect(readPluginManifest(pluginDir).name).toBe('你好');
-    expect(readPluginManifest(pluginDir).raw.name).toBe('你好');
+    expect(read().name).toBe('Hello');
+    locale.setPluginManifestLocaleSource(() => 'zh_CN');
+    expect(read().name).toBe('你好');
+    expect(read().raw.name).toBe('你好');
+    // Two parts hold two sources: nothing is shared through the module.
+    expect(readPluginManifest(pluginDir, createManifestLocale().pluginManifestLocale()).name).toBe('Hello');
   });
 
   it('fails to load a plugin whose language file is missing', () => {
-    setPluginManifestLocaleSource(() => 'de_DE');
     const pluginDir = plugin(windowManifest({ name: '{{title}}', languages: ['en', 'zh_CN'] }), { '_locales/zh_CN.json': {} });
-    expect(failure(pluginDir)).toMatch(/^cannot read /);
+    expect(failure(pluginDir, 'de_DE')).toMatch(/^cannot read /);
   });
 });
 

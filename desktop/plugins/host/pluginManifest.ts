@@ -2,7 +2,7 @@
 // that must stay inside the plugin folder.
 import nodePath from 'node:path';
 import { readRegularFileText } from './pluginFiles';
-import { localizeManifest, pluginManifestLocale, type PathApi } from './pluginManifestI18n';
+import { localizeManifest, type PathApi } from './pluginManifestI18n';
 import { errorText, isRecord } from '../../core/unknownValues';
 
 /** The plugin kinds the program names; only window and service plugins have a `main` entry. */
@@ -112,8 +112,8 @@ function readMain(main: JsonObject): PluginManifestMain {
   return entry;
 }
 
-/** Reads, localises and checks `<pluginDir>/manifest.json`; nothing is cached. */
-export function readPluginManifest(pluginDir: string): PluginManifest {
+/** Reads, localises (in `locale`, when one is given) and checks `<pluginDir>/manifest.json`; nothing is cached. */
+export function readPluginManifest(pluginDir: string, locale?: string): PluginManifest {
   let text: string;
   try {
     text = readRegularFileText(nodePath.join(pluginDir, 'manifest.json'));
@@ -129,7 +129,7 @@ export function readPluginManifest(pluginDir: string): PluginManifest {
   }
   let localized: unknown;
   try {
-    localized = localizeManifest(parsed, pluginDir, pluginManifestLocale());
+    localized = localizeManifest(parsed, pluginDir, locale);
   } catch (error) {
     throw new PluginManifestInvalid(errorText(error));
   }

@@ -13,16 +13,22 @@ export class ManifestLocaleUnavailable extends Error {
 export type PathApi = Pick<typeof nodePath, 'join' | 'normalize' | 'resolve' | 'isAbsolute' | 'relative' | 'sep'>;
 export type ManifestLocaleSource = () => string | undefined | null;
 
-// Asked at every manifest read; none until the shell has settled its language.
-let localeSource: ManifestLocaleSource = () => undefined;
-
-export function setPluginManifestLocaleSource(source: ManifestLocaleSource): void {
-  localeSource = source;
+export interface ManifestLocale {
+  /** Replaces the source; it is asked anew at every manifest read. */
+  setPluginManifestLocaleSource(source: ManifestLocaleSource): void;
+  /** The locale manifests are read in right now, or undefined. */
+  pluginManifestLocale(): string | undefined;
 }
 
-/** The locale manifests are read in right now, or undefined. */
-export function pluginManifestLocale(): string | undefined {
-  return localeSource() ?? undefined;
+/** The locale plugin manifests are read in: none until a source is set. */
+export function createManifestLocale(): ManifestLocale {
+  let localeSource: ManifestLocaleSource = () => undefined;
+  return {
+    setPluginManifestLocaleSource: (source) => {
+      localeSource = source;
+    },
+    pluginManifestLocale: () => localeSource() ?? undefined,
+  };
 }
 
 function truthy(value: unknown): boolean {

@@ -54,6 +54,8 @@ export interface PluginRegistryDeps {
   bridge: PluginBridgeAdmission;
   tracking?: PluginWindowTracking;
   windowStateKeeper?: PluginWindowStateKeeperFactory;
+  /** The locale manifests are read in right now; none without it. */
+  manifestLocale?: () => string | undefined;
 }
 
 /** The root's folders as paths: the same as joining each name to the root, without a join per name. */
@@ -121,7 +123,9 @@ function report(onManifestError: ((error: unknown) => void) | undefined, error: 
 
 export function createPluginRegistry(deps: PluginRegistryDeps) {
   const tracking = deps.tracking ?? createPluginWindowTracking();
-  const windowDeps = { bridge: deps.bridge, tracking, ...(deps.windowStateKeeper ? { windowStateKeeper: deps.windowStateKeeper } : {}) };
+  const manifestLocale = deps.manifestLocale ?? (() => undefined);
+  const windowDeps = { bridge: deps.bridge, tracking, manifestLocale, ...(deps.windowStateKeeper ? { windowStateKeeper: deps.windowStateKeeper } : {}) };
+  const readManifest = (dir: string) => readPluginManifest(dir, manifestLocale());
   const servicePluginWindows = new Map<string, BrowserWindow>();
   const openedPluginWindows = new Map<string, PluginWindowHandle>();
   const keepAlive = createPluginKeepAlive({ openedPluginWindows, tracking });
@@ -176,7 +180,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
       if (!service) continue;
       try {
         // The validated manifest must agree, so that no folder gets a visible window at launch.
-        const manifest = readPluginManifest(dir);
+        const manifest = readManifest(dir);
         if (!manifest.main.serviceMode) continue;
         if (options.isDisabled?.(manifest.id) === true) {
           result.disabled.push(manifest.id);
@@ -206,7 +210,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     if (dir === undefined) return { status: 'not-found' };
     let manifest;
     try {
-      manifest = readPluginManifest(dir);
+      manifest = readManifest(dir);
     } catch (error) {
       return { status: 'failed', error: errorText(error) };
     }
@@ -262,7 +266,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     if (dir === undefined) return false;
     let manifest;
     try {
-      manifest = readPluginManifest(dir);
+      manifest = readManifest(dir);
     } catch {
       return false;
     }

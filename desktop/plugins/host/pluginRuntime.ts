@@ -106,6 +106,8 @@ export interface PluginWindowDeps {
   tracking: PluginWindowTracking;
   /** Makes the window-state keeper; the shipped one unless a test hands in its own. */
   windowStateKeeper?: PluginWindowStateKeeperFactory;
+  /** The locale manifests are read in right now; none without it. */
+  manifestLocale?: () => string | undefined;
 }
 
 function isRegularFile(file: string): boolean {
@@ -136,7 +138,7 @@ export function pluginEntryUrl(entryFile: string, facts: Pick<PluginWindowFacts,
  */
 export function createPluginWindow(options: PluginWindowOptions, deps: PluginWindowDeps): PluginWindowHandle {
   const pluginDir = nodePath.resolve(options.pluginDir);
-  const manifest = readPluginManifest(options.pluginDir);
+  const manifest = readPluginManifest(options.pluginDir, deps.manifestLocale?.());
   const main = manifest.main;
   const entryFile = resolveInsidePlugin(pluginDir, main.url);
   if (!isRegularFile(entryFile)) throw new PluginManifestInvalid(`manifest.main.url does not exist: ${main.url}`);

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { writePluginFolder } from '../../testSupport/plugins/pluginFolders';
-import { TRANSLATION_LIBRARY_FILE, TRANSLATION_LIBRARY_GLOBAL, languageFileInside, pluginI18nBootstrap, resolvePluginI18n, translationInitOptions } from './pluginTranslations';
+import { TRANSLATION_LIBRARY_FILE, TRANSLATION_LIBRARY_GLOBAL, createTranslationLibrary, languageFileInside, pluginI18nBootstrap, resolvePluginI18n, translationInitOptions } from './pluginTranslations';
 
 const dir = useTempDir('orv-i18n-');
 
@@ -103,8 +103,7 @@ describe('the translation library', () => {
   });
 
   it('is read once; a missing script warns once and is never read again', async () => {
-    vi.resetModules();
-    const { translationLibrarySource } = await import('./pluginTranslations');
+    const { translationLibrarySource } = createTranslationLibrary();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const missing = dir();
     expect(translationLibrarySource(missing)).toBeUndefined();
@@ -114,8 +113,8 @@ describe('the translation library', () => {
     expect(warn.mock.calls[0]![0]).toMatch(/^\[plugin\] .*ENOENT.*no translation global/);
     warn.mockRestore();
 
-    vi.resetModules();
-    const fresh = await import('./pluginTranslations');
+    // A new part reads afresh.
+    const fresh = createTranslationLibrary();
     expect(fresh.translationLibrarySource(missing)).toBe('window.i18next = {};');
     // Only the first call's folder counts.
     expect(fresh.translationLibrarySource(dir())).toBe('window.i18next = {};');

@@ -84,17 +84,24 @@ export function defaultVendorDir(): string {
   return nodePath.join(builtMainDir(), 'vendor');
 }
 
-// Read once for the process; a failed read is remembered too and never retried.
-let librarySource: { text: string | undefined } | undefined;
+export interface TranslationLibrary {
+  /** The library's script text, or undefined when it could not be read; only the first call's folder counts. */
+  translationLibrarySource(vendorDir?: string): string | undefined;
+}
 
-/** The library's script text, or undefined when it could not be read; only the first call's folder counts. */
-export function translationLibrarySource(vendorDir: string = defaultVendorDir()): string | undefined {
-  if (librarySource) return librarySource.text;
-  try {
-    librarySource = { text: fs.readFileSync(nodePath.join(vendorDir, TRANSLATION_LIBRARY_FILE), 'utf8') };
-  } catch (error) {
-    librarySource = { text: undefined };
-    console.warn(`[plugin] cannot read the translation library (${errorText(error)}); plugin pages get no translation global`);
-  }
-  return librarySource.text;
+/** The translation library's script, read once for the part; a failed read is remembered too and never retried. */
+export function createTranslationLibrary(): TranslationLibrary {
+  let librarySource: { text: string | undefined } | undefined;
+  return {
+    translationLibrarySource: (vendorDir = defaultVendorDir()) => {
+      if (librarySource) return librarySource.text;
+      try {
+        librarySource = { text: fs.readFileSync(nodePath.join(vendorDir, TRANSLATION_LIBRARY_FILE), 'utf8') };
+      } catch (error) {
+        librarySource = { text: undefined };
+        console.warn(`[plugin] cannot read the translation library (${errorText(error)}); plugin pages get no translation global`);
+      }
+      return librarySource.text;
+    },
+  };
 }
