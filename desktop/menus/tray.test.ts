@@ -3,7 +3,9 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, type HostMenu } from '../testSupport/electron/control';
 import { clickThrough } from '../testSupport/menuHarness';
-import { buildTrayMenuTemplate, TRAY_CAPTURE_MODES, TRAY_ICON_PNG_BASE64 } from './tray';
+import { buildTrayMenuTemplate, TRAY_ICON_PNG_BASE64 } from './tray';
+
+// Which screenshot each capture row takes is pinned through the tray itself in trayIcon.test.ts.
 
 /** The RGBA pixels of an 8-bit RGBA PNG without interlacing, filters undone. */
 function decodeRgba(png: Buffer): { width: number; height: number; pixels: Buffer } {
@@ -62,10 +64,6 @@ describe('tray menu', () => {
     expect(menu.items.every((item) => item.accelerator === undefined && item.enabled && item.type !== 'checkbox')).toBe(true);
     clickMenuItem(menu.items[0]);
     expect(onAction).toHaveBeenLastCalledWith('capture-area');
-  });
-
-  it('maps the capture actions to the backend modes', () => {
-    expect({ ...TRAY_CAPTURE_MODES }).toEqual({ 'capture-area': 'area', 'capture-window': 'window', 'capture-full': 'full' });
   });
 });
 

@@ -149,6 +149,8 @@ describe('bookmark page capture', () => {
     expect([...host.insertedCss.values()]).toEqual([CAPTURE_PAGE_STYLE]);
     expect(host.executedScripts).toEqual([TWO_FRAMES_SCRIPT]);
     expect(host.isAudioMuted()).toBe(true);
+    // The hidden page is captured without being made visible to itself.
+    expect(host.captures).toEqual([{ rect: undefined, stayHidden: true, pageVisible: false }]);
 
     // Afterwards: the window is gone and the partition emptied, disconnected and refusing.
     expect(window.isDestroyed()).toBe(true);
@@ -183,14 +185,29 @@ describe('bookmark page capture', () => {
     await both[1];
   });
 
-  it('answers the title cut to its first 1,024 units and the image of the size the source asked', async () => {
-    const s = await setup(`${site}/long`, { width: 800, height: null });
-    scriptCapturePage(nativeImage.createFromBuffer(makePng(800, 900)));
+  it('answers the title cut to its first 1,024 units', async () => {
+    const s = await setup(`${site}/long`);
+    scriptCapturePage(nativeImage.createFromBuffer(makePng(4, 4)));
     const made = s.nextWindow();
     const answer = start(s);
     await loadedAndSettled(await made);
-    expect(await answer).toMatchObject({ title: LONG_TITLE.slice(0, 1_024), width: 800, height: 900 });
-    expect(s.windows[0]!.options).toMatchObject({ width: 800, height: 900 });
+    expect(await answer).toMatchObject({ title: LONG_TITLE.slice(0, 1_024) });
+  });
+
+  // What the page painted is a 4 × 4 corner: the answer is the page's own view all the same.
+  it.each([
+    [{ width: 800, height: null }, 800, 900],
+    [{ width: 3840, height: 2160 }, 3840, 2160],
+  ])('captures the page at the size the source asks (%j)', async (size, width, height) => {
+    const s = await setup(`${site}/page`, size);
+    scriptCapturePage(nativeImage.createFromBuffer(makePng(4, 4)));
+    const made = s.nextWindow();
+    const answer = start(s);
+    await loadedAndSettled(await made);
+    const result = await answer;
+    expect(result).toMatchObject({ width, height });
+    expect(nativeImage.createFromBuffer(decodedPng(result)).getSize()).toEqual({ width, height });
+    expect(s.windows[0]!.options).toMatchObject({ width, height });
   });
 
   it.each([
@@ -301,11 +318,12 @@ describe('bookmark page capture', () => {
   });
 
   it.each([
-    ['an empty image', () => nativeImage.createEmpty()],
-    ['a PNG over 10 MiB', () => nativeImage.createFromBuffer(encodePng({ width: 1_700, height: 1_600, rgba: randomBytes(1_700 * 1_600 * 4) }))],
-    ['a failed capture', () => new Error('capture failed')],
-  ])('answers the failure record for %s', async (_name, image) => {
-    const s = await setup();
+    ['an empty image', () => nativeImage.createEmpty(), {}],
+    // Noise does not compress: a 1920 × 1440 page of it is a PNG above 10 MiB.
+    ['a PNG over 10 MiB', () => nativeImage.createFromBuffer(encodePng({ width: 1_920, height: 1_440, rgba: randomBytes(1_920 * 1_440 * 4) })), { width: 1_920, height: 1_440 }],
+    ['a failed capture', () => new Error('capture failed'), {}],
+  ])('answers the failure record for %s', async (_name, image, size) => {
+    const s = await setup(`${site}/page`, size);
     scriptCapturePage(image());
     const made = s.nextWindow();
     const answer = start(s);
@@ -350,7 +368,7 @@ describe('bookmark page capture', () => {
     const window = await made;
     hostContents(s.owner).navigateInPage(`${front.origin}/#elsewhere`);
     await loadedAndSettled(window);
-    expect(await answer).toMatchObject({ width: 4, height: 4 });
+    expect(await answer).toMatchObject({ width: 1440, height: 900 });
   });
 
   it('answers null for a capture that ended while the frames or the image were awaited', async () => {

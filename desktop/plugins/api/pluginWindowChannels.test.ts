@@ -111,7 +111,8 @@ describe('window requests', () => {
     const { window, page } = await openFixturePlugin(root());
     scriptCapturePage(nativeImage.createFromBuffer(makePng(8, 6)), window.webContents.id);
     const image = (await page.ferrow.window.capturePage()) as Electron.NativeImage;
-    expect(image.getSize()).toEqual({ width: 8, height: 6 });
+    const [width, height] = window.getContentSize();
+    expect(image.getSize()).toEqual({ width, height });
     expect(image.toDataURL()).toMatch(/^data:image\/png;base64,/);
   });
 });

@@ -6,6 +6,7 @@ import { nextTurn } from './hostState';
 import type { HostFrame } from './pageHarness';
 import { forgetWindow, liveWindows } from './registry';
 import type { Rect } from './screen';
+import type { CaptureOptions } from './webContents';
 import { HostWebContents } from './webContents';
 import { focusedHostWindow, forgetFocus } from './windowBase';
 import { WindowChrome } from './windowChrome';
@@ -89,8 +90,8 @@ export class HostBrowserWindow extends WindowChrome {
     this.webContents.reload();
   }
 
-  capturePage(rect?: Rect): Promise<unknown> {
-    return this.webContents.capturePage(rect);
+  capturePage(rect?: Rect, options?: CaptureOptions): Promise<unknown> {
+    return this.webContents.capturePage(rect, options);
   }
 
   isModal(): boolean {

@@ -191,7 +191,7 @@ export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenP
 export { emitPowerEvent, setCanPromptTouchID, scriptTouchIdPrompt, touchIdPrompts, setSystemDarkMode, scriptShell, shellRecords, setTrustedAccessibilityClient, setAccentColor, type PowerEvent, type ShellCall } from './system';
 export { setMediaAccess, type MediaAccessStatus } from './system';
 export { markAcceleratorTaken, pressGlobalShortcut, registeredShortcuts } from './shortcuts';
-export { clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, clickTrayMenuItem, isDefaultApplicationMenu, type ShownTrayRow, shareMenuRecords, HostMenu, HostMenuItem, HostTray } from './menus';
+export { choosePopupItem, clickMenuItem, findMenuItem, menuRecords, pressAccelerator, type KeyPressOutcome, type RoleAction, type PageKeyPress, liveTrays, clickTray, clickTrayMenuItem, isDefaultApplicationMenu, type ShownTrayRow, shareMenuRecords, HostMenu, HostMenuItem, HostTray } from './menus';
 export { notificationRecords, setNotificationsSupported, clickNotification, dismissNotification, actOnNotification, replyToNotification, failNotification, HostNotification, type NotificationCloseReason } from './notifications';
 export { makePng, scriptThumbnail, scriptCapturePage, HostNativeImage } from './nativeImage';
 export { reuseNextContentsId } from './windows';

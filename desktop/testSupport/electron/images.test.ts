@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, nativeImage } from 'electron';
-import { emitReady, scriptCapturePage, setPlatform, type HostPlatform } from './control';
+import { emitReady, hostContents, scriptCapturePage, setPlatform, type HostPlatform } from './control';
 import { decodePng, encodePng, PNG_SIGNATURE } from './pngCodec';
 
 const folder = mkdtempSync(join(tmpdir(), 'orv-host-images-'));
@@ -82,11 +82,37 @@ describe('crop and capturePage(rect)', () => {
 
   // "Captures a snapshot of the page within rect. Omitting rect will capture the whole visible page."
   it('captures the part of the page within the rect, and the whole page without one', async () => {
-    const window = new BrowserWindow({ show: false });
+    const window = new BrowserWindow({ show: false, width: 4, height: 3 });
     scriptCapturePage(nativeImage.createFromBuffer(gridPng()), window.webContents.id);
     expect((await window.capturePage()).getSize()).toEqual({ width: 4, height: 3 });
     const part = await window.webContents.capturePage({ x: 2, y: 0, width: 2, height: 1 });
     expect(cells(part)).toEqual([[20, 0], [30, 0]]);
+  });
+
+  it('answers the page’s view, its window’s size: what the page painted over the window’s background', async () => {
+    const window = new BrowserWindow({ show: false, width: 5, height: 4, backgroundColor: '#7F0000' });
+    expect(cells(await window.webContents.capturePage())).toEqual(Array.from({ length: 20 }, () => [127, 0]));
+    scriptCapturePage(nativeImage.createFromBuffer(gridPng()), window.webContents.id);
+    const image = await window.webContents.capturePage();
+    expect(image.getSize()).toEqual({ width: 5, height: 4 });
+    const rows = cells(image);
+    expect(rows.slice(0, 5)).toEqual([[0, 0], [10, 0], [20, 0], [30, 0], [127, 0]]);
+    expect(rows.slice(15)).toEqual(Array.from({ length: 5 }, () => [127, 0]));
+    // A bigger painting is cut to the view.
+    window.setContentSize(2, 2);
+    expect(cells(await window.webContents.capturePage())).toEqual([[0, 0], [10, 0], [0, 10], [10, 10]]);
+  });
+
+  // "The page is considered visible when its browser window is hidden and the capturer count is
+  // non-zero. If you would like the page to stay hidden, you should ensure that stayHidden is set to true."
+  it('counts a hidden window’s page as visible while it is captured, unless stayHidden', async () => {
+    const hidden = new BrowserWindow({ show: false, width: 2, height: 2 });
+    await hidden.webContents.capturePage();
+    await hidden.webContents.capturePage(undefined, { stayHidden: true });
+    const shown = new BrowserWindow({ width: 2, height: 2 });
+    await shown.capturePage(undefined, { stayHidden: true });
+    expect(hostContents(hidden.webContents).captures.map((capture) => capture.pageVisible)).toEqual([true, false]);
+    expect(hostContents(shown.webContents).captures).toEqual([{ rect: undefined, stayHidden: true, pageVisible: true }]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, ClipboardItem, Menu, MenuItem, nativeImage, Tray } from 'electron';
-import { appRecords, clickMenuItem, emitReady, clickTray, clickTrayMenuItem, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
+import { appRecords, choosePopupItem, clickMenuItem, emitReady, clickTray, clickTrayMenuItem, clipboardContents, findMenuItem, hostWindow, liveTrays, makePng, menuRecords, osClipboardType, pressAccelerator, scriptCapturePage, scriptFileIcon, scriptThumbnail, setClipboardContents, setPlatform, settle } from './control';
 
 // Windows exist only in a ready app.
 beforeEach(() => emitReady());
@@ -37,6 +37,36 @@ describe('menus', () => {
     menu.closePopup();
     menu.closePopup();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  // "type: normal, separator, submenu, checkbox, radio, header or palette"; a submenu item is given its submenu.
+  it.each([
+    ['an unknown type', { label: 'A', type: 'button' }],
+    ['a submenu type without a submenu', { label: 'A', type: 'submenu' }],
+  ])('refuses %s as buildFromTemplate does', (_name, template) => {
+    expect(() => Menu.buildFromTemplate([template as Electron.MenuItemConstructorOptions])).toThrow(TypeError);
+    expect(() => new MenuItem(template as Electron.MenuItemConstructorOptions)).toThrow(TypeError);
+  });
+
+  it('closes a popup on the row chosen, then runs its click with the popup’s window; a disabled row keeps it open', () => {
+    const window = new BrowserWindow();
+    const order: string[] = [];
+    const menu = Menu.buildFromTemplate([
+      { label: 'Open', click: (_item, clicked) => order.push(`click ${clicked === window}`) },
+      { label: 'Off', enabled: false, click: () => order.push('off') },
+      { label: 'More', submenu: [{ label: 'Inner', click: () => order.push('inner') }] },
+    ]);
+    menu.on('menu-will-close', () => order.push('will-close'));
+    expect(() => choosePopupItem(menu, ['Open'])).toThrow('not popped up');
+    menu.popup({ window, callback: () => order.push('callback') });
+    choosePopupItem(menu, ['Off']);
+    expect(order).toEqual([]);
+    choosePopupItem(menu, ['Open']);
+    expect(order).toEqual(['will-close', 'callback', 'click true']);
+    expect(() => choosePopupItem(menu, ['Open'])).toThrow('not popped up');
+    menu.popup({ window });
+    choosePopupItem(menu, ['More', 'Inner']);
+    expect(order.at(-1)).toBe('inner');
   });
 });
 
@@ -308,15 +338,18 @@ describe('clipboard and images', () => {
   });
 
   it('answers page captures, file icons and thumbnails as scripted', async () => {
-    const window = new BrowserWindow({ show: false });
-    const other = new BrowserWindow({ show: false });
-    const unscripted = await window.webContents.capturePage();
-    expect([unscripted.isEmpty(), unscripted.getSize()]).toEqual([true, { width: 0, height: 0 }]);
-    scriptCapturePage(nativeImage.createFromBuffer(makePng(4, 3)), window.webContents.id);
-    expect((await window.webContents.capturePage()).getSize()).toEqual({ width: 4, height: 3 });
-    expect((await other.webContents.capturePage()).isEmpty()).toBe(true);
+    const window = new BrowserWindow({ show: false, width: 4, height: 3 });
+    const other = new BrowserWindow({ show: false, width: 4, height: 3 });
+    const painted = makePng(4, 3, [1, 2, 3, 255]);
+    expect((await window.webContents.capturePage()).toPNG().equals(painted)).toBe(false);
+    scriptCapturePage(nativeImage.createFromBuffer(painted), window.webContents.id);
+    expect((await window.webContents.capturePage()).toPNG().equals(painted)).toBe(true);
+    expect((await other.webContents.capturePage()).toPNG().equals(painted)).toBe(false);
     scriptCapturePage(new Error('capture failed'));
     await expect(other.webContents.capturePage()).rejects.toThrow('capture failed');
+    // A page that painted nothing.
+    scriptCapturePage(nativeImage.createEmpty(), other.webContents.id);
+    expect((await other.webContents.capturePage()).isEmpty()).toBe(true);
     expect((await app.getFileIcon('/a.txt')).isEmpty()).toBe(true);
     scriptFileIcon('/b.png', nativeImage.createFromBuffer(makePng(2, 2)));
     expect((await app.getFileIcon('/b.png', { size: 'large' })).getSize()).toEqual({ width: 2, height: 2 });

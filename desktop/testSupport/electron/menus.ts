@@ -9,6 +9,7 @@ import { currentPlatform, onHostReset, onPlatformChange } from './hostState';
 import { HostBrowserWindow, setNewWindowMenuSource } from './windows';
 
 type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
+const MENU_ITEM_TYPES: ReadonlySet<unknown> = new Set<MenuItemType>(['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette']);
 type ClickHandler = (item: HostMenuItem, window: HostBrowserWindow | undefined, event: Record<string, unknown>) => void;
 
 export interface MenuItemOptions {
@@ -58,6 +59,8 @@ export class HostMenuItem {
     if (options.label === undefined && options.role === undefined && options.type === undefined && options.submenu === undefined) {
       throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
     }
+    if (options.type !== undefined && !MENU_ITEM_TYPES.has(options.type)) throw new TypeError(`Invalid template for MenuItem: unknown type '${String(options.type)}'`);
+    if (options.type === 'submenu' && options.submenu === undefined) throw new TypeError('Invalid template for MenuItem: a submenu item needs a submenu');
     this.options = { ...options };
     this.id = options.id;
     this.label = options.label ?? '';
@@ -272,6 +275,17 @@ export class HostMenu extends EventEmitter {
     this.emit('menu-will-show', new HostEvent());
   }
 
+  /** Whether a popup of this menu is open. */
+  isPoppedUp(): boolean {
+    return this.openPopups.length > 0;
+  }
+
+  /** The window the open popup was shown over (its `window` option, else the focused one). */
+  popupWindow(): HostBrowserWindow | undefined {
+    const shown = this.openPopups[this.openPopups.length - 1]?.window;
+    return shown instanceof HostBrowserWindow ? shown : (HostBrowserWindow.getFocusedWindow() ?? undefined);
+  }
+
   /** Closes the open popups (as the user dismissing them would), running their callbacks. */
   closePopup(_window?: unknown): void {
     const closing = this.openPopups;
@@ -336,6 +350,21 @@ export function clickMenuItem(menuItem: unknown, window?: unknown, event: Record
   const keyboardEvent = { triggeredByAccelerator: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...event };
   const target = window === undefined ? (HostBrowserWindow.getFocusedWindow() ?? undefined) : asHost(window, HostBrowserWindow, 'window');
   item.click(keyboardEvent, target);
+}
+
+/**
+ * The user chooses a row of an open popup menu (labels from the popup's top level down): the
+ * menu closes (`menu-will-close`, the popup's callback), then the row's click runs with the
+ * window the popup was shown over. A disabled row cannot be chosen: the menu stays open.
+ */
+export function choosePopupItem(menuValue: unknown, labels: string[]): void {
+  const menu = asHost(menuValue, HostMenu, 'menu');
+  if (!menu.isPoppedUp()) throw new Error('the menu is not popped up');
+  const item = findMenuItem(menu, labels);
+  if (!item.enabled || !item.visible || item.type === 'separator' || item.submenu) return;
+  const window = menu.popupWindow();
+  menu.closePopup();
+  item.click({ triggeredByAccelerator: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false }, window);
 }
 
 export function menuRecords(): {

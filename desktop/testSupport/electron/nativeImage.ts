@@ -156,14 +156,44 @@ setDefaultFileIcon(() => nativeImage.createEmpty());
 setImageCopier((value) => (value instanceof HostNativeImage ? HostNativeImage.fromPng(value.toPNG(), value.sourcePath) : undefined));
 setPageNativeImage(nativeImage);
 
-// A capture of a rect is that part of the page: the scripted image stands for the whole page.
+function rgbaOf(color: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color)?.[1];
+  if (hex === undefined) return [255, 255, 255, 255];
+  const value = (at: number): number => parseInt(hex.slice(at, at + 2), 16);
+  // Eight digits are #AARRGGBB, as Electron writes colours with alpha.
+  return hex.length === 8 ? [value(2), value(4), value(6), value(0)] : [value(0), value(2), value(4), 255];
+}
+
+/**
+ * What the page's view shows: the scripted image is what the page paints, from its top left
+ * corner over the window's background, cut to the view's size. A page without a window answers
+ * the scripted image as it is; an empty scripted image is a page that painted nothing.
+ */
+function pageImage(contents: { viewSize(): { width: number; height: number } | null; viewBackground(): string }, painted: HostNativeImage | null): HostNativeImage {
+  const view = contents.viewSize();
+  if (view === null) return painted ?? nativeImage.createEmpty();
+  if (painted?.isEmpty()) return painted;
+  const own = painted?.pixels() ?? null;
+  if (own && own.width === view.width && own.height === view.height) return painted!;
+  const rgba = Buffer.alloc(view.width * view.height * 4);
+  const background = Buffer.from(rgbaOf(contents.viewBackground()));
+  for (let at = 0; at < rgba.length; at += 4) background.copy(rgba, at);
+  if (own) {
+    const width = Math.min(own.width, view.width);
+    for (let y = 0; y < Math.min(own.height, view.height); y += 1) {
+      own.rgba.copy(rgba, y * view.width * 4, y * own.width * 4, (y * own.width + width) * 4);
+    }
+  }
+  return HostNativeImage.fromPng(encodePng({ width: view.width, height: view.height, rgba }));
+}
+
+// A capture of a rect is that part of the page's view.
 setCaptureResponder((contents, rect) => {
   const answer = captureByContents.get(contents.id) ?? captureImage;
   if (answer instanceof Error) return Promise.reject(answer);
-  const image = answer ?? nativeImage.createEmpty();
-  if (rect === undefined) return Promise.resolve(image);
-  const host = image instanceof HostNativeImage ? image : HostNativeImage.fromPng(image.toPNG());
-  return Promise.resolve(host.crop(rect));
+  const painted = answer === null ? null : answer instanceof HostNativeImage ? answer : HostNativeImage.fromPng(answer.toPNG());
+  const image = pageImage(contents, painted);
+  return Promise.resolve(rect === undefined ? image : image.crop(rect));
 });
 
 onHostReset(() => {

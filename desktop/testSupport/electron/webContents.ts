@@ -235,10 +235,38 @@ export class HostWebContents extends EmbeddingContents {
     this.downloads.push(startDownload(this, url));
   }
 
-  capturePage(rect?: Rect): Promise<unknown> {
+  /** Each capture taken, with whether the page counted as visible while it was taken. */
+  readonly captures: Array<{ rect: Rect | undefined; stayHidden: boolean; pageVisible: boolean }> = [];
+
+  /**
+   * "The page is considered visible when its browser window is hidden and the capturer count is
+   * non-zero. If you would like the page to stay hidden, you should ensure that stayHidden is
+   * set to true." The image is the page's: its window's content size (see nativeImage.ts).
+   */
+  capturePage(rect?: Rect, options?: CaptureOptions): Promise<unknown> {
     this.assertAlive();
+    const stayHidden = options?.stayHidden === true;
+    const shown = this.ownerWindow ? this.ownerWindow.isVisible() : true;
+    this.captures.push({ rect: rect === undefined ? undefined : { ...rect }, stayHidden, pageVisible: shown || !stayHidden });
     return captureResponder(this, rect);
   }
+
+  /** The size of the page's view: its window's content area; null for a page without a window. */
+  viewSize(): { width: number; height: number } | null {
+    if (!this.ownerWindow || this.ownerWindow.isDestroyed()) return null;
+    const [width, height] = this.ownerWindow.getContentSize();
+    return { width, height };
+  }
+
+  /** The colour the page's view shows where the page paints nothing. */
+  viewBackground(): string {
+    return this.ownerWindow && !this.ownerWindow.isDestroyed() ? this.ownerWindow.getBackgroundColor() : '#FFFFFF';
+  }
+}
+
+export interface CaptureOptions {
+  stayHidden?: boolean;
+  stayAwake?: boolean;
 }
 
 /** How capturePage answers; set by the nativeImage module. */
