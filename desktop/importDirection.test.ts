@@ -52,7 +52,7 @@ describe('import direction', () => {
     ['bridge/exportBridge.ts', use('../core/deliveryQueue'), true],
     ['bridge/exportBridge.ts', use('./securityBridge'), false],
     ['shell/fileBridge.ts', use('./sidecar'), false],
-    ['pages/mainPageBridge.ts', use('../core/desktopMessages'), false],
+    ['pages/mainPageBridge.ts', use('../core/windowRegistry'), false],
     ['pages/pluginPage/runtime.ts', use('./sharedTables'), true],
     ['pages/pluginPage/runtime.ts', use('../../plugins/api/pluginBridge'), false],
     ['pages/pluginPage/runtime.ts', use('../mainPageBridge'), false],

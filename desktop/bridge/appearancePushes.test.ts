@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { desktopMessage } from '../core/desktopMessages';
+import { desktopMessage } from '../contract/desktopMessages';
 import { pageWorld, settle } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { appShell, openMainWithViewer, useAppPageServer } from '../testSupport/windows/appPageServer';

@@ -1,6 +1,6 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { desktopMessage } from '../core/desktopMessages';
+import { desktopMessage } from '../contract/desktopMessages';
 import { noticeRow, requestRow, syncRow } from '../contract/messageTable';
 import { hostContents, pageWorld, settle } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';

@@ -13,7 +13,7 @@ import {
   type DesktopRequestMember,
   type DesktopSendMember,
   type DesktopSenderRule,
-} from '../core/desktopMessages';
+} from '../contract/desktopMessages';
 import type { MessageRow, MessageRows } from '../contract/messageTable';
 import type { SenderRule } from './senderRules';
 import { errorText } from '../core/unknownValues';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import {
   clickNotification,
   dismissNotification,

@@ -2,10 +2,10 @@
 // notification loses its events; at most 32 are held, the oldest giving way. A click brings the
 // main window forward; the page that asked hears of the click and the close by its token.
 import { Notification, type WebContents } from 'electron';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { DesktopHandlers } from './desktopHandlers';
 import type { SenderRules } from './senderRules';
 import { errorText } from '../core/unknownValues';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 export const MAX_LIVE_NOTIFICATIONS = 32;
 export const MAX_NOTIFICATION_TEXT = 512;
@@ -90,15 +90,15 @@ export function notifyHandlers(deps: NotifyHandlerDeps): DesktopHandlers<'notify
       if (token !== undefined && (typeof token !== 'string' || !NOTIFICATION_TOKEN.test(token))) return;
       const page: WebContents = event.sender;
       // Sent only while the page that asked still shows the front end's own page in its window.
-      const publish = (notice: string) => (): void => {
+      const publish = (notice: 'notificationClicked' | 'notificationClosed') => (): void => {
         if (token === undefined || !deps.senders.isAppPage(page)) return;
-        page.send(notice, token);
+        sendDesktopNotice(page, notice, token);
       };
       deps.notifications.showDesktopNotification(
         title.slice(0, MAX_NOTIFICATION_TEXT),
         (body ?? '').slice(0, MAX_NOTIFICATION_TEXT),
-        publish(DESKTOP_NOTICES.notificationClicked),
-        publish(DESKTOP_NOTICES.notificationClosed),
+        publish('notificationClicked'),
+        publish('notificationClosed'),
       );
     },
   };

@@ -1,3 +1,4 @@
+import { GPU_TOGGLE_ARGV_PREFIX } from '../contract/orvDesktop';
 import * as path from 'node:path';
 import type { FrontEndAddress } from '../core/frontEndAddress';
 import { setAppWindowFullscreen } from '../shell/windowFullscreen';
@@ -15,7 +16,7 @@ const GPU_KEY = 'enableGPU';
 export const DEFAULT_GPU_ENABLED = true;
 
 /** The page switch that tells the front end whether it may offer the GPU toggle. */
-export const GPU_TOGGLE_ARGV_PREFIX = '--orv-gpu-toggle-supported=';
+export { GPU_TOGGLE_ARGV_PREFIX };
 
 /** A cached JSON boolean, or null (no conversion: the text "false" is no boolean). */
 export function readCachedGpuEnabled(file: string | null): boolean | null {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../testSupport/windows/appShell';
 import { settle } from '../testSupport/electron/control';
 import { openMainPage, subscribe } from '../testSupport/mainPage';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { registerDesktopHandlers } from './desktopHandlers';
 import { PendingRendererRequests, pluginRequestReplyHandlers, relayWaitMs } from './pluginRequests';
 

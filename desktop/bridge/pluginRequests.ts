@@ -1,29 +1,12 @@
 // Main side of the plugin requests that only the front end can answer: the request and reply
 // records, the calls waiting for the main window's answer, and the listener for its replies.
 import { randomUUID } from 'node:crypto';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import type { DesktopHandlers } from './desktopHandlers';
+import type { PluginRequest, PluginRequestReply, UiOwner } from '../contract/orvDesktop';
+import { sendDesktopNotice } from '../core/pageNotices';
 
-/** Owner id of a format guest's source with the UI context of its grant. */
-export interface UiOwner {
-  ownerId: string;
-  ownerEpoch: number;
-  libraryEpoch: number;
-}
-
-/** Sent to the main window's page; `uiOwner` only for a format guest's request. */
-export interface PluginRequest {
-  requestId: string;
-  op: string;
-  data?: unknown;
-  uiOwner?: UiOwner;
-}
-
-/** The main window's answer; `result` absent when the front end had none. */
-export interface PluginRequestReply {
-  requestId: string;
-  result?: unknown;
-}
+export type { PluginRequest, PluginRequestReply, UiOwner };
 
 /** The relayed request to the main window's page, its answer, and the plugin notification notice. */
 export const PLUGIN_R2R_REQUEST_CHANNEL = DESKTOP_NOTICES.pluginRequest;
@@ -149,12 +132,8 @@ export function createRendererRelay(deps: {
       for (const end of PAGE_ENDS) contents.removeListener?.(end, gone);
     });
     const request: PluginRequest = { requestId, op, data, ...(uiOwner === undefined ? {} : { uiOwner }) };
-    try {
-      window.webContents.send(PLUGIN_R2R_REQUEST_CHANNEL, request);
-    } catch {
-      // Nothing went out (a value the channel cannot carry, a page gone): no answer can come.
-      pending.settle(requestId, undefined);
-    }
+    // Nothing went out (a value the channel cannot carry, a page gone): no answer can come.
+    if (!sendDesktopNotice(window, 'pluginRequest', request).sent) pending.settle(requestId, undefined);
     return settled;
   };
 }

@@ -1,3 +1,4 @@
+import { LOCK_SOURCES, TOUCH_ID_SUPPORTED_ARGV_PREFIX, type LockSource } from '../contract/orvDesktop';
 import { DeliveryQueue } from '../core/deliveryQueue';
 import { isRecord } from '../core/unknownValues';
 
@@ -6,9 +7,8 @@ import { isRecord } from '../core/unknownValues';
 // state mirror's reading, and the Touch ID prompt's rules. No platform access here; the wiring
 // to power, activation and focus events and the prompt's message handler sit in systemPayloads.
 
-// Texts and order are shared with the front end (and copied by the page bridge script).
-export const LOCK_SOURCES = Object.freeze(['menu', 'resume', 'focus'] as const);
-export type LockSource = (typeof LOCK_SOURCES)[number];
+// Texts and order are shared with the front end: the contract's.
+export { LOCK_SOURCES, TOUCH_ID_SUPPORTED_ARGV_PREFIX, type LockSource };
 
 export function isLockSource(value: unknown): value is LockSource {
   return typeof value === 'string' && (LOCK_SOURCES as readonly string[]).includes(value);
@@ -136,9 +136,6 @@ export class WindowFocusTrips {
     this.pendingBlur = null;
   }
 }
-
-/** The page switch that tells the front end whether a Touch ID prompt can be shown. */
-export const TOUCH_ID_SUPPORTED_ARGV_PREFIX = '--orv-touch-id-supported=';
 
 export const TOUCH_ID_REASON_MAX_LENGTH = 200;
 // The system writes the sentence around it, so only the middle, without a full stop.

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { desktopMessage } from '../core/desktopMessages';
+import { desktopMessage } from '../contract/desktopMessages';
 import { appRecords, emitReady, hostWindow, pageWorld, setPlatform, settle, type HostPlatform } from '../testSupport/electron/control';
 import { useTempDir } from '../testSupport/tempDirs';
 import { registerDesktopHandlers } from './desktopHandlers';

@@ -6,7 +6,7 @@ import { registerDesktopHandlers } from '../bridge/desktopHandlers';
 import { LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { OpenFileQueue } from '../core/deliveryQueue';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { createSystemPayloadDelivery } from '../shell/systemPayloads';
 import { hostContents, markAcceleratorTaken, pageWorld, pressGlobalShortcut, registeredShortcuts, setPlatform, settle } from '../testSupport/electron/control';
 import { call, MAIN_PAGE_BRIDGE_PRELOAD, subscribe, type OrvDesktop } from '../testSupport/mainPage';

@@ -3,9 +3,9 @@
 // the quick search opened for the search hotkey).
 import { globalShortcut, type BrowserWindow } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { hotkeyBindingsOf, registerGlobalHotkeys, type GlobalHotkeyAction, type ShortcutService } from './globalHotkeys';
 import type { ScreenshotMode } from './tray';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 export const HOTKEYS_REJECTED_LINE = '[globalHotkeys] 拒绝注册的键位（token 域外）:';
 export const HOTKEYS_FAILED_LINE = '[globalHotkeys] 注册失败（多半被别的应用占用）:';
@@ -41,12 +41,7 @@ export function createHotkeyPushes(deps: HotkeyPushDeps) {
       const bindings = hotkeyBindingsOf(payload);
       if (!bindings) return;
       const result = registerGlobalHotkeys(shortcuts, bindings, dispatch);
-      const window = live(deps.mainWindow());
-      try {
-        window?.webContents.send(DESKTOP_NOTICES.globalHotkeysRegistered, result);
-      } catch {
-        // A page going away takes the answer with it.
-      }
+      sendDesktopNotice(live(deps.mainWindow()), 'globalHotkeysRegistered', result);
       if (result.rejected.length > 0) console.warn(HOTKEYS_REJECTED_LINE, result.rejected);
       if (result.failed.length > 0) console.warn(HOTKEYS_FAILED_LINE, result.failed);
     },

@@ -5,7 +5,7 @@
 import type { BrowserWindow } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { createChangeEvent } from '../core/changeEvent';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import type { LibraryRecents } from '../core/libraryRecents';
 import { normalizeMenuActions, type MenuActionEntry } from './actionsMenu';
 import { APP_MENU_COMMAND_IDS } from './appMenu';
@@ -17,6 +17,8 @@ import { MENU_GRID_LAYOUTS, type MenuGridLayout } from './menuSpecs';
 import { computeMenuAcceleratorResult, ORGANIZE_MENU_COMMAND_IDS, type MenuAcceleratorBindings } from './organizeMenu';
 import { normalizeMenuPlugins, type MenuPluginEntry } from './pluginMenu';
 import { VIEW_MENU_COMMAND_IDS } from './viewMenu';
+import { sendPageMessage } from '../core/pageNotices';
+import type { DesktopNoticePayloads, MainSentNotice } from '../contract/orvDesktop';
 
 /** The ids whose pushed keys are reported, joined from the menus' own lists. */
 export const MENU_ACCELERATOR_KNOWN_IDS: readonly string[] = Object.freeze([
@@ -57,14 +59,8 @@ export function createMenuState(deps: MenuStateDeps) {
   // After each push that the bar shows, before its answer goes out: the whole bar is rebuilt.
   const changed = createChangeEvent('menu state');
 
-  function sendToMainWindow(channel: string, payload: unknown): void {
-    const window = liveWindow(deps.mainWindow());
-    if (!window) return;
-    try {
-      window.webContents.send(channel, payload);
-    } catch {
-      // A page going away takes the notice with it.
-    }
+  function sendToMainWindow<Notice extends MainSentNotice>(notice: Notice, payload: DesktopNoticePayloads[Notice]): void {
+    sendPageMessage(liveWindow(deps.mainWindow()), DESKTOP_NOTICES[notice], payload);
   }
 
   // A push is answered even when it was a no-op, but never to a destroyed window.
@@ -79,7 +75,7 @@ export function createMenuState(deps: MenuStateDeps) {
       accelerators = next;
       changed.emit();
       const result = computeMenuAcceleratorResult(accelerators, MENU_ACCELERATOR_KNOWN_IDS);
-      answer(DESKTOP_NOTICES.menuAcceleratorsApplied, result);
+      answer('menuAcceleratorsApplied', result);
       if (result.rejected.length > 0) console.warn(MENU_ACCELERATORS_REJECTED_LINE, result.rejected);
     },
     setMenuViewState(_event, payload) {
@@ -95,14 +91,14 @@ export function createMenuState(deps: MenuStateDeps) {
       if (deps.activePluginLibraryPath() !== before) deps.retireViewerPopups();
       deps.publishLibraryPathIfChanged();
       changed.emit();
-      answer(DESKTOP_NOTICES.libraryRecentsApplied, { applied: entries.map((entry) => entry.path), rejected });
+      answer('libraryRecentsApplied', { applied: entries.map((entry) => entry.path), rejected });
       if (rejected.length > 0) console.warn(LIBRARY_RECENTS_REJECTED_LINE, rejected);
     },
     setMenuActions(_event, payload) {
       const { entries, rejected } = normalizeMenuActions(payload);
       actions = entries;
       changed.emit();
-      answer(DESKTOP_NOTICES.menuActionsApplied, { applied: entries.map((entry) => entry.id), rejected });
+      answer('menuActionsApplied', { applied: entries.map((entry) => entry.id), rejected });
       if (rejected.length > 0) console.warn(MENU_ACTIONS_REJECTED_LINE, rejected);
     },
     // No payload at all is an empty list without a report.
@@ -122,12 +118,12 @@ export function createMenuState(deps: MenuStateDeps) {
     currentGridLayout: (): MenuGridLayout => gridLayout,
     currentMenuActions: (): readonly MenuActionEntry[] => actions,
     currentMenuPlugins: (): readonly MenuPluginEntry[] => plugins,
-    handleRunMenuCommand: (commandId: string): void => sendToMainWindow(DESKTOP_NOTICES.runMenuCommand, commandId),
-    handleOpenLibraryFromMenu: (libraryPath: string): void => sendToMainWindow(DESKTOP_NOTICES.openLibrary, libraryPath),
-    handleRunMenuActionFromMenu: (actionId: string): void => sendToMainWindow(DESKTOP_NOTICES.runMenuAction, actionId),
+    handleRunMenuCommand: (commandId: string): void => sendToMainWindow('runMenuCommand', commandId),
+    handleOpenLibraryFromMenu: (libraryPath: string): void => sendToMainWindow('openLibrary', libraryPath),
+    handleRunMenuActionFromMenu: (actionId: string): void => sendToMainWindow('runMenuAction', actionId),
     // The rows come from the last push and may name a plugin disabled since.
     handleOpenPluginFromMenu: (pluginId: string): void => {
-      if (!deps.isPluginDisabled(pluginId)) sendToMainWindow(DESKTOP_NOTICES.runMenuPlugin, pluginId);
+      if (!deps.isPluginDisabled(pluginId)) sendToMainWindow('runMenuPlugin', pluginId);
     },
   };
 }

@@ -1,8 +1,8 @@
 import vm from 'node:vm';
 import { app, BrowserWindow, ipcMain } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../core/desktopMessages';
-import { LOCK_SOURCES } from '../bridge/securityBridge';
+import { DESKTOP_NOTICES, DESKTOP_REQUESTS, DESKTOP_SENDS, desktopMessage } from '../contract/desktopMessages';
+import { ORV_DESKTOP_ARITY, ORV_DESKTOP_MEMBERS } from '../contract/orvDesktop';
 import {
   frontEndPageOptions,
   GPU_TOGGLE_ARGV_PREFIX,
@@ -28,27 +28,6 @@ async function bundledModule(): Promise<BridgeModule> {
   run(module.exports, (id: string) => (id === 'electron' ? electron : undefined), module, { argv: [], platform: 'linux' });
   return module.exports as unknown as BridgeModule;
 }
-
-describe('shared tables', () => {
-  it('equal the main side copies', async () => {
-    const { MAIN_PAGE_BRIDGE_SHARED: shared } = await bundledModule();
-    expect([...shared.requestMembers]).toEqual([...DESKTOP_REQUESTS]);
-    expect([...shared.sendMembers]).toEqual([...DESKTOP_SENDS]);
-    for (const member of [...DESKTOP_REQUESTS, ...DESKTOP_SENDS]) expect(shared.messageOf(member)).toBe(desktopMessage(member));
-    expect(shared.notices).toEqual(DESKTOP_NOTICES);
-    expect(shared.logsDirArgvPrefix).toBe(LOGS_DIR_ARGV_PREFIX);
-    expect(shared.touchIdSupportedArgvPrefix).toBe(TOUCH_ID_SUPPORTED_ARGV_PREFIX);
-    expect(shared.gpuToggleArgvPrefix).toBe(GPU_TOGGLE_ARGV_PREFIX);
-    expect([...shared.lockSources]).toEqual([...LOCK_SOURCES]);
-  });
-
-  it('give every member and notice a message of its own', async () => {
-    const { MAIN_PAGE_BRIDGE_SHARED: shared } = await bundledModule();
-    const names = [...shared.requestMembers, ...shared.sendMembers].map((member) => shared.messageOf(member));
-    names.push(...Object.values(shared.notices));
-    expect(new Set(names).size).toBe(names.length);
-  });
-});
 
 describe('page switches', () => {
   const gpu = (value: string) => `${GPU_TOGGLE_ARGV_PREFIX}${value}`;
@@ -123,36 +102,12 @@ describe('notification callbacks without a random source', () => {
   });
 });
 
-// The members of orvDesktop in the order the front end relies on.
-const MEMBERS = [
-  'setTheme', 'setLocale', 'pluginDisabledChanged', 'setVibrancy', 'setMenuIcon', 'setKeepDockIcon', 'setGpuAcceleration',
-  'supportsGpuToggle', 'getLaunchAtLogin', 'setLaunchAtLogin', 'setZoomFactor', 'supportsQuickLook', 'previewFile',
-  'getFilePreviewIcon', 'readClipboardImage', 'setAlwaysOnTop', 'setOpacity', 'openPath', 'pickDirectory', 'openPlugin',
-  'showMainWindow', 'showMainWindowInactive', 'supportsBookmarkWebview', 'resetBookmarkFullscreenOnEnter',
-  'setWindowFullscreen', 'onWindowFullscreenChange', 'openExternalUrl', 'captureBookmarkPage', 'cancelBookmarkPageCapture',
-  'prepareLocalWebPreview', 'onLocalWebPreviewRetired', 'openFormatPreview', 'renewFormatPreviewAccess',
-  'prepareViewerPlugin', 'viewerWindowPluginHost', 'onViewerPluginHostRetired', 'onViewerPluginCatalogChanged',
-  'releaseViewerPlugin', 'prepareInspectorPlugin', 'releaseInspectorPlugin', 'inspectorPluginHeight',
-  'revokeInspectorPlugins', 'onInspectorPluginInvalidated', 'onFormatGuestDetached', 'releaseLocalWebPreview',
-  'openLocalWebPreview', 'notify', 'onOpenFile', 'pickFile', 'pickSavePath', 'copyFiles', 'startDrag', 'shareFiles',
-  'onOpenUrl', 'revealPath', 'revealImportSource', 'logsDir', 'touchIdSupported', 'promptTouchID', 'onOpenPlugins',
-  'onOpenPreferences', 'onPluginRequest', 'onPluginNotification', 'onOpenQuickSearch', 'onLockRequested',
-  'setGlobalHotkeys', 'onGlobalHotkeysRegistered', 'setMenuAccelerators', 'onMenuAcceleratorsApplied',
-  'onRunMenuCommand', 'setLibraryRecents', 'setAppLocked', 'setMenuViewState', 'onLibraryRecentsApplied',
-  'onOpenLibrary', 'setMenuActions', 'onMenuActionsApplied', 'setMenuPlugins', 'onRunMenuPlugin',
-  'importLocalPlugin', 'notifyPluginsChanged', 'revealLocalPlugin', 'reloadPlugin', 'packPlugin', 'pathForFile',
-  'installPluginFile', 'installCatalogPlugin', 'checkForAppUpdates', 'pluginFileExists', 'createPlugin',
-  'onOpenPluginCreator', 'onLocalPluginImported', 'onRunMenuAction',
-];
-
 const TOKEN_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 
 describe('orvDesktop in a page', () => {
-  it('has the 93 members in order, and every request and notice member sends', async () => {
+  it('has the contract\'s members in its order', async () => {
     const { desktop } = await openMainPage();
-    expect(MEMBERS).toHaveLength(93);
-    expect(Object.keys(desktop)).toEqual(MEMBERS);
-    for (const member of [...DESKTOP_REQUESTS, ...DESKTOP_SENDS]) expect(typeof desktop[member]).toBe('function');
+    expect(Object.keys(desktop)).toEqual([...ORV_DESKTOP_MEMBERS]);
   });
 
   it('decodes its constants from the window switches and the platform', async () => {
@@ -221,25 +176,13 @@ describe('orvDesktop in a page', () => {
     expect(drags).toEqual([[{ paths: ['/lib/a.png'], icon: null }]]);
   });
 
-  // What each plain member takes, in the order it sends it (the shaped ones are tested below).
-  const PLAIN_REQUESTS: Array<[string, number]> = [
-    ['getLaunchAtLogin', 0], ['setLaunchAtLogin', 1], ['previewFile', 1], ['getFilePreviewIcon', 1],
-    ['readClipboardImage', 0], ['openPath', 1], ['pickDirectory', 0], ['openPlugin', 1], ['setWindowFullscreen', 1],
-    ['openExternalUrl', 1], ['captureBookmarkPage', 4], ['cancelBookmarkPageCapture', 1], ['openFormatPreview', 4],
-    ['renewFormatPreviewAccess', 2], ['releaseViewerPlugin', 1], ['releaseInspectorPlugin', 1],
-    ['inspectorPluginHeight', 1], ['releaseLocalWebPreview', 1], ['openLocalWebPreview', 2], ['pickFile', 1],
-    ['pickSavePath', 1], ['copyFiles', 1], ['shareFiles', 1], ['revealPath', 1], ['revealImportSource', 1],
-    ['promptTouchID', 1], ['importLocalPlugin', 0], ['revealLocalPlugin', 1], ['reloadPlugin', 1], ['packPlugin', 1],
-    ['installPluginFile', 1], ['installCatalogPlugin', 1], ['checkForAppUpdates', 0], ['pluginFileExists', 1],
-    ['createPlugin', 2],
-  ];
-  const PLAIN_NOTICES: Array<[string, number]> = [
-    ['setTheme', 1], ['setLocale', 1], ['setVibrancy', 1], ['setMenuIcon', 1], ['setKeepDockIcon', 1],
-    ['setGpuAcceleration', 1], ['setZoomFactor', 1], ['setAlwaysOnTop', 1], ['setOpacity', 1], ['showMainWindow', 0],
-    ['showMainWindowInactive', 0], ['revokeInspectorPlugins', 0], ['startDrag', 1], ['setGlobalHotkeys', 1],
-    ['setMenuAccelerators', 1], ['setLibraryRecents', 1], ['setMenuViewState', 1], ['setMenuActions', 1],
-    ['setMenuPlugins', 1], ['notifyPluginsChanged', 0],
-  ];
+  // The plain members send what they take, as many values as their signature has; the shaped
+  // ones are tested below.
+  const SHAPED = ['pluginDisabledChanged', 'setAppLocked', 'notify', 'prepareLocalWebPreview', 'prepareViewerPlugin', 'prepareInspectorPlugin'];
+  const plain = (members: readonly (keyof typeof ORV_DESKTOP_ARITY)[]): Array<[string, number]> =>
+    members.filter((member) => !SHAPED.includes(member)).map((member) => [member, ORV_DESKTOP_ARITY[member]]);
+  const PLAIN_REQUESTS = plain(DESKTOP_REQUESTS);
+  const PLAIN_NOTICES = plain(DESKTOP_SENDS);
   const argsOf = (count: number) => Array.from({ length: count }, (_unused, n) => ({ arg: n }));
 
   it.each(PLAIN_REQUESTS)('request %s sends its %i arguments on its own message and passes the answer through', async (member, count) => {
@@ -261,12 +204,6 @@ describe('orvDesktop in a page', () => {
     expect(call(desktop, member, ...argsOf(count))).toBeUndefined();
     await settle();
     expect(sent).toEqual([argsOf(count)]);
-  });
-
-  it('covers every request and notice member either above or in a shaped-payload test', () => {
-    const shaped = ['pluginDisabledChanged', 'setAppLocked', 'notify', 'prepareLocalWebPreview', 'prepareViewerPlugin', 'prepareInspectorPlugin'];
-    const covered = [...PLAIN_REQUESTS, ...PLAIN_NOTICES].map(([member]) => member).concat(shaped);
-    expect(covered.sort()).toEqual([...DESKTOP_REQUESTS, ...DESKTOP_SENDS].sort());
   });
 
   it('leaves a request without a handler to reject', async () => {

@@ -1,138 +1,39 @@
 // Bridge script of the front end's page (the main window and its viewer pop-ups). It runs
-// sandboxed before the page's own scripts, so it loads nothing from the shell: the constants it
-// shares with the main process are copies here, held equal to the main side's by a test.
+// sandboxed before the page's own scripts, so it loads nothing of the shell but the contract,
+// which its bundle inlines: the member and notice names, the switches, and the page object's
+// interface that the object below is built against.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { DESKTOP_NOTICES, desktopMessage, type DesktopRequestMember, type DesktopSendMember } from '../contract/desktopMessages';
+import {
+  GPU_TOGGLE_ARGV_PREFIX,
+  LOCK_SOURCES,
+  LOGS_DIR_ARGV_PREFIX,
+  TOUCH_ID_SUPPORTED_ARGV_PREFIX,
+  type HotkeyRegistrationNotice,
+  type LockSource,
+  type OrvDesktopBridgeSide,
+  type OrvDesktopListenerSet,
+  type PluginNotificationNotice,
+  type PluginRequest,
+  type PluginRequestHandler,
+  type PushResultNotice,
+  type PluginRequestReply,
+  type UiOwner,
+} from '../contract/orvDesktop';
 
-// ---- Shared constants (copies of the main side's tables) ----
+// ---- Shared constants (the contract's) ----
 
-const MESSAGE_PREFIX = 'orv-desktop:';
+const NOTICES = DESKTOP_NOTICES;
+const messageOf = desktopMessage;
+type RequestMember = DesktopRequestMember;
+type SendMember = DesktopSendMember;
 
-const REQUEST_MEMBERS = [
-  'getLaunchAtLogin',
-  'setLaunchAtLogin',
-  'previewFile',
-  'getFilePreviewIcon',
-  'readClipboardImage',
-  'openPath',
-  'pickDirectory',
-  'openPlugin',
-  'setWindowFullscreen',
-  'openExternalUrl',
-  'captureBookmarkPage',
-  'cancelBookmarkPageCapture',
-  'prepareLocalWebPreview',
-  'openFormatPreview',
-  'renewFormatPreviewAccess',
-  'prepareViewerPlugin',
-  'releaseViewerPlugin',
-  'prepareInspectorPlugin',
-  'releaseInspectorPlugin',
-  'inspectorPluginHeight',
-  'releaseLocalWebPreview',
-  'openLocalWebPreview',
-  'pickFile',
-  'pickSavePath',
-  'copyFiles',
-  'shareFiles',
-  'revealPath',
-  'revealImportSource',
-  'promptTouchID',
-  'importLocalPlugin',
-  'revealLocalPlugin',
-  'reloadPlugin',
-  'packPlugin',
-  'installPluginFile',
-  'installCatalogPlugin',
-  'checkForAppUpdates',
-  'pluginFileExists',
-  'createPlugin',
-] as const;
-
-const SEND_MEMBERS = [
-  'setTheme',
-  'setLocale',
-  'pluginDisabledChanged',
-  'setVibrancy',
-  'setMenuIcon',
-  'setKeepDockIcon',
-  'setGpuAcceleration',
-  'setZoomFactor',
-  'setAlwaysOnTop',
-  'setOpacity',
-  'showMainWindow',
-  'showMainWindowInactive',
-  'revokeInspectorPlugins',
-  'notify',
-  'startDrag',
-  'setGlobalHotkeys',
-  'setMenuAccelerators',
-  'setLibraryRecents',
-  'setAppLocked',
-  'setMenuViewState',
-  'setMenuActions',
-  'setMenuPlugins',
-  'notifyPluginsChanged',
-] as const;
-
-type RequestMember = (typeof REQUEST_MEMBERS)[number];
-type SendMember = (typeof SEND_MEMBERS)[number];
-
-function messageOf(member: RequestMember | SendMember): string {
-  return `${MESSAGE_PREFIX}${member}`;
-}
-
-const NOTICES = {
-  openFile: 'orv-desktop:notice:open-file',
-  openUrl: 'orv-desktop:notice:open-url',
-  lockRequested: 'orv-desktop:notice:lock-requested',
-  runMenuCommand: 'orv-desktop:notice:run-menu-command',
-  openLibrary: 'orv-desktop:notice:open-library',
-  runMenuPlugin: 'orv-desktop:notice:run-menu-plugin',
-  runMenuAction: 'orv-desktop:notice:run-menu-action',
-  openPreferences: 'orv-desktop:notice:open-preferences',
-  globalHotkeysRegistered: 'orv-desktop:notice:global-hotkeys-registered',
-  menuAcceleratorsApplied: 'orv-desktop:notice:menu-accelerators-applied',
-  libraryRecentsApplied: 'orv-desktop:notice:library-recents-applied',
-  menuActionsApplied: 'orv-desktop:notice:menu-actions-applied',
-  openPlugins: 'orv-desktop:notice:open-plugins',
-  openPluginCreator: 'orv-desktop:notice:open-plugin-creator',
-  openQuickSearch: 'orv-desktop:notice:open-quick-search',
-  pluginNotification: 'orv-desktop:notice:plugin-notification',
-  pluginRequest: 'orv-desktop:notice:plugin-request',
-  localPluginImported: 'orv-desktop:notice:local-plugin-imported',
-  inspectorPluginInvalidated: 'orv-desktop:notice:inspector-plugin-invalidated',
-  viewerPluginCatalogChanged: 'orv-desktop:notice:viewer-plugin-catalog-changed',
-  localWebPreviewRetired: 'orv-desktop:notice:local-web-preview-retired',
-  formatGuestDetached: 'orv-desktop:notice:format-guest-detached',
-  viewerPluginHostRetired: 'orv-desktop:notice:viewer-plugin-host-retired',
-  windowFullscreenChanged: 'orv-desktop:notice:window-fullscreen-changed',
-  notificationClicked: 'orv-desktop:notice:notification-clicked',
-  notificationClosed: 'orv-desktop:notice:notification-closed',
-  pluginRequestReply: 'orv-desktop:plugin-request-reply',
-} as const;
-
-export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
-export const TOUCH_ID_SUPPORTED_ARGV_PREFIX = '--orv-touch-id-supported=';
-export const GPU_TOGGLE_ARGV_PREFIX = '--orv-gpu-toggle-supported=';
-
-export const LOCK_SOURCES = ['menu', 'resume', 'focus'] as const;
-export type LockSource = (typeof LOCK_SOURCES)[number];
+export { GPU_TOGGLE_ARGV_PREFIX, LOCK_SOURCES, LOGS_DIR_ARGV_PREFIX, TOUCH_ID_SUPPORTED_ARGV_PREFIX };
+export type { LockSource, PluginRequest, PluginRequestReply, UiOwner };
 
 export const NOTIFICATION_CALLBACK_MAX = 32;
 export const PLUGIN_NOTIFICATION_BUFFER_MAX = 20;
 export const PLUGIN_REQUEST_BUFFER_MAX = 20;
-
-/** The bridge's copies of what it shares with the main process, for the drift test. */
-export const MAIN_PAGE_BRIDGE_SHARED = {
-  requestMembers: REQUEST_MEMBERS,
-  sendMembers: SEND_MEMBERS,
-  messageOf,
-  notices: NOTICES,
-  logsDirArgvPrefix: LOGS_DIR_ARGV_PREFIX,
-  touchIdSupportedArgvPrefix: TOUCH_ID_SUPPORTED_ARGV_PREFIX,
-  gpuToggleArgvPrefix: GPU_TOGGLE_ARGV_PREFIX,
-  lockSources: LOCK_SOURCES,
-} as const;
 
 // ---- Page switches ----
 
@@ -233,7 +134,7 @@ export const LISTENER_SET_GUARDS = {
   onLocalWebPreviewRetired: true,
   onFormatGuestDetached: true,
   onViewerPluginHostRetired: true,
-} as const;
+} as const satisfies Record<OrvDesktopListenerSet, boolean>;
 
 type ListenerPass = (...args: unknown[]) => void;
 
@@ -316,30 +217,12 @@ export function preferencesRequestOf(payload: unknown): PreferencesRequest {
   return request;
 }
 
-export function isRegistration(payload: unknown): boolean {
+export function isRegistration(payload: unknown): payload is HotkeyRegistrationNotice {
   return isRecord(payload) && isTextList(payload.registered) && isTextList(payload.rejected) && isTextList(payload.failed);
 }
 
-export function isMenuAcceleratorResult(payload: unknown): boolean {
+export function isMenuAcceleratorResult(payload: unknown): payload is PushResultNotice {
   return isRecord(payload) && isTextList(payload.applied) && isTextList(payload.rejected);
-}
-
-export interface UiOwner {
-  ownerId: unknown;
-  ownerEpoch: unknown;
-  libraryEpoch: unknown;
-}
-
-export interface PluginRequest {
-  requestId: string;
-  op: string;
-  data?: unknown;
-  uiOwner?: UiOwner;
-}
-
-export interface PluginRequestReply {
-  requestId: string;
-  result?: unknown;
 }
 
 export function pluginRequestOf(payload: unknown): Checked<PluginRequest> {
@@ -428,7 +311,7 @@ type Listener = (...args: never[]) => unknown;
 type AnyCallback = (...args: unknown[]) => unknown;
 
 /** Builds the state of one page document: receivers registered once, and the orvDesktop object. */
-export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, unknown> {
+export function createMainPageBridge(deps: MainPageBridgeDeps): OrvDesktopBridgeSide {
   const { ipc } = deps;
   const invoke = (member: RequestMember, ...args: unknown[]): Promise<unknown> => ipc.invoke(messageOf(member), ...args);
   const send = (member: SendMember, ...args: unknown[]): void => ipc.send(messageOf(member), ...args);
@@ -442,18 +325,19 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   };
 
   // Flag notices carry nothing for the front end, so they take no check.
-  const slot = (notice: string, policy: BufferPolicy, check?: (payload: unknown) => Checked<unknown>, cap?: number) => {
+  const slot = <T = undefined>(notice: string, policy: BufferPolicy, check?: (payload: unknown) => Checked<T>, cap?: number) => {
     const subscription = new SingleSlotSubscription<unknown, AnyCallback>(policy, check ? withValue : withoutValue, cap);
     ipc.on(notice, (_event, payload) => {
       const checked = check ? check(payload) : undefined;
       if (checked !== DROP) subscription.receive(checked);
     });
-    return (callback: AnyCallback) => subscription.subscribe(callback);
+    return (callback: (payload: T) => void) => subscription.subscribe(callback as AnyCallback);
   };
-  const passThrough = (payload: unknown): unknown => payload;
+  // The shell's own record, handed on as it came.
+  const passThrough = (payload: unknown): PluginNotificationNotice => payload as PluginNotificationNotice;
 
   // Hands each checked notice to the one pass of the page's world; a notice before it is lost.
-  const listenerSet = (notice: string, check: ((payload: unknown) => Checked<unknown>) | undefined) => {
+  const listenerSet = <T = undefined>(notice: string, check: ((payload: unknown) => Checked<T>) | undefined) => {
     let pass: ListenerPass | undefined;
     ipc.on(notice, (_event, payload) => {
       if (!check) {
@@ -463,8 +347,8 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
       const checked = check(payload);
       if (checked !== DROP) pass?.(checked);
     });
-    return (next: ListenerPass): void => {
-      pass = next;
+    return (next: (payload: T) => void): void => {
+      pass = next as ListenerPass;
     };
   };
 
@@ -511,7 +395,7 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   const onRunMenuPlugin = slot(NOTICES.runMenuPlugin, 'BufferAll', checkNonEmptyText);
   const onRunMenuAction = slot(NOTICES.runMenuAction, 'BufferAll', checkNonEmptyText);
   const onOpenPreferences = slot(NOTICES.openPreferences, 'BufferLatest', preferencesRequestOf);
-  const resultCheck = (test: (payload: unknown) => boolean) => (payload: unknown) => (test(payload) ? payload : DROP);
+  const resultCheck = <T>(test: (payload: unknown) => payload is T) => (payload: unknown): Checked<T> => (test(payload) ? payload : DROP);
   const onGlobalHotkeysRegistered = slot(NOTICES.globalHotkeysRegistered, 'BufferLatest', resultCheck(isRegistration));
   const onMenuAcceleratorsApplied = slot(NOTICES.menuAcceleratorsApplied, 'BufferLatest', resultCheck(isMenuAcceleratorResult));
   const onLibraryRecentsApplied = slot(NOTICES.libraryRecentsApplied, 'BufferLatest', resultCheck(isMenuAcceleratorResult));
@@ -522,7 +406,7 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   const onPluginNotification = slot(NOTICES.pluginNotification, 'BufferCapped', passThrough, PLUGIN_NOTIFICATION_BUFFER_MAX);
 
   const onLocalPluginImported = listenerSet(NOTICES.localPluginImported, (payload) =>
-    isRecord(payload) && checkNonEmptyText(payload.id) !== DROP ? { id: payload.id } : DROP,
+    isRecord(payload) && typeof payload.id === 'string' && payload.id !== '' ? { id: payload.id } : DROP,
   );
   const onInspectorPluginInvalidated = listenerSet(NOTICES.inspectorPluginInvalidated, (payload) =>
     textOfLength(payload, 256) ? payload : DROP,
@@ -538,7 +422,7 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
   );
   const onViewerPluginHostRetired = listenerSet(NOTICES.viewerPluginHostRetired, undefined);
 
-  const onWindowFullscreenChange = (callback: AnyCallback): (() => void) => {
+  const onWindowFullscreenChange = (callback: (fullscreen: boolean) => void): (() => void) => {
     const receiver = (_event: unknown, value: unknown): void => {
       if (typeof value === 'boolean') callback(value);
     };
@@ -632,7 +516,7 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
     promptTouchID: (reason: unknown) => invoke('promptTouchID', reason),
     onOpenPlugins,
     onOpenPreferences,
-    onPluginRequest: (handler: AnyCallback) => pluginRequests.subscribe(handler),
+    onPluginRequest: (handler: PluginRequestHandler) => pluginRequests.subscribe(handler as AnyCallback),
     onPluginNotification,
     onOpenQuickSearch,
     onLockRequested,
@@ -672,7 +556,7 @@ export function createMainPageBridge(deps: MainPageBridgeDeps): Record<string, u
     onOpenPluginCreator,
     onLocalPluginImported,
     onRunMenuAction,
-  };
+  } satisfies OrvDesktopBridgeSide;
 }
 
 function pageRandomUUID(): (() => string) | undefined {
@@ -689,7 +573,7 @@ contextBridge.executeInMainWorld({
       argv: process.argv,
       platform: process.platform,
       randomUUID: pageRandomUUID(),
-    }),
+    }) as unknown as Record<string, unknown>,
     LISTENER_SET_GUARDS,
   ],
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
 import { PendingRendererRequests, pluginRequestReplyHandlers } from '../bridge/pluginRequests';
 import { createTestShell } from '../testSupport/windows/appShell';

@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, type WebContents } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { emitReady, hostContents, loadSubframe, navigateFromPage, navigateInPage, setPageNavigationOrder, settle } from '../testSupport/electron/control';
 import { AppViewerOwners, appViewerPopupUrl, retireViewerOwnerGrants } from './appViewerOwners';
 

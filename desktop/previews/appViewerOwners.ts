@@ -2,9 +2,9 @@
 // that a trusted page opened. A pop-up's grants end whenever its document is replaced, leaves
 // the viewer address or goes away, so no document keeps grants made for an earlier one.
 import type { WebContents } from 'electron';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { WindowRegistry } from '../core/windowRegistry';
 import { isBookmarkRenderer } from './bookmarkWebviews';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 const VIEWER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -163,7 +163,7 @@ export function retireViewerOwnerGrants(owner: WebContents, revokers: ViewerOwne
       // Swallowed: retirement always completes.
     }
   }
-  if (!owner.isDestroyed()) owner.send(DESKTOP_NOTICES.viewerPluginHostRetired);
+  sendDesktopNotice(owner, 'viewerPluginHostRetired');
 }
 
 export interface AppViewerOwnersDeps {

@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { desktopMessage } from '../core/desktopMessages';
+import { desktopMessage } from '../contract/desktopMessages';
 import { pageWorld, scriptShell, shellRecords, simulateWindowOpen } from '../testSupport/electron/control';
 import { HostWebContents } from '../testSupport/electron/windows';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';

@@ -4,13 +4,13 @@
 import { BrowserWindow, session, shell, type WebContents } from 'electron';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import type { SenderRules } from '../bridge/senderRules';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import type { FormatPluginSource as RuntimeSource } from '../plugins/api/pluginInvocation';
 import type { InspectorHostFacts, InspectorRuntime } from '../plugins/host/inspectorRuntime';
 import { sourceCurrencyTest } from '../previews/inspectorGuests';
 import { InspectorGuestRegistry, type FormatGuestDetachedNotice } from '../previews/inspectorGuestRegistry';
 import { LocalWebPreviewRegistry } from '../previews/localWebPreviewRegistry';
 import type { PreviewSources } from '../previews/previewSources';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 /** What the registries read of the plugin host, at each call. */
 export interface FormatGuestPluginFacts {
@@ -42,14 +42,6 @@ type GuestMembers =
   | 'prepareViewerPlugin'
   | 'releaseViewerPlugin';
 
-function send(owner: WebContents, channel: string, payload: unknown): void {
-  try {
-    if (!owner.isDestroyed()) owner.send(channel, payload);
-  } catch {
-    // A page that went away receives nothing.
-  }
-}
-
 export function createFormatGuests(deps: FormatGuestWiringDeps) {
   const makePartition = (name: string) => session.fromPartition(name);
 
@@ -59,13 +51,13 @@ export function createFormatGuests(deps: FormatGuestWiringDeps) {
     makePartition,
     appUrls: deps.appUrls,
     openPath: async (path) => (await shell.openPath(path)) === '',
-    detached: (owner, leaseId) => send(owner, DESKTOP_NOTICES.localWebPreviewRetired, leaseId),
+    detached: (owner, leaseId) => sendDesktopNotice(owner, 'localWebPreviewRetired', leaseId),
   });
 
   const isCurrent = sourceCurrencyTest(deps);
 
   const notifyFormatGuestDetached = (owner: WebContents, notice: FormatGuestDetachedNotice): void => {
-    if (deps.gates().isViewerPluginCaller(owner)) send(owner, DESKTOP_NOTICES.formatGuestDetached, notice);
+    if (deps.gates().isViewerPluginCaller(owner)) sendDesktopNotice(owner, 'formatGuestDetached', notice);
   };
 
   const registry = (kind: 'viewer' | undefined): InspectorGuestRegistry =>

@@ -157,7 +157,7 @@ describe('every registered channel under hostile arguments', () => {
     };
 
     // Members registered from their table row answer the row's fallback.
-    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
+    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../contract/desktopMessages');
     for (const [member, row] of Object.entries(DESKTOP_MESSAGE_ROWS)) {
       if (row.kind === 'request') registered.set(desktopChannel(member as keyof typeof DESKTOP_MESSAGE_ROWS), { tag: 'orvDesktop', member, fallback: row.fallback });
     }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { desktopMessage } from '../core/desktopMessages';
+import { desktopMessage } from '../contract/desktopMessages';
 import { fakeRequests, freeTestPort, startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 import { until } from '../testSupport/until';
 

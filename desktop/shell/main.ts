@@ -29,7 +29,6 @@ import { createFrontEndAddress, loadFrontEnd } from '../core/frontEndAddress';
 import { createLibraryRecents } from '../core/libraryRecents';
 import { createWindowRegistry } from '../core/windowRegistry';
 import { currentColorSpace, writeCachedColorSpace } from '../bridge/colorSpaceBridge';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { appLockHandlers, createAppLockMirror } from '../menus/appLockMirror';
 import { createHotkeyPushes } from '../menus/hotkeyPushes';
 import { createMenuInstaller, followMenuBarChanges } from '../menus/menuInstall';
@@ -77,6 +76,7 @@ import {
   type DeliveryQueues,
 } from './systemPayloads';
 import { createKeptConnections } from '../core/keptConnections';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 // The backend manager: its per-launch thumbnail-host token is fixed here. The front-end
 // address follows its origin; the window registry holds the main window (none yet).
@@ -411,8 +411,7 @@ const menuInstaller = createMenuInstaller({
   openLogsFolder: () => shell.openPath(app.getPath('logs')),
   importLocalPluginInteractive: pluginManagement.importLocalPluginInteractive,
   openPluginCreator: () => {
-    const main = windows.mainWindow();
-    if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_NOTICES.openPluginCreator);
+    sendDesktopNotice(windows.mainWindow(), 'openPluginCreator');
   },
 });
 // The bar is rebuilt after the changes it shows, once a turn: the menu state, the lock, the

@@ -9,7 +9,7 @@ import { createTestMainWindows, createTestShell, type MainWindowFollowers, type 
 import { mainWindowChrome, windowStateFile, type MainWindows } from './mainWindow';
 import { DEFAULT_LOADING_BG as LOADING_BG, canPromptTouchID, loadingHtml } from './pageOptions';
 import { createSystemPayloadDelivery, type DeliveryQueues } from './systemPayloads';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { OpenFileQueue } from '../core/deliveryQueue';
 import { OpenUrlQueue } from '../bridge/exportBridge';
 import { LockRequestQueue, OpenPluginsQueue, OpenPreferencesQueue } from '../bridge/securityBridge';

@@ -11,9 +11,10 @@ import { createAppWindowFullscreen, type AppWindowFullscreen } from './windowFul
 import type { FrontEndAddress } from '../core/frontEndAddress';
 import { guardAppWindowNavigation, webOriginsOf } from './appWindowNavigation';
 import { builtPageScriptPath } from '../core/builtFiles';
+import { LOGS_DIR_ARGV_PREFIX } from '../contract/orvDesktop';
 
-// The page bridge reads these from its process arguments; it keeps its own copies.
-export const LOGS_DIR_ARGV_PREFIX = '--orv-logs-dir=';
+// The page bridge reads these from its process arguments.
+export { LOGS_DIR_ARGV_PREFIX };
 export { TOUCH_ID_SUPPORTED_ARGV_PREFIX };
 export { GPU_TOGGLE_ARGV_PREFIX };
 

@@ -1,9 +1,10 @@
 // The operations the shell lends the plugin bridge, built in one place. Hooks that later parts
 // of the shell supply (the shell's bearer token, the plugin windows' visibility bookkeeping)
 // come in as optional members and stay absent until then.
-import { PLUGIN_NOTIFICATION_CHANNEL, createRendererRelay, type PendingRendererRequests } from '../bridge/pluginRequests';
+import { createRendererRelay, type PendingRendererRequests } from '../bridge/pluginRequests';
 import type { WindowRegistry } from '../core/windowRegistry';
 import type { PluginHostHooks } from '../plugins/api/pluginBridge';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 export interface PluginHostHooksDeps {
   /** The backend origin, none until the backend is spawned or attached. */
@@ -23,12 +24,10 @@ export function createPluginHostHooks(deps: PluginHostHooksDeps): PluginHostHook
     apiOrigin: () => deps.backendOrigin() ?? undefined,
     relayToRenderer: createRendererRelay({ mainWindow: deps.windows.mainWindow, pending: deps.pending }),
     showNotification: (notification) => {
-      const page = deps.windows.mainPage();
-      if (!page) return;
-      try {
-        page.send(PLUGIN_NOTIFICATION_CHANNEL, notification);
-      } catch (err) {
-        // A notice the page cannot take is dropped, and said so.
+      const result = sendDesktopNotice(deps.windows.mainPage(), 'pluginNotification', notification);
+      // A notice the page cannot take is dropped, and said so.
+      if (!result.sent && result.error !== undefined) {
+        const err = result.error;
         console.warn(`[plugins] notification not delivered: ${err instanceof Error ? err.message : String(err)}`);
       }
     },

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, powerMonitor } from 'electron';
-import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
+import { DESKTOP_NOTICES, desktopMessage } from '../contract/desktopMessages';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';
 import { isShellWindowSender, type SenderRule } from '../bridge/senderRules';
 import { createTestShell } from '../testSupport/windows/appShell';

@@ -3,7 +3,7 @@
 // line, the orv scheme registration, and the lock-request sources and Touch ID handler.
 import { app, BrowserWindow, powerMonitor, systemPreferences, type WebContents } from 'electron';
 import { resolve } from 'node:path';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../contract/desktopMessages';
 import { PendingNotice, type DeliveryQueue } from '../core/deliveryQueue';
 import type { DesktopHandlers } from '../bridge/desktopHandlers';
 import { ORV_SCHEME, pickDeepLinkFromArgv, pickOpenableFilesFromArgv } from '../bridge/exportBridge';
@@ -15,6 +15,8 @@ import {
   type PluginsRequest,
   type PreferencesRequest,
 } from '../bridge/securityBridge';
+import { sendPageMessage } from '../core/pageNotices';
+import type { DesktopNoticePayloads, MainSentNotice } from '../contract/orvDesktop';
 
 /** The five delivery queues, in their delivery order across queues on a flush. */
 export interface DeliveryQueues {
@@ -30,18 +32,10 @@ interface QueueBinding {
   disarm(): void;
 }
 
-function sendNotice(window: BrowserWindow, channel: string, payload: unknown): void {
-  if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-  try {
-    window.webContents.send(channel, payload);
-  } catch {
-    // A payload the page cannot receive is dropped; it must not stop the rest of a flush.
-  }
-}
-
-function binding<T>(queue: DeliveryQueue<T>, channel: string): QueueBinding {
+// A payload the page cannot receive is dropped; it must not stop the rest of a flush.
+function binding<Notice extends MainSentNotice, Payload extends DesktopNoticePayloads[Notice]>(queue: DeliveryQueue<Payload>, notice: Notice): QueueBinding {
   return {
-    armFor: (window) => queue.arm((payload) => sendNotice(window, channel, payload)),
+    armFor: (window) => queue.arm((payload) => sendPageMessage(window, DESKTOP_NOTICES[notice], payload)),
     disarm: () => queue.disarm(),
   };
 }
@@ -142,16 +136,16 @@ export interface SystemPayloadDelivery {
 export function createSystemPayloadDelivery(queues: DeliveryQueues): SystemPayloadDelivery {
   // Arming order is delivery order across queues on a flush: files, links, lock, preferences, plugins.
   const bindings: readonly QueueBinding[] = [
-    binding(queues.openFile, DESKTOP_NOTICES.openFile),
-    binding(queues.openUrl, DESKTOP_NOTICES.openUrl),
-    binding(queues.lockRequests, DESKTOP_NOTICES.lockRequested),
-    binding(queues.openPreferences, DESKTOP_NOTICES.openPreferences),
-    binding(queues.openPlugins, DESKTOP_NOTICES.openPlugins),
+    binding(queues.openFile, 'openFile'),
+    binding(queues.openUrl, 'openUrl'),
+    binding(queues.lockRequests, 'lockRequested'),
+    binding(queues.openPreferences, 'openPreferences'),
+    binding(queues.openPlugins, 'openPlugins'),
   ];
   const quickSearch = new PendingNotice();
   const all: readonly QueueBinding[] = [
     ...bindings,
-    { armFor: (window) => quickSearch.arm(() => sendNotice(window, DESKTOP_NOTICES.openQuickSearch, undefined)), disarm: () => quickSearch.disarm() },
+    { armFor: (window) => quickSearch.arm(() => sendPageMessage(window, DESKTOP_NOTICES.openQuickSearch, undefined)), disarm: () => quickSearch.disarm() },
   ];
   const hold = (): void => {
     for (const queue of all) queue.disarm();

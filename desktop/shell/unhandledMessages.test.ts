@@ -36,7 +36,7 @@ async function loadMainOnFreshHost() {
 describe('orvDesktop members without a handler', () => {
   it('are none: every row is served as its kind', async () => {
     const { servedAs } = await loadMainOnFreshHost();
-    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../core/desktopMessages');
+    const { DESKTOP_MESSAGE_ROWS, desktopChannel } = await import('../contract/desktopMessages');
     const outcome = (name: keyof typeof DESKTOP_MESSAGE_ROWS) => servedAs(DESKTOP_MESSAGE_ROWS[name].kind, desktopChannel(name));
     const names = Object.keys(DESKTOP_MESSAGE_ROWS) as Array<keyof typeof DESKTOP_MESSAGE_ROWS>;
 

@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_NOTICES, desktopMessage } from '../core/desktopMessages';
+import { DESKTOP_NOTICES, desktopMessage } from '../contract/desktopMessages';
 import { hostContents, hostWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
 import { appShell, useAppPageServer } from '../testSupport/windows/appPageServer';
 import { registerDesktopHandlers } from '../bridge/desktopHandlers';

@@ -1,8 +1,8 @@
 // OS full screen for app windows: the main window and viewer pop-ups switch their own window
 // and hear about every change, as long as they show the front end's own page.
 import { BrowserWindow, type WebContents } from 'electron';
-import { DESKTOP_NOTICES } from '../core/desktopMessages';
 import { isBookmarkRenderer } from '../core/frontEndAddress';
+import { sendDesktopNotice } from '../core/pageNotices';
 
 export interface AppWindowFullscreen {
   /** Reports the window's full-screen changes to its page; once per window, however often attached. */
@@ -27,7 +27,7 @@ function attachReports(target: BrowserWindow, rendererUrl: () => string | null):
       if (target.isDestroyed()) return;
       const page = target.webContents;
       if (page.isDestroyed() || !isBookmarkRenderer(page.getURL(), rendererUrl())) return;
-      page.send(DESKTOP_NOTICES.windowFullscreenChanged, value);
+      sendDesktopNotice(page, 'windowFullscreenChanged', value);
     } catch {
       // A window torn down mid-event simply misses the notice.
     }
@@ -47,7 +47,7 @@ export function setAppWindowFullscreen(sender: WebContents, rendererUrl: string 
     // No full-screen event follows when nothing changes, so the page is told directly.
     const alreadyFull = value && window.isFullScreen();
     window.setFullScreen(value);
-    if (alreadyFull) sender.send(DESKTOP_NOTICES.windowFullscreenChanged, true);
+    if (alreadyFull) sendDesktopNotice(sender, 'windowFullscreenChanged', true);
     return true;
   } catch {
     return false;

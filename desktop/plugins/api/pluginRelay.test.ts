@@ -3,7 +3,7 @@
 import type { WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginRequest } from '../../bridge/pluginRequests';
-import { DESKTOP_NOTICES } from '../../core/desktopMessages';
+import { DESKTOP_NOTICES } from '../../contract/desktopMessages';
 import { attachWebview, hostContents, openPageWindow, pageWorld, settle } from '../../testSupport/electron/control';
 import { openMainPage, subscribe, type MainPage } from '../../testSupport/mainPage';
 import { openRelayMainWindow } from '../../testSupport/plugins/relayMainWindow';

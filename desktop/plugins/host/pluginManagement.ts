@@ -7,7 +7,6 @@ import { dialog, shell, type BrowserWindow, type IpcMainInvokeEvent, type OpenDi
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { DesktopHandlers } from '../../bridge/desktopHandlers';
-import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import type { HttpResult } from '../../shell/backendClient';
 import { installCatalogPlugin, PLUGIN_DOWNLOAD_ROUTE, PLUGIN_PACKAGE_EXTENSION, PLUGIN_RELEASE_ROUTE, type PluginOperationResult } from './pluginCatalogInstall';
 import { readRegularFileText } from './pluginFiles';
@@ -16,6 +15,7 @@ import type { PluginRegistry } from './pluginRegistry';
 import { readPluginManifest } from './pluginManifest';
 import { liveWindow } from '../../core/windowRegistry';
 import { errorText, isRecord } from '../../core/unknownValues';
+import { sendDesktopNotice } from '../../core/pageNotices';
 
 export { type CatalogPluginRelease, type PluginOperationResult } from './pluginCatalogInstall';
 
@@ -101,10 +101,8 @@ export function createPluginManagement(deps: PluginManagementDeps) {
   }
 
   function sendImportedNotice(id: string): void {
-    const window = liveMainWindow();
-    if (!window) return;
     const notice: LocalPluginImportedNotice = { id };
-    window.webContents.send(DESKTOP_NOTICES.localPluginImported, notice);
+    sendDesktopNotice(liveMainWindow(), 'localPluginImported', notice);
   }
 
   function post(origin: string, route: string, limit: number, body?: unknown): Promise<HttpResult | null> {

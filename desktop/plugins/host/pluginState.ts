@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { DesktopHandlers } from '../../bridge/desktopHandlers';
 import { pluginThemeName } from '../../bridge/themeBridge';
-import { DESKTOP_NOTICES } from '../../core/desktopMessages';
 import type { LibraryRecentEntry } from '../../core/libraryRecents';
 import type { HttpResult } from '../../shell/backendClient';
 import type { InspectorHostFacts } from './inspectorRuntime';
@@ -17,6 +16,7 @@ import { collectOsFacts, type PluginLiveFacts } from './pluginFacts';
 import { liveWindow } from '../../core/windowRegistry';
 import { errorText, isRecord } from '../../core/unknownValues';
 import { createChangeEvent } from '../../core/changeEvent';
+import { sendDesktopNotice } from '../../core/pageNotices';
 
 export const PLUGINS_DIR_ENV = 'ORV_PLUGINS_DIR';
 export const FORMAT_PLUGIN_CATALOG_ROUTE = '/api/v1/system/format-plugins';
@@ -181,17 +181,17 @@ export function createPluginState(deps: PluginStateDeps) {
     };
   }
 
-  function sendToAppPages(channel: string, payload: unknown, skipMainWindow: boolean): void {
+  function sendToAppPages(notice: 'viewerPluginCatalogChanged' | 'inspectorPluginInvalidated', pluginId: string | undefined, skipMainWindow: boolean): void {
     deps.appPages.forEach((page) => {
       if (skipMainWindow && deps.isMainWindowPage(page)) return;
-      if (payload === undefined) page.send(channel);
-      else page.send(channel, payload);
+      if (notice === 'viewerPluginCatalogChanged') sendDesktopNotice(page, notice);
+      else sendDesktopNotice(page, notice, pluginId ?? '');
     });
   }
 
   function notifyViewerPluginCatalogChanged(): void {
     try {
-      sendToAppPages(DESKTOP_NOTICES.viewerPluginCatalogChanged, undefined, true);
+      sendToAppPages('viewerPluginCatalogChanged', undefined, true);
     } catch (error) {
       console.warn(`[plugin] viewer catalogue notice failed: ${errorText(error)}`);
     }
@@ -203,7 +203,7 @@ export function createPluginState(deps: PluginStateDeps) {
     const steps: Array<[string, () => void]> = [
       ['preview surfaces', () => pluginRetired.emit(pluginId)],
       ['windows', () => deps.registry.destroyPluginWindowsById(pluginId)],
-      ['invalidated notice', () => sendToAppPages(DESKTOP_NOTICES.inspectorPluginInvalidated, pluginId, false)],
+      ['invalidated notice', () => sendToAppPages('inspectorPluginInvalidated', pluginId, false)],
     ];
     for (const [name, step] of steps) {
       try {

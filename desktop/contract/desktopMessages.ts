@@ -1,8 +1,9 @@
 // Message names between the front end's bridge script and the main process, and the member
 // table that drives the handlers' registration: one row per orvDesktop member that sends a
 // message, with its kind, its sender rule and the fallback a refused or failed call answers.
-// The bridge script keeps its own copy of the member names; a test holds the two equal.
-import { namesOfKind, noticeRow, requestRow, type MessageRow } from '../contract/messageTable';
+// The bridge script builds on these names (its bundle inlines them); the page object's
+// signatures are in orvDesktop.
+import { namesOfKind, noticeRow, requestRow, type MessageRow } from './messageTable';
 
 /**
  * The sender rules a row may name, each a member of the bridge's sender-rules record. A member
