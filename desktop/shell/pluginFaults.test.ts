@@ -134,8 +134,12 @@ describe('a plugin that misbehaves', () => {
     window.show();
     await until(() => (faults.page(window).calls as string[]).includes('onPluginShow'), 'the show callback');
     expect(faults.page(window).calls).toEqual(expect.arrayContaining(['onPluginCreate', 'onPluginRun', 'onPluginHide', 'onPluginShow']));
+    const page = faults.page(window);
     window.close();
     await until(() => window.isDestroyed(), 'the window to close');
+    // The exit notice goes out as the close begins, so the page hears it before it unloads.
+    expect(new Set(page.calls as string[])).toEqual(new Set(['onPluginCreate', 'onPluginRun', 'onPluginHide', 'onPluginShow', 'onPluginBeforeExit']));
+    expect((page.calls as string[]).at(-1)).toBe('onPluginBeforeExit');
     await endsClean(faults, before);
   });
 

@@ -134,6 +134,8 @@ export class HostBrowserWindow extends WindowChrome {
       this.closing = null;
       if (this.destroyed) return true;
       if (emitCancelable(this, 'close')) return false;
+      // What the page was sent before its unload began, during 'close' too, still reaches it.
+      this.webContents.flushPageMessages();
       if (!this.webContents.mayUnload()) return false;
       this.destroyWindow();
       return true;

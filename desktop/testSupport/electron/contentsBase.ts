@@ -283,6 +283,11 @@ export abstract class ContentsBase extends EventEmitter {
     previous.reject(loadError('ERR_ABORTED', -3, previous.url));
   }
 
+  /** The page receives the messages already sent to it (before it unloads). */
+  flushPageMessages(): void {
+    this.world.flushDeliveries();
+  }
+
   /**
    * Whether the current page lets itself be unloaded: its beforeunload may ask to stay, and then
    * 'will-prevent-unload' decides (preventing it lets the page go).

@@ -362,8 +362,12 @@ export class PageWorld {
   }
 
   /** Delivers a message sent by the main side to the page's listeners. */
+  /** Messages sent to the page that it has not received yet. */
+  private readonly undelivered = new Set<() => void>();
+
   deliver(channel: string, args: unknown[]): void {
-    queueMicrotask(() => {
+    const run = (): void => {
+      if (!this.undelivered.delete(run)) return;
       if (!this.alive) return;
       this.received.push({ channel, args });
       if (!this.context) return;
@@ -376,7 +380,14 @@ export class PageWorld {
       } catch (error) {
         this.recordUncaught(error);
       }
-    });
+    };
+    this.undelivered.add(run);
+    queueMicrotask(run);
+  }
+
+  /** Delivers at once, in order, what was sent and not received yet: a page hears it before it unloads. */
+  flushDeliveries(): void {
+    for (const run of [...this.undelivered]) run();
   }
 
   /**

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, webContents } from 'electron';
-import { attachWebview, crashRenderer, emitReady, hostWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen, type HostWebContents } from './control';
+import { attachWebview, crashRenderer, emitReady, hostWindow, openPageWindow, navigateFromPage, navigateInPage, pageWorld, pressKey, reuseNextContentsId, scriptExecuteJavaScript, scriptPageCancelsUnload, setVisibilityEvents, flushVisibilityEvents, settle, simulateWindowOpen, type HostWebContents } from './control';
 
 // Windows and sessions exist only in a ready app.
 beforeEach(() => emitReady());
@@ -117,6 +117,27 @@ describe('window state and events', () => {
     expect(window.webContents.getZoomFactor()).toBe(1.25);
     expect(() => window.webContents.setZoomFactor(0)).toThrow();
     expect(window.webContents.isDevToolsOpened()).toBe(false);
+  });
+
+  // The page unloads after 'close': what it was sent until then is already on its way to it.
+  it('delivers to the page what it was sent before its unload began, a close listener’s message too', async () => {
+    const { window, world } = await openPageWindow({});
+    const receivedAtUnload: number[] = [];
+    world.windowEvents.addEventListener('beforeunload', () => receivedAtUnload.push(world.received.length));
+    window.on('close', () => window.webContents.send('bye', 'from close'));
+    window.webContents.send('hello', 'before close');
+    window.close();
+    window.webContents.send('late', 'after close');
+    await settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(world.received.map((message) => message.channel)).toEqual(['hello', 'late', 'bye']);
+    expect(receivedAtUnload).toEqual([3]);
+    // A window destroyed outright takes what was not delivered with it.
+    const gone = await openPageWindow({});
+    gone.window.webContents.send('never', 1);
+    gone.window.destroy();
+    await settle();
+    expect(gone.world.received).toEqual([]);
   });
 
   it('closes after the call returns; a close listener may cancel; the page goes after closed', async () => {
