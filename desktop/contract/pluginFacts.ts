@@ -67,3 +67,6 @@ export function decodePluginFactsSwitch(argv: readonly unknown[]): Record<string
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   return parsed as Record<string, unknown>;
 }
+
+/** The switch that carries a plugin web view's own argument list to its page bridge. */
+export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';

@@ -1,11 +1,12 @@
 // Bridge script of the partitions that plugin web views use. It runs in every page frame of such
 // a partition before the page's scripts, and acts only in a plugin web view (one that carries the
 // web-view switch): the page keeps a few environment variables and its own switches, none of the
-// shell's, by the plugin page's own rule. It loads nothing from the shell; the prefix is a copy
-// held equal by a test.
+// shell's, by the plugin page's own rule. It loads nothing of the shell but the contract, which
+// holds the switch's prefix.
 import { keepOnlyPageEnvironment } from './pluginPage/facts';
+import { NATIVE_WEBVIEW_ARGV_PREFIX } from '../contract/pluginFacts';
 
-export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';
+export { NATIVE_WEBVIEW_ARGV_PREFIX };
 
 interface PageProcess {
   argv?: unknown;

@@ -4,7 +4,6 @@ import { BrowserWindow, ipcMain, nativeImage, session, type IpcMainInvokeEvent, 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crashRenderer, emitReady, hostContents, hostSession, hostWindow, makePng, navigateFromPage, openPageWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
 import { thumbnailFixture, type ThumbnailFixture } from '../testSupport/plugins/thumbnailJobs';
-import { THUMBNAIL_PAGE_CHANNELS } from '../pages/thumbnailPage/jobPage';
 import { useTempDir } from '../testSupport/tempDirs';
 import { until } from '../testSupport/until';
 import { THUMBNAIL_CHANNELS, THUMBNAIL_REASONS, ThumbnailWindows, thumbnailPageBridgePath } from './thumbnailWindows';
@@ -376,8 +375,4 @@ describe('how a job ends', () => {
   });
 });
 
-describe('the job page bridge', () => {
-  it('holds the same channel names as the main side', () => {
-    expect(THUMBNAIL_PAGE_CHANNELS).toEqual(THUMBNAIL_CHANNELS);
-  });
-});
+

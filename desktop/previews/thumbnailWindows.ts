@@ -7,14 +7,10 @@ import { validThumbnailJob, type ThumbnailJob, type ThumbnailJobRules } from './
 import { createPartitionPool, type PartitionPool, type PooledPartition } from './partitionPool';
 import { builtPageScriptPath } from '../core/builtFiles';
 import { errorText, isRecord } from '../core/unknownValues';
+import { THUMBNAIL_CHANNELS } from '../contract/thumbnailJobApi';
 
-/** The job page's messages; the page bridge holds a copy. */
-export const THUMBNAIL_CHANNELS = Object.freeze({
-  run: 'orv-thumbnail:run',
-  result: 'orv-thumbnail:result',
-  setSize: 'orv-thumbnail:set-size',
-  capturePage: 'orv-thumbnail:capture-page',
-});
+/** The job page's messages, shared with its page bridge. */
+export { THUMBNAIL_CHANNELS };
 
 export const THUMBNAIL_JOB_LIMIT_MS = 100_000;
 export const THUMBNAIL_ERROR_LIMIT = 8192;

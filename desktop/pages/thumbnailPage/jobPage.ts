@@ -1,13 +1,9 @@
-// The job page's side of a thumbnail job: the copied channel names, the pruning of the page
-// process, `ferrow.window`, the raw port and the one run of the plugin's module.
+// The job page's side of a thumbnail job: the pruning of the page process, `ferrow.window`, the
+// raw port and the one run of the plugin's module, over the contract's message names.
 import { ipcRenderer, type IpcRendererEvent } from 'electron';
+import { THUMBNAIL_CHANNELS as THUMBNAIL_PAGE_CHANNELS } from '../../contract/thumbnailJobApi';
 
-export const THUMBNAIL_PAGE_CHANNELS = Object.freeze({
-  run: 'orv-thumbnail:run',
-  result: 'orv-thumbnail:result',
-  setSize: 'orv-thumbnail:set-size',
-  capturePage: 'orv-thumbnail:capture-page',
-});
+export { THUMBNAIL_PAGE_CHANNELS };
 
 /** The page global that holds the raw message port to the main process. */
 export const THUMBNAIL_PORT_GLOBAL = 'ipcRenderer';

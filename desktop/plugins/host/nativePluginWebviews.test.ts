@@ -1,9 +1,7 @@
 import { join } from 'node:path';
-import vm from 'node:vm';
 import { BrowserWindow, session, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachWebview, emitReady, hostContents, pageWorld, settle } from '../../testSupport/electron/control';
-import { bundlePageScript } from '../../testSupport/electron/pageHarness';
 import { useTempDir } from '../../testSupport/tempDirs';
 import { fakeWindowStateKeeper, windowManifest, writePluginFolder } from '../../testSupport/plugins/pluginFolders';
 import { createPluginBridge } from '../api/pluginBridge';
@@ -128,13 +126,5 @@ describe('plugin web views', () => {
     const argv = ['program', `${NATIVE_WEBVIEW_ARGV_PREFIX}${encodeURIComponent('{"args":["--own"]}')}`];
     applyWebviewEnvironment({ argv, env, platform });
     expect([env, argv]).toEqual([kept, ['program', '--own']]);
-  });
-
-  it('keeps its copy of the switch prefix equal to the main side', async () => {
-    const source = await bundlePageScript('webviewPageBridge');
-    const module = { exports: {} as Record<string, unknown> };
-    const run = vm.runInThisContext(`(function (exports, require, module, process) {${source}\n})`) as (...args: unknown[]) => void;
-    run(module.exports, () => undefined, module, { argv: ['program'], env: {} });
-    expect(module.exports.NATIVE_WEBVIEW_ARGV_PREFIX).toBe(NATIVE_WEBVIEW_ARGV_PREFIX);
   });
 });

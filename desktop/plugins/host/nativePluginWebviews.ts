@@ -3,9 +3,10 @@
 // plugin web view only a few environment variables and its own switches.
 import type { Session, WebContents, WebPreferences } from 'electron';
 import { builtPageScriptPath } from '../../core/builtFiles';
+import { NATIVE_WEBVIEW_ARGV_PREFIX } from '../../contract/pluginFacts';
 
-/** The switch that carries a plugin web view's own switches; the bridge script keeps a copy. */
-export const NATIVE_WEBVIEW_ARGV_PREFIX = '--orv-native-webview=';
+/** The switch that carries a plugin web view's own switches, shared with its bridge script. */
+export { NATIVE_WEBVIEW_ARGV_PREFIX };
 export const NATIVE_WEBVIEW_SCRIPT_ID = 'orv-native-webview-environment';
 export const WEBVIEW_PAGE_BRIDGE_FILE = 'webviewPageBridge.js';
 
