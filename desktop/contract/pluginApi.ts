@@ -182,13 +182,24 @@ export const INSPECTOR_HOST_READY_CHANNEL = 'orv-plugin:event:host-ready';
 export const PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL = 'orv-plugin:event:context-menu-command';
 
 /**
- * Every event the main side sends a plugin page, by name, with its payload. The lifecycle events
- * carry the plugin record (or nothing), which the page reads leniently.
+ * Every event the main side sends a plugin page, by name, with the values it carries. The plugin
+ * record of create and run, and the host's facts, the page reads leniently.
  */
-export interface PluginEventPayloads {
-  readonly [PLUGIN_THEME_CHANGED_EVENT]: string;
-  readonly [PLUGIN_LIBRARY_CHANGED_EVENT]: string;
+export interface PluginEventArgs {
+  readonly 'orv-plugin:event:create': [plugin: unknown];
+  readonly 'orv-plugin:event:run': [plugin?: unknown];
+  readonly 'orv-plugin:event:show': [];
+  readonly 'orv-plugin:event:hide': [];
+  readonly 'orv-plugin:event:before-exit': [];
+  readonly [PLUGIN_THEME_CHANGED_EVENT]: [theme: string];
+  readonly [PLUGIN_LIBRARY_CHANGED_EVENT]: [libraryPath: string];
+  readonly [INSPECTOR_HOST_READY_CHANNEL]: [facts: unknown];
+  readonly [PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL]: [itemId: string];
 }
+export type PluginEvent = keyof PluginEventArgs;
+// Every lifecycle event has its row.
+type _LifecycleTyped = Exclude<(typeof PLUGIN_LIFECYCLE_CHANNELS)[PluginLifecycleEvent], PluginEvent> extends never ? true : never;
+const _lifecycleTyped: _LifecycleTyped = true;
 
 // --- values both halves use
 

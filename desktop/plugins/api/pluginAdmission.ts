@@ -3,6 +3,7 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import type { EmbeddedPluginAccess, PluginInvocation } from './pluginInvocation';
 import type { PluginLogAuthor } from './pluginLogRing';
+import type { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT, PluginEvent, PluginEventArgs } from '../../contract/pluginApi';
 
 /** What the host registers per page for live facts and translations, and who writes its log lines. */
 export interface PluginPageSource {
@@ -45,6 +46,15 @@ export function pageIdOf(page: WebContents | null | undefined): number | undefin
 export function safeSend(page: WebContents, channel: string, value: unknown): void {
   try {
     if (isLive(page)) page.send(channel, value);
+  } catch {
+    // A page that went away while sending is no longer a receiver.
+  }
+}
+
+/** Sends a plugin page one of the plugin API's events, typed by the contract, only while it is there. */
+export function sendPluginEvent<Event extends PluginEvent>(page: WebContents, event: Event, ...args: PluginEventArgs[Event]): void {
+  try {
+    if (isLive(page)) page.send(event, ...args);
   } catch {
     // A page that went away while sending is no longer a receiver.
   }
@@ -138,14 +148,14 @@ export function createPluginAdmission(invocation: PluginInvocation) {
   // --- publishing
 
   /** Sends an event to every admitted plugin window page and every current guest. */
-  function publish(event: string, value: string): void {
+  function publish(event: typeof PLUGIN_THEME_CHANGED_EVENT | typeof PLUGIN_LIBRARY_CHANGED_EVENT, value: string): void {
     for (const window of BrowserWindow.getAllWindows()) {
       try {
         if (!isLive(window)) continue;
         const page = window.webContents;
         const id = pageIdOf(page);
         if (id === undefined || !pluginPageIds.has(id) || embeddedPluginGuests.has(id)) continue;
-        safeSend(page, event, value);
+        sendPluginEvent(page, event, value);
       } catch {
         // One window's failure does not keep the others from the event.
       }

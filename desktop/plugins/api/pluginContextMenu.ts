@@ -3,7 +3,7 @@
 // allow-list, and an icon takes a local file path. Clicks travel back to the asking page as ids;
 // the callbacks stay in the page.
 import { Menu, type BrowserWindow, type IpcMainEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
-import { isLive } from './pluginAdmission';
+import { sendPluginEvent } from './pluginAdmission';
 import type { PluginHandlers } from './pluginMessages';
 import { PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL } from '../../contract/pluginApi';
 
@@ -71,7 +71,7 @@ export function pluginContextMenuHandlers(deps: PluginContextMenuDeps) {
       const page = event.sender;
       try {
         const menu = buildPluginContextMenu(items, (id) => {
-          if (isLive(page)) page.send(PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL, id);
+          sendPluginEvent(page, PLUGIN_CONTEXT_MENU_COMMAND_CHANNEL, id);
         });
         menu?.popup({ window: owner });
       } catch (error) {

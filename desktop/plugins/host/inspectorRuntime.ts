@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { EmbeddedPluginAccess, FormatPluginSource } from '../api/pluginBridge';
 import { PLUGIN_LIFECYCLE_CHANNELS, pluginLiveFacts, pluginLogAuthor, pluginWindowPageOptions, type PluginFormatFacts, type PluginLiveFacts, type PluginLiveFactsSource, type PluginOsFacts, type PluginPageSource } from './pluginFacts';
 import { resolvePluginI18n, translationInitOptions, type PluginI18nBootstrap } from './pluginTranslations';
-import { INSPECTOR_HOST_READY_CHANNEL } from '../../contract/pluginApi';
+import { INSPECTOR_HOST_READY_CHANNEL, type PluginEvent, type PluginEventArgs } from '../../contract/pluginApi';
+import { sendPluginEvent } from '../api/pluginAdmission';
 
 export type { PluginFormatFacts };
 
@@ -176,13 +177,9 @@ export function createInspectorRuntime(deps: { bridge: InspectorBridgeAdmission 
         return false;
       }
     };
-    const send = (channel: string, ...args: unknown[]): void => {
-      if (!active()) return;
-      try {
-        guest.send(channel, ...args);
-      } catch {
-        // A guest that went away while sending receives nothing more.
-      }
+    // A guest that went away while sending receives nothing more.
+    const send = <Event extends PluginEvent>(event: Event, ...args: PluginEventArgs[Event]): void => {
+      if (active()) sendPluginEvent(guest, event, ...args);
     };
 
     const onStartLoading = (): void => {

@@ -12,6 +12,7 @@ import { PLUGIN_LIFECYCLE_CHANNELS, buildPluginPayload } from './pluginFacts';
 import { repositionToCursor } from './pluginWindowChrome';
 import { windowStateOptionsFor, type PluginWindowStateKeeperFactory } from './pluginWindowStateKeeper';
 import { errorText, isRecord } from '../../core/unknownValues';
+import { sendPluginEvent } from '../api/pluginAdmission';
 
 export interface ServicePluginLoadResult {
   started: string[];
@@ -162,7 +163,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
   }
 
   function sendRun(window: BrowserWindow, manifest: Record<string, unknown>, dir: string, args: unknown): void {
-    window.webContents.send(PLUGIN_LIFECYCLE_CHANNELS.run, buildPluginPayload(manifest, nodePath.resolve(dir), args));
+    sendPluginEvent(window.webContents, PLUGIN_LIFECYCLE_CHANNELS.run, buildPluginPayload(manifest, nodePath.resolve(dir), args));
   }
 
   function loadServicePlugins(options: LoadServicePluginsOptions): ServicePluginLoadResult {

@@ -17,6 +17,8 @@ import {
   type PluginWindowFactsOptions,
 } from './pluginFacts';
 import { PluginManifestInvalid, readPluginManifest, resolveInsidePlugin, type PluginManifest } from './pluginManifest';
+import { sendPluginEvent } from '../api/pluginAdmission';
+import type { PluginEventArgs } from '../../contract/pluginApi';
 import {
   attachPluginWindowKeyboard,
   isHttpUrl,
@@ -201,9 +203,9 @@ export function createPluginWindow(options: PluginWindowOptions, deps: PluginWin
   });
 
   const payload = buildPluginPayload(manifest.raw, pluginDir, options.args);
-  const send = (event: PluginLifecycleEvent, ...args: unknown[]) => {
-    if (window.isDestroyed() || page.isDestroyed()) return;
-    page.send(PLUGIN_LIFECYCLE_CHANNELS[event], ...args);
+  const send = <Event extends PluginLifecycleEvent>(event: Event, ...args: PluginEventArgs[(typeof PLUGIN_LIFECYCLE_CHANNELS)[Event]]) => {
+    if (window.isDestroyed()) return;
+    sendPluginEvent(page, PLUGIN_LIFECYCLE_CHANNELS[event], ...args);
   };
   let firstReady = true;
   page.on('dom-ready', () => {
