@@ -75,8 +75,13 @@ export function listPluginFolderNames(pluginsDir: string): string[] {
   } catch {
     return [];
   }
-  const names = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('_') && !entry.name.startsWith('.')).map((entry) => entry.name);
-  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const names: string[] = [];
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name[0] !== '_' && name[0] !== '.' && entry.isDirectory()) names.push(name);
+  }
+  // The default order compares UTF-16 code units, the same ordinal order as `<` on strings.
+  return names.sort();
 }
 
 /** A folder's manifest file, as joining would name it, without a join's normalising per read. */

@@ -1,0 +1,28 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testSupport/tempDirs';
+import { readRegularFileText } from './pluginFiles';
+
+describe('readRegularFileText', () => {
+  const root = useTempDir('orv-plugin-files-');
+
+  it('gives each file exactly its own text, whatever was read before it', () => {
+    // Long before short: nothing of the earlier read may show in the later one.
+    const texts = ['x'.repeat(4000), '{"id":"é"}', '', 'ü'.repeat(20_000), 'short'];
+    const files = texts.map((text, index) => {
+      const file = path.join(root(), `file-${index}.json`);
+      writeFileSync(file, text);
+      return file;
+    });
+    const first = files.map((file) => readRegularFileText(file));
+    expect(first).toEqual(texts);
+    // Earlier answers stay as they were after later reads.
+    expect(files.map((file) => readRegularFileText(file))).toEqual(first);
+    expect(first[0]).toBe('x'.repeat(4000));
+  });
+
+  it('raises for a folder without reading it', () => {
+    expect(() => readRegularFileText(root())).toThrow(/not a regular file/);
+  });
+});
