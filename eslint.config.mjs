@@ -82,6 +82,21 @@ const importDirection = [
   { ...SOURCES, files: ['desktop/pages/*/**/*.ts'], rules: restrict(['^\\.\\./(?!\\.\\./contract/)', PAGES]) },
 ];
 
+// Messages between the main process and pages go through three modules only: the one wrapper
+// registers handlers, the notice sender and the plugin admission module send.
+const RAW_MESSAGES = 'Register page messages through bridge/desktopHandlers and send through core/pageNotices (plugin events: pluginAdmission).';
+const rawMessages = {
+  files: ['desktop/**/*.ts'],
+  ignores: ['**/*.test.ts', 'desktop/testSupport/**', 'desktop/pages/**', 'desktop/bridge/desktopHandlers.ts', 'desktop/core/pageNotices.ts', 'desktop/plugins/api/pluginAdmission.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: "CallExpression[callee.object.name='ipcMain'][callee.property.name=/^(handle|handleOnce|on|once)$/]", message: RAW_MESSAGES },
+      { selector: "CallExpression[callee.property.name='send']", message: RAW_MESSAGES },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'desktop/dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -93,6 +108,7 @@ export default tseslint.config(
     },
   },
   ...importDirection,
+  rawMessages,
   // The macOS clipboard script runs in the OS script runner: its bridge globals, `run` is the
   // entry the runner calls, and a bridge method without arguments runs on property access.
   {

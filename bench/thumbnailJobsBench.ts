@@ -8,12 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, ipcMain, session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { emitReady } from '../desktop/testSupport/electron/control';
 import { fakeRequests, queueThumbnailJobs, startFakeBackend } from '../desktop/testSupport/fakeBackend';
 import { thumbnailFixture } from '../desktop/testSupport/plugins/thumbnailJobs';
 import { validThumbnailJob } from '../desktop/previews/thumbnailJob';
-import { ThumbnailWindows, thumbnailPageBridgePath, thumbnailWindowOptions } from '../desktop/previews/thumbnailWindows';
+import { ThumbnailWindows, registerThumbnailJobHandlers, thumbnailPageBridgePath, thumbnailWindowOptions } from '../desktop/previews/thumbnailWindows';
 import { THUMBNAIL_HOST_PREFIX, ThumbnailWorker, bearerThumbnailTransport } from '../desktop/previews/thumbnailWorker';
 import { createBackendClient } from '../desktop/shell/backendClient';
 import { checkTarget, runBench } from './benchTargets';
@@ -32,11 +32,11 @@ async function main(): Promise<void> {
     const windows = new ThumbnailWindows({
       createWindow: (options) => new BrowserWindow(options),
       makePartition: (name) => session.fromPartition(name),
-      handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: fileURLToPath(new URL('../desktop/pages/thumbnail.html', import.meta.url)),
       ...fixture.rules,
     });
+    registerThumbnailJobHandlers(windows);
     const client = createBackendClient({ origin: () => backend.origin });
     const pauses: number[] = [];
     const worker = new ThumbnailWorker(

@@ -66,6 +66,31 @@ describe('import direction', () => {
   });
 });
 
+async function rawMessage(file: string, code: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: join(ROOT, 'desktop', file) });
+  return (result?.messages ?? []).some((message) => message.ruleId === 'no-restricted-syntax');
+}
+
+const HANDLE = `import { ipcMain } from 'electron';\nipcMain.handle('x', () => 1);`;
+const LISTEN = `import { ipcMain } from 'electron';\nipcMain.on('x', () => undefined);`;
+const SEND = `export function tell(page: { send(channel: string): void }): void {\n  page.send('x');\n}`;
+
+describe('raw page messages', () => {
+  it.each([
+    ['bridge/desktopHandlers.ts', HANDLE, true],
+    ['core/pageNotices.ts', SEND, true],
+    ['plugins/api/pluginAdmission.ts', SEND, true],
+    ['shell/main.ts', HANDLE, false],
+    ['previews/thumbnailWindows.ts', LISTEN, false],
+    ['menus/menuState.ts', SEND, false],
+    ['plugins/api/pluginBridge.ts', HANDLE, false],
+    ['pages/mainPageBridge.ts', SEND, true],
+    ['shell/main.test.ts', HANDLE, true],
+  ])('%s: %j is allowed: %s', async (file, code, allowed) => {
+    expect(await rawMessage(file, code)).toBe(!allowed);
+  });
+});
+
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);

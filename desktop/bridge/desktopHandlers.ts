@@ -26,6 +26,30 @@ export interface HandlerTarget {
   removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
 }
 
+type Listener = (event: IpcMainInvokeEvent | IpcMainEvent, ...args: unknown[]) => unknown;
+
+/**
+ * The process-wide `ipcMain` with every listener run through `wrap` first (for instance inside
+ * its sender's scope), so a table that needs a scope still registers through this module.
+ */
+export function wrappedHandlerTarget(wrap: (listener: Listener) => Listener): HandlerTarget {
+  const wrapped = new Map<unknown, Listener>();
+  return {
+    handle: (channel, listener) => ipcMain.handle(channel, wrap(listener as Listener)),
+    removeHandler: (channel) => ipcMain.removeHandler(channel),
+    on: (channel, listener) => {
+      const scoped = wrap(listener as Listener);
+      wrapped.set(listener, scoped);
+      return ipcMain.on(channel, scoped);
+    },
+    removeListener: (channel, listener) => {
+      const scoped = wrapped.get(listener);
+      wrapped.delete(listener);
+      return scoped ? ipcMain.removeListener(channel, scoped) : ipcMain;
+    },
+  };
+}
+
 /** The members of one page API and how each becomes a message name. */
 export interface ChannelTable<Request extends string, Notice extends string> {
   /** Heads every log line, e.g. "orvDesktop". */
@@ -47,6 +71,8 @@ export interface RequestHandlerSpec<Member extends string, Result> {
    * (operations whose platform errors the caller must see); a refused sender still gets the fallback.
    */
   raises?: true;
+  /** A refused sender's call rejects with this text instead of answering the fallback. */
+  refusal?: string;
 }
 
 export interface SyncHandlerSpec<Member extends string, Result> {
@@ -93,7 +119,10 @@ export function registerRequestHandler<Request extends string, Notice extends st
   const target = table.target ?? ipcMain;
   const channel = table.requestChannel(spec.member);
   target.handle(channel, async (event, ...args) => {
-    if (!admitted(table, spec.member, spec.sender, event)) return spec.fallback;
+    if (!admitted(table, spec.member, spec.sender, event)) {
+      if (spec.refusal !== undefined) throw new Error(spec.refusal);
+      return spec.fallback;
+    }
     try {
       return await spec.handle(event, ...args);
     } catch (err) {
@@ -191,7 +220,8 @@ export function registerHandlerMap<Rule extends string, Rows extends MessageRows
     const sender = rules[row.sender];
     if (typeof sender !== 'function') throw new Error(`[${table.tag}] ${member}: no sender rule '${row.sender}'`);
     if (row.kind === 'request') {
-      undo.push(registerRequestHandler(table, { member, sender, fallback: row.fallback, handle: handle as never, ...(row.raises ? { raises: true } : {}) }));
+      const options = { ...(row.raises ? { raises: true as const } : {}), ...(row.refusal !== undefined ? { refusal: row.refusal } : {}) };
+      undo.push(registerRequestHandler(table, { member, sender, fallback: row.fallback, handle: handle as never, ...options }));
     } else if (row.kind === 'sync') {
       undo.push(registerSyncHandler(table, { member, sender, fallback: row.fallback, handle: handle as never }));
     } else {

@@ -16,6 +16,8 @@ export interface RequestRow<Rule extends string = string> {
    * (operations whose platform errors the caller must see); a refused sender still gets the fallback.
    */
   readonly raises?: true;
+  /** A refused sender's call rejects with this text instead: for a page that must tell a refusal from an answer. */
+  readonly refusal?: string;
 }
 
 export interface NoticeRow<Rule extends string = string> {
@@ -43,8 +45,14 @@ function frozen<T>(value: T): T {
   return value;
 }
 
-export function requestRow<Rule extends string>(sender: Rule, fallback: unknown, options: { raises?: true } = {}): RequestRow<Rule> {
-  return Object.freeze({ kind: 'request', sender, fallback: frozen(fallback), ...(options.raises ? { raises: true as const } : {}) });
+export function requestRow<Rule extends string>(sender: Rule, fallback: unknown, options: { raises?: true; refusal?: string } = {}): RequestRow<Rule> {
+  return Object.freeze({
+    kind: 'request',
+    sender,
+    fallback: frozen(fallback),
+    ...(options.raises ? { raises: true as const } : {}),
+    ...(options.refusal !== undefined ? { refusal: options.refusal } : {}),
+  });
 }
 
 export function noticeRow<Rule extends string>(sender: Rule): NoticeRow<Rule> {

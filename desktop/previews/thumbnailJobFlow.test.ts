@@ -2,7 +2,7 @@
 // backend as a real process, the worker with the shell's bearer transport, the job windows on
 // the test host and the plugin's module loaded by path from a real plugin folder.
 import { join } from 'node:path';
-import { BrowserWindow, ipcMain, session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../shell/backendClient';
 import { emitReady } from '../testSupport/electron/control';
@@ -10,7 +10,7 @@ import { fakeRequests, queueThumbnailJobs, startFakeBackend, type RunningFakeBac
 import { thumbnailFixture } from '../testSupport/plugins/thumbnailJobs';
 import { useTempDir } from '../testSupport/tempDirs';
 import { until } from '../testSupport/until';
-import { ThumbnailWindows, thumbnailPageBridgePath } from './thumbnailWindows';
+import { ThumbnailWindows, registerThumbnailJobHandlers, thumbnailPageBridgePath } from './thumbnailWindows';
 import { THUMBNAIL_HOST_PREFIX, ThumbnailWorker, bearerThumbnailTransport } from './thumbnailWorker';
 
 const TOKEN = '5e'.repeat(32);
@@ -41,11 +41,11 @@ describe('a thumbnail job end to end', () => {
     const windows = new ThumbnailWindows({
       createWindow: (options) => new BrowserWindow(options),
       makePartition: (name) => session.fromPartition(name),
-      handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: join(__dirname, '..', 'pages', 'thumbnail.html'),
       ...fixture.rules,
     });
+    registerThumbnailJobHandlers(windows);
     const client = createBackendClient({ origin: () => backend.origin });
     worker = new ThumbnailWorker(windows, TOKEN, bearerThumbnailTransport((origin, send, method) => client.withBearerRetry(origin, send, method)));
     worker.start(backend.origin);

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { BrowserWindow, ipcMain, nativeImage, session, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { BrowserWindow, nativeImage, session, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crashRenderer, emitReady, hostContents, hostSession, hostWindow, makePng, navigateFromPage, openPageWindow, pageWorld, simulateWindowOpen } from '../testSupport/electron/control';
 import { thumbnailFixture, type ThumbnailFixture } from '../testSupport/plugins/thumbnailJobs';
 import { useTempDir } from '../testSupport/tempDirs';
 import { until } from '../testSupport/until';
-import { THUMBNAIL_CHANNELS, THUMBNAIL_REASONS, ThumbnailWindows, thumbnailPageBridgePath } from './thumbnailWindows';
+import { THUMBNAIL_CHANNELS, THUMBNAIL_REASONS, ThumbnailWindows, registerThumbnailJobHandlers, thumbnailPageBridgePath } from './thumbnailWindows';
 
 const root = useTempDir('orv-thumbnail-windows-');
 const JOB_PAGE = join(__dirname, '..', 'pages', 'thumbnail.html');
@@ -23,20 +23,19 @@ const handlers = new Map<string, Handler>();
 const partitions: string[] = [];
 
 function makeWindows(fixture: ThumbnailFixture): ThumbnailWindows {
-  return new ThumbnailWindows({
+  const windows = new ThumbnailWindows({
     createWindow: (options) => {
       partitions.push(String(options.webPreferences?.partition));
       return new BrowserWindow(options);
     },
     makePartition: (name) => session.fromPartition(name),
-    handle: (channel, handler) => {
-      handlers.set(channel, handler);
-      ipcMain.handle(channel, handler);
-    },
     bridge: thumbnailPageBridgePath(),
     page: JOB_PAGE,
     ...fixture.rules,
   });
+  registerThumbnailJobHandlers(windows);
+  for (const [member, handler] of Object.entries(windows.handlers)) handlers.set(THUMBNAIL_CHANNELS[member as keyof typeof windows.handlers], handler);
+  return windows;
 }
 
 function moduleSource(body: string): string {
@@ -309,11 +308,11 @@ describe('how a job ends', () => {
         return window;
       },
       makePartition: (name) => session.fromPartition(name),
-      handle: (channel, handler) => ipcMain.handle(channel, handler),
       bridge: thumbnailPageBridgePath(),
       page: JOB_PAGE,
       ...fixture.rules,
     });
+    registerThumbnailJobHandlers(windows);
     const pending = windows.run(fixture.job()).catch((err: Error) => err.message);
     await untilCalled();
     hostContents(jobWindow().webContents).destroyContents();

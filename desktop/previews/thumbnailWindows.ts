@@ -1,16 +1,19 @@
 // The hidden job windows of thumbnail plugins: one throw-away window per claimed job, its page
-// running the plugin's module through the job page bridge, and the three messages that page may
-// send, each tested against the job's own window. Every ending goes through one `finish`.
+// running the plugin's module through the job page bridge, and the handlers of the three messages
+// that page may send, registered through the one wrapper under the job page's own rule. Every
+// ending goes through one `finish`.
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent, Rectangle, Session, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { validThumbnailJob, type ThumbnailJob, type ThumbnailJobRules } from './thumbnailJob';
 import { createPartitionPool, type PartitionPool, type PooledPartition } from './partitionPool';
 import { builtPageScriptPath } from '../core/builtFiles';
+import { sendPageMessage } from '../core/pageNotices';
 import { errorText, isRecord } from '../core/unknownValues';
-import { THUMBNAIL_CHANNELS } from '../contract/thumbnailJobApi';
+import { THUMBNAIL_CHANNELS, THUMBNAIL_JOB_ROWS, THUMBNAIL_WINDOW_UNAVAILABLE, type ThumbnailJobRequest } from '../contract/thumbnailJobApi';
+import { registerHandlerMap, type ChannelTable, type HandlerMap, type Unregister } from '../bridge/desktopHandlers';
 
 /** The job page's messages, shared with its page bridge. */
-export { THUMBNAIL_CHANNELS };
+export { THUMBNAIL_CHANNELS, THUMBNAIL_WINDOW_UNAVAILABLE };
 
 export const THUMBNAIL_JOB_LIMIT_MS = 100_000;
 export const THUMBNAIL_ERROR_LIMIT = 8192;
@@ -31,7 +34,6 @@ export const THUMBNAIL_REASONS = Object.freeze({
   cancelled: 'Thumbnail job was cancelled',
 });
 
-export const THUMBNAIL_WINDOW_UNAVAILABLE = 'Thumbnail window is unavailable';
 export const THUMBNAIL_WINDOW_REVOKED = 'Thumbnail window was revoked';
 
 export function thumbnailPagePath(): string {
@@ -73,14 +75,10 @@ export function thumbnailWindowOptions(job: ThumbnailJob, bridge: string, partit
   };
 }
 
-type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-
 export interface ThumbnailWindowsOptions extends ThumbnailJobRules {
   createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
   /** The storage partition of that name. */
   makePartition(name: string): Session;
-  /** Registers a request handler of the job page's messages. */
-  handle(channel: string, handler: InvokeHandler): void;
   /** The job page bridge script. */
   bridge: string;
   /** The job page. */
@@ -108,16 +106,30 @@ function captureRect(value: unknown): Rectangle | undefined {
   return numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) ? ({ x, y, width, height } as Rectangle) : undefined;
 }
 
+/** The job page's requests as message names, for the one wrapper. */
+export const THUMBNAIL_JOB_CHANNELS: ChannelTable<ThumbnailJobRequest, never> = Object.freeze({
+  tag: 'thumbnailJob',
+  requestChannel: (member: ThumbnailJobRequest) => THUMBNAIL_CHANNELS[member],
+  noticeChannel: (member: never) => member,
+});
+
 export class ThumbnailWindows {
   private readonly scopes = new Map<number, JobScope>();
   private readonly running = new Set<JobScope>();
   private readonly partitions: PartitionPool;
 
+  /** The handlers of the job page's requests, each under its row in the contract's table. */
+  readonly handlers: HandlerMap<typeof THUMBNAIL_JOB_ROWS> = {
+    result: (event, result, error) => this.takeResult(event, result, error),
+    setSize: (event, width, height) => this.setSize(event, width, height),
+    capturePage: (event, rect) => this.capturePage(event, rect),
+  };
+
+  /** The rules the rows name: only the page of a job still running may send. */
+  readonly senderRules = Object.freeze({ jobPage: (event: { sender: unknown }) => this.liveScope(event) !== undefined });
+
   constructor(private readonly options: ThumbnailWindowsOptions) {
     this.partitions = createPartitionPool(THUMBNAIL_PARTITION_PREFIX, options.makePartition);
-    options.handle(THUMBNAIL_CHANNELS.result, (event, result, error) => this.takeResult(event, result, error));
-    options.handle(THUMBNAIL_CHANNELS.setSize, (event, width, height) => this.setSize(event, width, height));
-    options.handle(THUMBNAIL_CHANNELS.capturePage, (event, rect) => this.capturePage(event, rect));
   }
 
   /** Settles with the module's item, or fails with the reason the job ended. */
@@ -184,7 +196,8 @@ export class ThumbnailWindows {
         // The plugin may have been disabled, or its files changed, while the page loaded.
         if (!validThumbnailJob(job, this.options)) return finish(THUMBNAIL_REASONS.sourceRevoked);
         contents.setAudioMuted(true);
-        contents.send(THUMBNAIL_CHANNELS.run, job);
+        const sent = sendPageMessage(contents, THUMBNAIL_CHANNELS.run, job);
+        if (!sent.sent) finish(sent.error !== undefined ? errorText(sent.error) : THUMBNAIL_REASONS.destroyed);
       } catch (err) {
         finish(errorText(err));
       }
@@ -203,9 +216,10 @@ export class ThumbnailWindows {
     });
   }
 
-  private liveScope(event: IpcMainInvokeEvent): JobScope | undefined {
-    const scope = this.scopes.get(event.sender.id);
-    return scope && !scope.ended && scope.contents === event.sender ? scope : undefined;
+  private liveScope(event: { sender: unknown }): JobScope | undefined {
+    const sender = event.sender as WebContents | null | undefined;
+    const scope = sender ? this.scopes.get(sender.id) : undefined;
+    return scope && !scope.ended && scope.contents === sender ? scope : undefined;
   }
 
   private takeResult(event: IpcMainInvokeEvent, result: unknown, error: unknown): boolean {
@@ -251,4 +265,9 @@ export class ThumbnailWindows {
     const kept = new Set(keys);
     for (const scope of [...this.running]) if (!kept.has(scope.job.job_id)) scope.finish(THUMBNAIL_REASONS.cancelled);
   }
+}
+
+/** Registers the job page's handlers through the one wrapper. */
+export function registerThumbnailJobHandlers(windows: ThumbnailWindows): Unregister {
+  return registerHandlerMap(THUMBNAIL_JOB_CHANNELS, THUMBNAIL_JOB_ROWS, windows.handlers, windows.senderRules);
 }

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { THUMBNAIL_CHANNELS, THUMBNAIL_WINDOW_UNAVAILABLE } from '../previews/thumbnailWindows';
 import { startFakeBackend, type RunningFakeBackend } from '../testSupport/fakeBackend';
 import { windowManifest, writePluginFolder } from '../testSupport/plugins/pluginFolders';
 import { removeTempDirs, tempDir } from '../testSupport/tempDirs';
@@ -17,7 +16,7 @@ import { frontEndLoaded, until } from '../testSupport/until';
 
 // Every request registered through the one wrapper, by channel, with its member and fallback:
 // the rows of the member table, and those registered with a fallback of their own.
-const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown; raises?: boolean }>());
+const registered = vi.hoisted(() => new Map<string, { tag: string; member: string; fallback: unknown; raises?: boolean; refusal?: string }>());
 
 vi.mock('../bridge/desktopHandlers', async (importOriginal) => {
   const real = await importOriginal<typeof import('../bridge/desktopHandlers')>();
@@ -170,15 +169,11 @@ describe('every registered channel under hostile arguments', () => {
     const notices = ipcMain.eventNames().filter((name): name is string => typeof name === 'string');
     expect(requests.length + notices.length).toBeGreaterThan(0);
 
-    // The job page's own messages answer no other page: the result with false, the window
-    // operations with their refusal, raised as the job page expects it.
-    const jobPage = new Map<string, { value?: unknown; error?: string }>([
-      [THUMBNAIL_CHANNELS.result, { value: false }],
-      [THUMBNAIL_CHANNELS.setSize, { error: THUMBNAIL_WINDOW_UNAVAILABLE }],
-      [THUMBNAIL_CHANNELS.capturePage, { error: THUMBNAIL_WINDOW_UNAVAILABLE }],
-    ]);
-    // Every other request is a table row or goes through the wrapper, so each has a fallback to hold it to.
-    expect(requests.filter((channel) => !registered.has(channel) && !jobPage.has(channel))).toEqual([]);
+    const { THUMBNAIL_CHANNELS, THUMBNAIL_JOB_ROWS } = await import('../contract/thumbnailJobApi');
+    for (const [member, row] of Object.entries(THUMBNAIL_JOB_ROWS)) {
+      registered.set(THUMBNAIL_CHANNELS[member as keyof typeof THUMBNAIL_JOB_ROWS], { tag: 'thumbnailJob', member, fallback: row.fallback, raises: row.raises === true, ...(row.refusal !== undefined ? { refusal: row.refusal } : {}) });
+    }
+    expect(requests.filter((channel) => !registered.has(channel))).toEqual([]);
 
     // The wrapper's line names the member when it refuses a sender or catches a throw.
     const warnings: string[] = [];
@@ -222,14 +217,13 @@ describe('every registered channel under hostile arguments', () => {
             requests.map(async (channel) => [channel, await settleWithin(world().main.invoke(channel, ...makeArgs()), 15_000)] as const),
           );
           for (const [channel, answer] of answers) {
-            const own = jobPage.get(channel);
-            if (own) {
-              const kept = own.error !== undefined ? String(answer.error).includes(own.error) : answer.error === undefined && isDeepStrictEqual(structuredClone(answer.value), own.value);
-              if (!answer.done || !kept) failures.push(`${where('request', channel)}: answered ${String(answer.value)}, raised ${String(answer.error)}`);
-              continue;
-            }
             const outcome = refusedOrThrew(channel, since);
+            const { refusal } = registered.get(channel)!;
             if (!answer.done) failures.push(`${where('request', channel)}: no answer`);
+            // A row with a refusal text rejects a refused sender with it, as its page expects.
+            else if (outcome === 'refused' && refusal !== undefined) {
+              if (!String(answer.error).includes(refusal)) failures.push(`${where('request', channel)}: refused but answered ${String(answer.value)}, raised ${String(answer.error)}`);
+            }
             // A row that raises hands its handler's failure to the page as the rejection it documents.
             else if (answer.error !== undefined && !(registered.get(channel)!.raises === true && outcome === 'threw')) failures.push(`${where('request', channel)}: ${String(answer.error)}`);
             // Answers come from the page's own realm: cloned here so only their content is compared.

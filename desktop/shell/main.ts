@@ -6,7 +6,7 @@
 // the preview windows, the update prompts, ...). Such a closure only runs after the load, from
 // a handler, an event, a quit step or boot; one called during the load would throw on the
 // uninitialised name, so every test that loads this module holds the rule.
-import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, session, shell } from 'electron';
+import { BrowserWindow, Menu, app, clipboard, dialog, session, shell } from 'electron';
 import { join } from 'node:path';
 import { appearancePushHandlers, createAppearancePushes } from '../bridge/appearancePushes';
 import { applyStartupEngineSwitches, createThemeAndLocaleState, installSystemThemeListener, systemPrefersDark } from '../bridge/appearanceWiring';
@@ -49,7 +49,7 @@ import { createLocalGuestPolicies, installGuestPageHook } from '../previews/book
 import { resolveFilePreviewRequest } from '../previews/filePreviewIcon';
 import { createPreviewSources, openExternalUrlHandlers } from '../previews/previewSources';
 import { QuickLookCloseKeys, quickLookHandlers } from '../previews/quickLookClose';
-import { ThumbnailWindows, thumbnailPageBridgePath, thumbnailPagePath } from '../previews/thumbnailWindows';
+import { ThumbnailWindows, registerThumbnailJobHandlers, thumbnailPageBridgePath, thumbnailPagePath } from '../previews/thumbnailWindows';
 import { ThumbnailWorker, bearerThumbnailTransport } from '../previews/thumbnailWorker';
 import { createInspectorRuntime } from '../plugins/host/inspectorRuntime';
 import { localizeManifest } from '../plugins/host/pluginManifestI18n';
@@ -90,12 +90,12 @@ sidecar.onBackendEnding.subscribe(backendConnections.drop);
 const thumbnailWindows = new ThumbnailWindows({
   createWindow: (options) => new BrowserWindow(options),
   makePartition: (name) => session.fromPartition(name),
-  handle: (channel, handler) => ipcMain.handle(channel, handler),
   bridge: thumbnailPageBridgePath(),
   page: thumbnailPagePath(),
   resolvePlugin: (id) => pluginRegistry.findPluginDirById(pluginState.pluginsRootDir(), id),
   isDisabled: (id) => pluginState.disabledPluginIds.has(id),
 });
+registerThumbnailJobHandlers(thumbnailWindows);
 const thumbnailWorker = new ThumbnailWorker(
   thumbnailWindows,
   sidecar.thumbnailHostToken,

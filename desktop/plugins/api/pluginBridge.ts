@@ -2,9 +2,9 @@
 // registers every row, and composes the parts beside it: which pages are admitted and the sender
 // checks (pluginAdmission), the backend transport (pluginTransport), the relay to the main window
 // (pluginRelay). The message table is the contract's, shared with the plugin page bridge.
-import { BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow } from 'electron';
 import type { KeptConnections } from '../../core/keptConnections';
-import { registerHandlerMap, type ChannelTable, type HandlerTarget } from '../../bridge/desktopHandlers';
+import { registerHandlerMap, wrappedHandlerTarget, type ChannelTable } from '../../bridge/desktopHandlers';
 import type { SenderRule } from '../../bridge/senderRules';
 import { createPluginAdmission, pageIdOf } from './pluginAdmission';
 import { pluginContextMenuHandlers } from './pluginContextMenu';
@@ -87,21 +87,7 @@ export function createPluginBridge(deps: PluginBridgeDeps = {}) {
   // --- registration
 
   // Every handler of the table runs in its sender's invocation scope, its sender rule included.
-  const scopedListeners = new Map<(...args: never[]) => unknown, (...args: never[]) => unknown>();
-  const scopedTarget: HandlerTarget = {
-    handle: (channel, listener) => ipcMain.handle(channel, invocation.withPluginInvocation(listener)),
-    removeHandler: (channel) => ipcMain.removeHandler(channel),
-    on: (channel, listener) => {
-      const scoped = invocation.withPluginInvocation(listener);
-      scopedListeners.set(listener, scoped);
-      return ipcMain.on(channel, scoped);
-    },
-    removeListener: (channel, listener) => {
-      const scoped = scopedListeners.get(listener);
-      scopedListeners.delete(listener);
-      return scoped ? ipcMain.removeListener(channel, scoped as typeof listener) : ipcMain;
-    },
-  };
+  const scopedTarget = wrappedHandlerTarget((listener) => invocation.withPluginInvocation(listener));
   const channels: ChannelTable<string, string> = {
     tag: 'plugin',
     requestChannel: (key) => pluginChannel(key).channel,
