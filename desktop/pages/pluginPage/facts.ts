@@ -1,18 +1,11 @@
 // The page's facts, read from its start-up switch, and the environment cut that follows: the
 // first two steps of the bridge's start-up.
-import { decodePluginFactsSwitch, type PluginOsFacts } from '../../contract/pluginFacts';
+import { decodePluginFactsSwitch, type PluginOsFacts, type PluginWindowFacts } from '../../contract/pluginFacts';
 
 export type PageOsFacts = PluginOsFacts;
 
-export interface PageFacts {
-  manifest: Record<string, unknown>;
-  pluginPath: string;
-  theme: string;
-  locale: string;
-  appVersion: string;
-  appBuild: number;
-  runningUnderARM64Translation: boolean;
-  os: PageOsFacts;
+/** The facts as the page reads them: the window form, or the format form with its `sdkMode`. */
+export interface PageFacts extends PluginWindowFacts {
   sdkMode?: string;
   [field: string]: unknown;
 }

@@ -6,6 +6,7 @@
 import { app, dialog, screen, shell, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { isLive } from './pluginAdmission';
 import type { PluginHandlers } from './pluginMessages';
+import type { PluginNotificationNotice } from '../../contract/orvDesktop';
 
 export const SCREEN_METHOD_ALLOWLIST = Object.freeze(['getCursorScreenPoint', 'getPrimaryDisplay', 'getAllDisplays', 'getDisplayNearestPoint'] as const);
 export const DIALOG_METHOD_ALLOWLIST = Object.freeze(['showOpenDialog', 'showSaveDialog', 'showMessageBox', 'showErrorBox'] as const);
@@ -14,14 +15,7 @@ export const SHELL_METHOD_ALLOWLIST = Object.freeze(['beep', 'openExternal', 'op
 export const PLUGIN_NOTIFICATION_DEFAULT_DURATION_MS = 1000;
 
 /** The notification record handed to the main window's front end. */
-export interface PluginNotification {
-  progress: boolean;
-  mute: boolean;
-  duration: number;
-  title: string;
-  description: string;
-  webUrl: string;
-}
+export type PluginNotification = PluginNotificationNotice;
 
 interface SenderEvent {
   readonly sender: WebContents;
