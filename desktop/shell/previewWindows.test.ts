@@ -45,7 +45,17 @@ async function shellWithPreviewSource(options: { previewLookupMs?: number } = {}
   });
   const { electron, window } = shell;
   const previews = () => electron.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w !== window);
-  return { ...shell, previews, entry };
+  /** A preview window of the chosen plugin, and a viewer pop-up of the main window once loaded. */
+  const previewAndPopup = async () => {
+    await expect(shell.desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
+    const [preview] = previews();
+    const opened = shell.control.simulateWindowOpen(window.webContents, { url: `${shell.backend.origin}/?viewer=v1` });
+    await opened.loaded;
+    const popup = opened.window as unknown as Electron.BrowserWindow;
+    await until(() => !popup.webContents.isLoading(), 'the pop-up to load');
+    return { preview: preview!, popup, popupDesktop: shell.control.pageWorld(popup).exposed<Desktop>('orvDesktop') };
+  };
+  return { ...shell, previews, previewAndPopup, entry };
 }
 
 describe('preview windows through the page bridge', () => {
@@ -93,14 +103,8 @@ describe('preview windows through the page bridge', () => {
 
 describe('the revoke notice', () => {
   it('from a viewer pop-up ends only its grants yet cancels the jobs; from the main window also the pop-ups’ and a waiting preparation', async () => {
-    const { control, window, desktop, previews, backend } = await shellWithPreviewSource();
-    await expect(desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
-    const [preview] = previews();
-    const opened = control.simulateWindowOpen(window.webContents, { url: `${backend.origin}/?viewer=v1` });
-    await opened.loaded;
-    const popup = opened.window as unknown as Electron.BrowserWindow;
-    await until(() => !popup.webContents.isLoading(), 'the pop-up to load');
-    const popupDesktop = control.pageWorld(popup).exposed<Desktop>('orvDesktop');
+    const { desktop, previewAndPopup, backend } = await shellWithPreviewSource();
+    const { preview, popupDesktop } = await previewAndPopup();
     const retired: string[] = [];
     (popupDesktop.onViewerPluginHostRetired as unknown as (listener: () => void) => void)(() => retired.push('retired'));
     const lease = (await popupDesktop.prepareViewerPlugin!(ITEM, CHOSEN, TOKEN, 'DARK', 'en', null, CONTEXT, 'host-1')) as { leaseId: string } | null;
@@ -125,14 +129,8 @@ describe('the revoke notice', () => {
 
 describe('a retired plugin and the quit', () => {
   it('retiring the chosen plugin closes its viewer guests and preview windows and cancels its thumbnail jobs', async () => {
-    const { control, window, desktop, previews, backend } = await shellWithPreviewSource();
-    await expect(desktop.openFormatPreview!(ITEM, CHOSEN, TOKEN, CONTEXT)).resolves.toBe(true);
-    const [preview] = previews();
-    const opened = control.simulateWindowOpen(window.webContents, { url: `${backend.origin}/?viewer=v1` });
-    await opened.loaded;
-    const popup = opened.window as unknown as Electron.BrowserWindow;
-    await until(() => !popup.webContents.isLoading(), 'the pop-up to load');
-    const popupDesktop = control.pageWorld(popup).exposed<Desktop>('orvDesktop');
+    const { control, desktop, previewAndPopup, backend } = await shellWithPreviewSource();
+    const { preview, popup, popupDesktop } = await previewAndPopup();
     const lease = (await popupDesktop.prepareViewerPlugin!(ITEM, CHOSEN, TOKEN, 'DARK', 'en', null, CONTEXT, 'host-1')) as { src: string; partition: string } | null;
     const guest = control.attachWebview(popup.webContents, { src: lease!.src, partition: lease!.partition, instanceId: '1' })!;
     expect(guest).not.toBeNull();
