@@ -3,6 +3,7 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import type { EmbeddedPluginAccess, PluginInvocation } from './pluginInvocation';
 import type { PluginLogAuthor } from './pluginLogRing';
+import { sendPageMessage } from '../../core/pageNotices';
 import type { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT, PluginEvent, PluginEventArgs } from '../../contract/pluginApi';
 
 /** What the host registers per page for live facts and translations, and who writes its log lines. */
@@ -43,21 +44,14 @@ export function pageIdOf(page: WebContents | null | undefined): number | undefin
   }
 }
 
+/** Sends a live page a message; a page that went away while sending is no longer a receiver. */
 export function safeSend(page: WebContents, channel: string, value: unknown): void {
-  try {
-    if (isLive(page)) page.send(channel, value);
-  } catch {
-    // A page that went away while sending is no longer a receiver.
-  }
+  sendPageMessage(page, channel, value);
 }
 
 /** Sends a plugin page one of the plugin API's events, typed by the contract, only while it is there. */
 export function sendPluginEvent<Event extends PluginEvent>(page: WebContents, event: Event, ...args: PluginEventArgs[Event]): void {
-  try {
-    if (isLive(page)) page.send(event, ...args);
-  } catch {
-    // A page that went away while sending is no longer a receiver.
-  }
+  sendPageMessage(page, event, ...args);
 }
 
 export function createPluginAdmission(invocation: PluginInvocation) {
@@ -162,7 +156,7 @@ export function createPluginAdmission(invocation: PluginInvocation) {
     }
     for (const { guest, access } of [...embeddedPluginGuests.values()]) {
       try {
-        if (isLive(guest) && access.isCurrent() === true) guest.send(event, value);
+        if (isLive(guest) && access.isCurrent() === true) sendPageMessage(guest, event, value);
       } catch {
         // A guest whose test or page fails is skipped.
       }

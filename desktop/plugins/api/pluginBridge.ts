@@ -16,11 +16,11 @@ import { pluginSmartFolderHandlers } from './pluginSmartFolderChannels';
 import { pluginTagHandlers } from './pluginTagChannels';
 import { createPluginInvocation, type PluginInvocation } from './pluginInvocation';
 import { createPluginLogRing, pluginLogHandlers } from './pluginLogRing';
-import { PLUGIN_MESSAGE_ROWS, pluginChannel, type PluginHandlers, type PluginSenderCheck } from './pluginMessages';
+import type { PluginHandlers } from './pluginMessages';
 import { pluginPlatformHandlers, type PluginNotification } from './pluginPlatformChannels';
 import { createPluginRelay, type RelayToRenderer } from './pluginRelay';
 import { createPluginTransport } from './pluginTransport';
-import { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_THEME_CHANGED_EVENT } from '../../contract/pluginApi';
+import { PLUGIN_LIBRARY_CHANGED_EVENT, PLUGIN_MESSAGE_ROWS, PLUGIN_THEME_CHANGED_EVENT, pluginChannel, type PluginSenderCheck } from '../../contract/pluginApi';
 import { createPluginReferers, pluginStartupHandlers, pluginWindowHandlers } from './pluginWindowChannels';
 
 export { embeddedPluginApiPath, nativeRoutes } from './pluginInvocation';
@@ -31,11 +31,11 @@ export {
   PLUGIN_R2R_CHANNEL,
   pluginChannel,
   type PluginChannel,
-  type PluginHandlers,
   type PluginMessageKind,
   type PluginMessageName,
   type PluginSenderCheck,
-} from './pluginMessages';
+} from '../../contract/pluginApi';
+export type { PluginHandlers } from './pluginMessages';
 export { INVALID_PLUGIN_GUEST_MESSAGE, type PluginPageSource, type PluginSenderEvent } from './pluginAdmission';
 
 export { PLUGIN_FACTS_ARGV_PREFIX } from '../../contract/pluginFacts';
