@@ -14,7 +14,8 @@ import type { HostIpcMain, IpcMainInvokeEventLike } from '../desktop/testSupport
 import { loopbackGet, setFakeScript, startFakeBackend } from '../desktop/testSupport/fakeBackend';
 import { checkTarget, median, runBench } from './benchTargets';
 
-const ROUNDS = 11;
+const ROUNDS = 21;
+const WARM_ROUNDS = 4;
 const REQUESTS_PER_ROUND = 200;
 const MAIN_SIDE_TARGET = 1.1;
 const END_TO_END_TARGET = 1.25;
@@ -49,7 +50,12 @@ function direct(origin: string, token: string): Promise<unknown> {
   });
 }
 
+// The backend serves each connection on a thread of its own, so a kept connection carries its
+// thread's luck through a whole run; every round starts on fresh connections, the same for all.
+let freshConnections = (): void => undefined;
+
 async function timeRound(run: () => Promise<unknown>): Promise<number> {
+  freshConnections();
   const started = performance.now();
   for (let n = 0; n < REQUESTS_PER_ROUND; n += 1) await run();
   return (performance.now() - started) / REQUESTS_PER_ROUND;
@@ -59,7 +65,9 @@ async function timeRound(run: () => Promise<unknown>): Promise<number> {
 async function interleaved(runs: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
   const names = Object.keys(runs);
   const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
-  for (const name of names) await timeRound(runs[name]!);
+  // Times fall for the first few seconds of a run (compilation, the heap finding its size), so
+  // several untimed rounds of each come first.
+  for (let warm = 0; warm < WARM_ROUNDS; warm += 1) for (const name of names) await timeRound(runs[name]!);
   for (let round = 0; round < ROUNDS; round += 1) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) times[name]!.push(await timeRound(runs[name]!));
@@ -70,6 +78,10 @@ async function interleaved(runs: Record<string, () => Promise<unknown>>): Promis
 async function main(): Promise<void> {
   const backend = await startFakeBackend();
   const connections = createKeptConnections(() => backend.origin);
+  freshConnections = () => {
+    connections.drop();
+    directAgent.destroy();
+  };
   try {
     await setFakeScript(backend.origin, { routes: { [`POST ${ROUTE}`]: { json: ANSWER } } });
     const bootstrap = await loopbackGet(`${backend.origin}/api/v1/auth/bootstrap`);

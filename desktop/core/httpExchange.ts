@@ -114,7 +114,6 @@ export function httpExchange(url: string | URL, request: ExchangeRequest): Promi
     if (request.deadlineMs !== undefined) timers.push(setTimeout(expire, timerDelay(request.deadlineMs)));
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const attempt = (agent: Agent | false): void => {
       let sent: ClientRequest;
       try {
@@ -129,13 +128,13 @@ export function httpExchange(url: string | URL, request: ExchangeRequest): Promi
       if (request.idleMs !== undefined) {
         const idleMs = timerDelay(request.idleMs);
         // The socket's own idle timer starts only once it has connected, so set-up has its own.
-        clearTimeout(connectTimer);
-        const setUp = setTimeout(expire, idleMs);
-        connectTimer = setUp;
-        timers.push(setUp);
+        // The socket comes within a tick of the start (no agent here queues a request), and a
+        // kept one comes connected and needs none.
         sent.once('socket', (socket) => {
-          if (!socket.connecting) clearTimeout(setUp);
-          else socket.once('connect', () => clearTimeout(setUp));
+          if (!socket.connecting || req !== sent) return;
+          const setUp = setTimeout(expire, idleMs);
+          timers.push(setUp);
+          socket.once('connect', () => clearTimeout(setUp));
         });
         sent.setTimeout(idleMs, expire);
       }

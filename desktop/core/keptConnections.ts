@@ -32,6 +32,18 @@ function originOf(value: string | null | undefined): string | null {
 export function createKeptConnections(origin: () => string | null | undefined, options: KeptConnectionsOptions = {}): KeptConnections {
   const idleMs = options.idleMs ?? KEPT_SOCKET_IDLE_MS;
   let kept: { origin: string; agent: Agent } | null = null;
+  // The origin as last read and parsed: parsed again only when the text changes.
+  let readOrigin: string | null | undefined;
+  let parsedOrigin: string | null = null;
+
+  function backendOrigin(): string | null {
+    const value = origin();
+    if (value !== readOrigin) {
+      readOrigin = value;
+      parsedOrigin = originOf(value);
+    }
+    return parsedOrigin;
+  }
 
   function drop(): void {
     const current = kept;
@@ -40,7 +52,7 @@ export function createKeptConnections(origin: () => string | null | undefined, o
   }
 
   function agentFor(address: URL): Agent | undefined {
-    const backend = originOf(origin());
+    const backend = backendOrigin();
     if (backend === null || address.protocol !== 'http:' || address.origin !== backend) return undefined;
     if (kept?.origin !== backend) {
       // Sockets to an earlier origin lead to a backend that is gone or is another one.

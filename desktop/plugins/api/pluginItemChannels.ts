@@ -145,11 +145,11 @@ export function pluginItemHandlers(deps: PluginItemDeps) {
     return deps.apiSend(path, method, body, { authed: spec.authed, timeoutMs: spec.timeoutMs, [spec.mode]: true, ...(spec.repeatable ? { repeatable: true } : {}) });
   };
   // A failure on the way is one more outcome that answers the fallback.
-  const guarded = async <T>(fallback: T, work: () => Promise<T>): Promise<T> => {
+  const guarded = <T>(fallback: T, work: () => Promise<T>): Promise<T> => {
     try {
-      return await work();
+      return work().catch(() => fallback);
     } catch {
-      return fallback;
+      return Promise.resolve(fallback);
     }
   };
 

@@ -1,5 +1,6 @@
 // Value passing between the main side and pages: messages are structured-cloned, and the
 // context bridge copies values between a page's isolated world and its main world.
+import { types } from 'node:util';
 
 export const CLONE_ERROR = 'An object could not be cloned.';
 
@@ -133,4 +134,57 @@ export function bridgeCopyError(error: unknown, to: Realm): unknown {
 /** Copies a structured-cloned value (test realm) into a page's realm, so its arrays and objects are the page's own. */
 export function intoRealm(value: unknown, to: Realm): unknown {
   return bridgeCopy(value, testRealm, to, false);
+}
+
+const NOT_PLAIN = Symbol('not plain data');
+
+/**
+ * Plain data (primitives, arrays, objects of the plain prototype or none) copied into `to` as a
+ * structured clone would give it and `intoRealm` would then copy it: own enumerable string keys in
+ * their order, holes as undefined, shared parts and cycles kept. Anything else answers NOT_PLAIN.
+ */
+function copyPlainInto(value: unknown, to: Realm, seen: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'symbol' || typeof value === 'function' ? NOT_PLAIN : value;
+  }
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (types.isProxy(value)) return NOT_PLAIN;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Array.prototype && Array.isArray(value)) {
+    const copy = to.array();
+    seen.set(value, copy);
+    const items = value as unknown[];
+    for (let index = 0; index < items.length; index += 1) {
+      const item = copyPlainInto(items[index], to, seen);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      copy.push(item);
+    }
+    return copy;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return NOT_PLAIN;
+  const copy = to.object();
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) {
+    const item = copyPlainInto((value as Record<string, unknown>)[key], to, seen);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    copy[key] = item;
+  }
+  return copy;
+}
+
+/**
+ * A message's value as the page's realm receives it: the same as `intoRealm(ipcClone(value), to)`,
+ * taken at this moment. Plain data, what nearly every message carries, is copied in one pass;
+ * anything else takes the clone and then the copy.
+ */
+export function ipcCloneInto(value: unknown, to: Realm): unknown {
+  let plain: unknown;
+  try {
+    plain = copyPlainInto(value, to, new Map());
+  } catch {
+    // A getter that throws fails the clone as a whole.
+    throw new Error(CLONE_ERROR);
+  }
+  return plain === NOT_PLAIN ? intoRealm(ipcClone(value), to) : plain;
 }

@@ -1,7 +1,7 @@
 // The main side of page messages: `ipcMain` and the per-contents `webContents.ipc`, plus the
 // dispatch that the page harness uses for invoke, send and sendSync.
 import { EventEmitter } from 'node:events';
-import { ipcClone, ipcCloneAll } from './clone';
+import { ipcClone, ipcCloneAll, ipcCloneInto, type Realm } from './clone';
 import { onHostReset } from './hostState';
 
 type InvokeHandler = (event: IpcMainInvokeEventLike, ...args: unknown[]) => unknown;
@@ -141,7 +141,7 @@ function errorText(error: unknown): string {
  * sending frame's, the contents', the app's). Resolves with the cloned answer or rejects as
  * Electron's renderer does.
  */
-export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[]): Promise<unknown> {
+export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[], into?: Realm): Promise<unknown> {
   const handler = origin.frame.ipc.handlerFor(channel) ?? origin.sender.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   let result: unknown;
@@ -151,7 +151,8 @@ export async function dispatchInvoke(origin: MessageOrigin, channel: string, arg
     throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
   }
   try {
-    return ipcClone(result);
+    // Cloned when the handler settles, straight into the asking page's realm when it is given.
+    return into ? ipcCloneInto(result, into) : ipcClone(result);
   } catch (error) {
     throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
   }

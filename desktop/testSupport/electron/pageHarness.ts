@@ -482,9 +482,9 @@ export class PageWorld {
       }
       queueMicrotask(() => {
         if (!this.alive) return;
-        dispatchInvoke(this.origin(frame), channel, cloned).then(
+        dispatchInvoke(this.origin(frame), channel, cloned, this.realm).then(
           (value) => {
-            if (this.alive) resolve(intoRealm(value, this.realm));
+            if (this.alive) resolve(value);
           },
           (error: unknown) => {
             if (this.alive) reject(this.pageError(error instanceof Error ? error.message : String(error)));
