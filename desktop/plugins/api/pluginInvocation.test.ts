@@ -94,6 +94,18 @@ describe('invocation scope', () => {
     expect(invocation.currentEmbeddedPluginAccess()).toBeUndefined();
   });
 
+  it('gives a call from a page without a scope none, even one made while a guest call runs', async () => {
+    const invocation = createPluginInvocation();
+    invocation.registerEmbeddedPluginAccess(21, grant());
+    const windowCall = invocation.withPluginInvocation(async () => {
+      await Promise.resolve();
+      return invocation.currentEmbeddedPluginAccess();
+    });
+    const guestCall = invocation.withPluginInvocation(async () => windowCall(event(22)));
+    await expect(guestCall(event(21))).resolves.toBeUndefined();
+    await expect(windowCall(event(22))).resolves.toBeUndefined();
+  });
+
   it('returns the handler result or its promise unchanged', async () => {
     const invocation = createPluginInvocation();
     const value = { answer: 1 };

@@ -116,6 +116,9 @@ export function createPluginInvocation(): PluginInvocation {
         id = undefined;
       }
       const embedded = typeof id === 'number' ? scopes.get(id)?.access : undefined;
+      // A call without a guest scope, in a context that has none either, is left as it is: until
+      // a guest calls, no scope is tracked through any promise of the process.
+      if (embedded === undefined && invocations.getStore() === undefined) return handler(event, ...args);
       return invocations.run({ embedded }, () => handler(event, ...args));
     };
   }
