@@ -138,10 +138,10 @@ function errorText(error: unknown): string {
 
 /**
  * Runs an invoke from a page; the first handler found answers, asked in Electron's order (the
- * sending frame's, the contents', the app's). Resolves with the cloned answer or rejects as
- * Electron's renderer does.
+ * sending frame's, the contents', the app's). Resolves with the answer cloned into the page's
+ * realm, or rejects as Electron's renderer does.
  */
-export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[], into?: Realm): Promise<unknown> {
+export async function dispatchInvoke(origin: MessageOrigin, channel: string, args: unknown[], into: Realm): Promise<unknown> {
   const handler = origin.frame.ipc.handlerFor(channel) ?? origin.sender.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   let result: unknown;
@@ -151,8 +151,8 @@ export async function dispatchInvoke(origin: MessageOrigin, channel: string, arg
     throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
   }
   try {
-    // Cloned when the handler settles, straight into the asking page's realm when it is given.
-    return into ? ipcCloneInto(result, into) : ipcClone(result);
+    // Cloned when the handler settles, straight into the asking page's realm.
+    return ipcCloneInto(result, into);
   } catch (error) {
     throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
   }
