@@ -3,11 +3,9 @@
 // and on Windows. Run with `npm run bench:menus`; not part of the test suite. Target: under
 // 10 ms per rebuild.
 import { performance } from 'node:perf_hooks';
-import { createLibraryRecents } from '../desktop/core/libraryRecents';
-import { createAppLockMirror } from '../desktop/menus/appLockMirror';
-import { createMenuInstaller } from '../desktop/menus/menuInstall';
-import { createMenuState, MENU_ACCELERATOR_KNOWN_IDS } from '../desktop/menus/menuState';
+import { MENU_ACCELERATOR_KNOWN_IDS } from '../desktop/menus/menuState';
 import { emitReady, setPlatform, type HostPlatform } from '../desktop/testSupport/electron/control';
+import { quietMenuRig } from '../desktop/testSupport/menuHarness';
 import { checkTarget, finishBench, median } from './benchTargets';
 
 const ENTRIES = 1000;
@@ -22,42 +20,11 @@ const noEvent = undefined as never;
 function rig(platform: HostPlatform) {
   setPlatform(platform);
   emitReady();
-  const recents = createLibraryRecents();
-  const lock = createAppLockMirror();
-  let install = (): void => {};
-  const state = createMenuState({
-    mainWindow: () => null,
-    recents,
-    activePluginLibraryPath: () => '',
-    publishLibraryPathIfChanged: () => {},
-    retireViewerPopups: () => {},
-    isPluginDisabled: () => false,
-  });
-  state.onChange(() => install());
-  const installer = createMenuInstaller({
-    platform: () => platform,
-    isDev: () => false,
-    state,
-    lock,
-    recents,
-    mainWindow: () => null,
-    effectiveLocale: () => 'zh_CN',
-    currentColorSpace: () => 'srgb',
-    storeColorSpace: () => true,
-    checkForUpdates: () => {},
-    openPreferences: () => {},
-    openPlugins: () => {},
-    requestLock: () => {},
-    exportDebugReport: async () => {},
-    openLogsFolder: async () => '',
-    importLocalPluginInteractive: async () => undefined,
-    openPluginCreator: () => {},
-  });
+  const { state, installer } = quietMenuRig({ platform: () => platform, effectiveLocale: () => 'zh_CN', currentColorSpace: () => 'srgb' });
   state.handlers.setMenuAccelerators(noEvent, Object.fromEntries(MENU_ACCELERATOR_KNOWN_IDS.map((id, index) => [id, TOKENS[index % TOKENS.length]!])));
   state.handlers.setLibraryRecents(noEvent, Array.from({ length: ENTRIES }, (_, index) => ({ path: `/Libraries/L${index}.library`, name: `Library ${index}`, active: index === 0 })));
   state.handlers.setMenuActions(noEvent, Array.from({ length: ENTRIES }, (_, index) => ({ id: `action-${index}`, name: `Action ${index}` })));
   state.handlers.setMenuPlugins(noEvent, Array.from({ length: ENTRIES }, (_, index) => ({ id: `plugin-${index}`, name: `Plugin ${index}`, accelerator: index % 2 === 0 ? 'Alt + P' : '' })));
-  install = installer.installApplicationMenu;
   return installer;
 }
 

@@ -1,10 +1,7 @@
 import { app } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLibraryRecents } from '../core/libraryRecents';
 import { menuRecords, setPlatform } from '../testSupport/electron/control';
-import { createAppLockMirror } from './appLockMirror';
-import { createMenuInstaller } from './menuInstall';
-import { createMenuState } from './menuState';
+import { quietMenuRig } from '../testSupport/menuHarness';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -12,41 +9,12 @@ afterEach(() => {
 
 function installerRig() {
   setPlatform('darwin');
-  const recents = createLibraryRecents();
-  const lock = createAppLockMirror();
-  const state = createMenuState({
-    mainWindow: () => null,
-    recents,
-    activePluginLibraryPath: () => '/root',
-    publishLibraryPathIfChanged: () => undefined,
-    retireViewerPopups: () => undefined,
-    isPluginDisabled: () => false,
-  });
   // The test turns the turn by hand.
   const due: (() => void)[] = [];
   const turn = (): void => {
     for (const run of due.splice(0)) run();
   };
-  const installer = createMenuInstaller({
-    platform: () => process.platform,
-    isDev: () => false,
-    state,
-    lock,
-    recents,
-    mainWindow: () => null,
-    effectiveLocale: () => 'en',
-    currentColorSpace: () => 'unmanaged',
-    storeColorSpace: () => true,
-    checkForUpdates: () => undefined,
-    openPreferences: () => undefined,
-    openPlugins: () => undefined,
-    requestLock: () => undefined,
-    exportDebugReport: async () => undefined,
-    openLogsFolder: async () => '',
-    importLocalPluginInteractive: async () => undefined,
-    openPluginCreator: () => undefined,
-    defer: (run) => void due.push(run),
-  });
+  const { installer } = quietMenuRig({ defer: (run) => void due.push(run) });
   const dockMenus = vi.spyOn(app.dock!, 'setMenu');
   const builds = (): [bar: number, dock: number] => [menuRecords().applicationMenuHistory.length, dockMenus.mock.calls.length];
   return { installer, turn, builds };

@@ -1,7 +1,49 @@
 // Puts a built submenu into the test host's application menu, as the menu bar would, so
 // tests can click its rows and press their keys.
 import { Menu, type MenuItemConstructorOptions } from 'electron';
+import { createLibraryRecents } from '../core/libraryRecents';
+import { createAppLockMirror } from '../menus/appLockMirror';
+import { createMenuInstaller, type MenuInstallDeps } from '../menus/menuInstall';
+import { createMenuState } from '../menus/menuState';
 import { clickMenuItem, HostMenu, type HostMenuItem } from './electron/control';
+
+/**
+ * The menu state, lock mirror, recents and an installer with no main window, whose commands do
+ * nothing: what a test or bench of the bar itself builds on. `installer` replaces any of its deps.
+ */
+export function quietMenuRig(installer: Partial<MenuInstallDeps> = {}) {
+  const recents = createLibraryRecents();
+  const lock = createAppLockMirror();
+  const state = createMenuState({
+    mainWindow: () => null,
+    recents,
+    activePluginLibraryPath: () => '',
+    publishLibraryPathIfChanged: () => undefined,
+    retireViewerPopups: () => undefined,
+    isPluginDisabled: () => false,
+  });
+  const menus = createMenuInstaller({
+    platform: () => process.platform,
+    isDev: () => false,
+    state,
+    lock,
+    recents,
+    mainWindow: () => null,
+    effectiveLocale: () => 'en',
+    currentColorSpace: () => 'unmanaged',
+    storeColorSpace: () => true,
+    checkForUpdates: () => undefined,
+    openPreferences: () => undefined,
+    openPlugins: () => undefined,
+    requestLock: () => undefined,
+    exportDebugReport: async () => undefined,
+    openLogsFolder: async () => '',
+    importLocalPluginInteractive: async () => undefined,
+    openPluginCreator: () => undefined,
+    ...installer,
+  });
+  return { recents, lock, state, installer: menus };
+}
 
 /** Installs the entries as the one top-level menu `label` and answers that submenu. */
 export function installSubmenu(label: string, entries: MenuItemConstructorOptions[]): HostMenu {
